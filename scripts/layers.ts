@@ -1,0 +1,26 @@
+// The decision modules: pure rules that run in the main process, in pages and in tests alike.
+// Each entry names a module path; it covers `<path>.ts` and every `.ts` file under `<path>/`.
+export const DECISION_MODULES = [
+  "main/geometry",
+  "main/hit-test",
+  "main/word-normalizer",
+  "main/hover-logic",
+  "main/motion",
+  "main/apps",
+  "main/site-tracker",
+  "main/ocr-fix",
+  "main/ocr-engine",
+  "main/tray-menu",
+  "main/popup-position",
+  "main/account-view",
+  "shared/languages",
+  "shared/app/core",
+  "shared/app/sync-rules",
+];
+
+export function isDecisionModule(relPath: string): boolean {
+  const path = relPath.replaceAll("\\", "/");
+  return DECISION_MODULES.some(
+    (m) => path === `${m}.ts` || (path.startsWith(`${m}/`) && path.endsWith(".ts")),
+  );
+}

@@ -1,0 +1,90 @@
+// Brings a fresh checkout to a runnable state: Debian packages (when root), node_modules, models.
+// Plain JavaScript on purpose: it runs before any dependency is installed.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const quiet = process.argv.includes("--quiet");
+
+// What the tests, the demo and the Linux shell need from the system.
+const DEBIAN_PACKAGES = [
+  "chromium",
+  "xvfb",
+  "x11-utils",
+  "xdotool",
+  "openbox",
+  "xcompmgr",
+  "mpv",
+  "ffmpeg",
+  "imagemagick",
+  "tesseract-ocr",
+  "tesseract-ocr-eng",
+  "fonts-dejavu-core",
+  "fonts-liberation",
+  "libx11-6",
+  "libxtst6",
+  "libxext6",
+  "libxcomposite1",
+];
+
+// Package installs must never try to download a binary: the CPU build of ONNX Runtime ships
+// inside its npm package, and the Electron binary is only fetched where Electron really runs.
+const INSTALL_ENV = {
+  ...process.env,
+  ONNXRUNTIME_NODE_INSTALL: "skip",
+  ONNXRUNTIME_NODE_INSTALL_CUDA: "skip",
+  ...(process.platform === "linux" ? { ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } : {}),
+};
+
+function say(text) {
+  if (!quiet) console.log(`setup: ${text}`);
+}
+
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed (${r.status ?? r.signal})`);
+}
+
+function missingDebianPackages() {
+  return DEBIAN_PACKAGES.filter((name) => {
+    const r = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+    return r.status !== 0 || !r.stdout.includes("install ok installed");
+  });
+}
+
+function debian() {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return;
+  if (spawnSync("dpkg-query", ["--version"]).status !== 0) return;
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  say(`installing Debian packages: ${missing.join(" ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], env);
+  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], env);
+}
+
+function lockHash() {
+  return createHash("sha256").update(readFileSync(join(root, "package-lock.json"))).digest("hex");
+}
+
+function nodeModules() {
+  const stamp = join(root, "node_modules", ".clarimo-lock");
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
+  say("installing npm dependencies (npm ci)");
+  run("npm", ["ci", "--no-audit", "--no-fund"], INSTALL_ENV);
+  writeFileSync(stamp, want);
+}
+
+function models() {
+  const script = join(root, "scripts", "models.ts");
+  if (!existsSync(script)) return;
+  run(process.execPath, ["--import", "tsx", script, ...(quiet ? ["--quiet"] : [])]);
+}
+
+debian();
+nodeModules();
+models();
