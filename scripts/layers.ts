@@ -1,6 +1,7 @@
 // The decision modules: pure rules that run in the main process, in pages and in tests alike.
 // Each entry names a module path; it covers `<path>.ts` and every `.ts` file under `<path>/`.
 export const DECISION_MODULES = [
+  "main/types",
   "main/geometry",
   "main/hit-test",
   "main/word-normalizer",
