@@ -1,0 +1,29 @@
+// Recognition of one detected box.
+import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
+import type { Box } from "./boxes.ts";
+import { REC_H } from "./constants.ts";
+import { ctcDecode, lineOf, recWidths } from "./ctc.ts";
+import { resample } from "./resample.ts";
+import type { ModelSession } from "./session.ts";
+
+/**
+ * The OCR line of a box, or null when it reads as nothing. The crop is scaled to the model's
+ * height and padded on the right with zeros, which are mid-grey after normalisation.
+ */
+export async function readLine(
+  bmp: CaptureBitmap,
+  box: Box,
+  session: ModelSession,
+  chars: readonly string[],
+): Promise<OcrLine | null> {
+  const { rw, iw } = recWidths(box);
+  const input = new Float32Array(3 * REC_H * iw);
+  resample(bmp, box.x, box.y, box.w, box.h, rw, REC_H, input, iw, (_, v) => (v / 255 - 0.5) / 0.5);
+  const out = await session.run(input, [1, 3, REC_H, iw]);
+  const steps = out.dims[1];
+  const classes = out.dims[2];
+  if (chars.length !== classes) {
+    throw new Error(`dictionary has ${chars.length} entries, model outputs ${classes}`);
+  }
+  return lineOf(ctcDecode(out.data, steps, classes, chars), box, bmp.x, bmp.y);
+}

@@ -1,0 +1,48 @@
+// One inference session per model file for the life of the process, shared by overlapping calls.
+
+/** A model run on one float32 tensor: its first input in, its first output back. */
+export interface ModelSession {
+  run(data: Float32Array, dims: readonly number[]): Promise<{ dims: readonly number[]; data: Float32Array }>;
+}
+
+/** Creates the session of a model file, or fails with the runtime's error. */
+export type OpenSession = (file: string) => Promise<ModelSession>;
+
+/** ONNX Runtime on the CPU: two threads a session, no memory arena, warnings kept out of the log. */
+export const openOrtSession: OpenSession = async (file) => {
+  // Loaded here, not at the top: a system that reads with Windows OCR never loads the runtime.
+  const ort = await import("onnxruntime-node");
+  const session = await ort.InferenceSession.create(file, {
+    logSeverityLevel: 3,
+    intraOpNumThreads: 2,
+    enableCpuMemArena: false,
+  });
+  const input = session.inputNames[0];
+  const output = session.outputNames[0];
+  return {
+    async run(data, dims) {
+      const result = await session.run({ [input]: new ort.Tensor("float32", data, dims) });
+      const tensor = result[output];
+      return { dims: tensor.dims, data: tensor.data as Float32Array };
+    },
+  };
+};
+
+/**
+ * `session(file)`: the shared session of a model file. The creation is stored while it is under
+ * way, so overlapping first calls wait for the same one; a failed creation leaves no entry, so the
+ * next call tries again.
+ */
+export function createSessions(open: OpenSession = openOrtSession): (file: string) => Promise<ModelSession> {
+  const sessions = new Map<string, Promise<ModelSession>>();
+  return (file) => {
+    const known = sessions.get(file);
+    if (known) return known;
+    const creating = Promise.resolve().then(() => open(file));
+    sessions.set(file, creating);
+    creating.catch(() => {
+      if (sessions.get(file) === creating) sessions.delete(file);
+    });
+    return creating;
+  };
+}
