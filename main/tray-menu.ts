@@ -1,0 +1,148 @@
+// The tray's right-click menu and its update line, drawn from the tray state record. Pure, so
+// the menu is built and checked without the window system; start-up hands the list to it.
+import { appName } from "./apps.ts";
+import type { AppStatus } from "./types.ts";
+
+/** The named actions the tray menu and the tray popup may trigger. */
+export const TRAY_ACTIONS = [
+  "openLanguageSettings",
+  "toggleEnabled",
+  "togglePause",
+  "toggleApp",
+  "openSettings",
+  "openReview",
+  "signIn",
+  "toggleStartup",
+  "checkUpdates",
+  "installUpdate",
+  "quit",
+] as const;
+
+export type TrayActionName = (typeof TRAY_ACTIONS)[number];
+export type TrayActions = Readonly<Record<TrayActionName, () => unknown>>;
+
+export type UpdatePhase = "idle" | "checking" | "none" | "downloading" | "ready" | "error";
+
+/** Where a self-update stands. */
+export interface UpdateState {
+  phase: UpdatePhase;
+  /** The version being downloaded or ready; "" before. */
+  version: string;
+  /** Download progress, 0 to 100. */
+  percent: number;
+  /** Whether the check in progress was asked for by the person. */
+  manual: boolean;
+}
+
+/** The one line about updates: a string key, its placeholder values, and its action if any. */
+export interface UpdateLine {
+  key: string;
+  subs: string[];
+  act: TrayActionName | null;
+}
+
+export type AccountState = "out" | "quota" | "in";
+
+/** Everything the tray menu and the tray popup draw, built afresh whenever it is needed. */
+export interface TrayState {
+  /** "ocr-failed" is reported as "ok" while the system is off: nothing is retrying then. */
+  status: AppStatus;
+  enabled: boolean;
+  pauseOnHover: boolean;
+  /** Executable name, lower case, of the last application in front. */
+  lastApp: string | null;
+  appEnabled: boolean;
+  /** `lastApp` is a browser and no site is known for it. */
+  noSite: boolean;
+  fromName: string;
+  toName: string;
+  /** The browser's site when known, else the program name; "" without `lastApp`. */
+  lastAppName: string;
+  due: number;
+  saved: number;
+  startWithWindows: boolean;
+  account: AccountState;
+  version: string;
+  /** Null in a build that does not update itself. */
+  update: UpdateState | null;
+  updateLine: UpdateLine;
+  /** The time of day the quota note runs out, while `account` is "quota"; else "". */
+  quotaTime: string;
+}
+
+/** The interface-string lookup: the text for `key` with `$1`, `$2`… filled from `subs`. */
+export type Translate = (key: string, subs?: readonly string[]) => string;
+
+export interface MenuItem {
+  label: string;
+  type?: "separator" | "checkbox";
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export function updateLine(up: UpdateState | null | undefined, version: string): UpdateLine {
+  if (!up) return { key: "versionLabel", subs: [version], act: null };
+  switch (up.phase) {
+    case "ready":
+      return { key: "updateReady", subs: [String(up.version ?? "")], act: "installUpdate" };
+    case "downloading":
+      return { key: "updateDownloading", subs: [String(wholePercent(up.percent))], act: null };
+    case "checking":
+      return { key: "updateChecking", subs: [], act: null };
+    case "none":
+      return { key: "updateNone", subs: [version], act: null };
+    case "error":
+      return { key: "updateFailed", subs: [], act: "checkUpdates" };
+    default:
+      return { key: "checkUpdates", subs: [version], act: "checkUpdates" };
+  }
+}
+
+function wholePercent(percent: unknown): number {
+  const p = typeof percent === "number" && Number.isFinite(percent) ? Math.floor(percent) : 0;
+  return Math.min(100, Math.max(0, p));
+}
+
+export function trayMenu(st: TrayState, t: Translate, act: TrayActions): MenuItem[] {
+  const run = (name: TrayActionName) => () => {
+    act[name]();
+  };
+  const info = (label: string): MenuItem => ({ label, enabled: false });
+  const item = (label: string, name: TrayActionName): MenuItem => ({ label, click: run(name) });
+  const check = (label: string, checked: boolean, name: TrayActionName): MenuItem => ({
+    label,
+    type: "checkbox",
+    checked,
+    click: run(name),
+  });
+  const separator: MenuItem = { label: "", type: "separator" };
+
+  const menu: MenuItem[] = [];
+  if (st.status === "no-ocr-lang") menu.push(item(t("noOcrLang", [st.fromName]), "openLanguageSettings"));
+  else if (st.status === "ocr-failed") menu.push(info(t("ocrFailed")));
+  else menu.push(info(t(st.enabled ? "trayRunning" : "trayOff")));
+  menu.push({ ...separator });
+  menu.push(check(t("trayEnabled"), st.enabled, "toggleEnabled"));
+  menu.push(check(t("pauseOnHover"), st.pauseOnHover, "togglePause"));
+  if (st.lastApp) {
+    const program = appName(st.lastApp);
+    if (st.noSite) menu.push(info(t("noSite", [program])));
+    else menu.push(check(t("useWith", [st.lastAppName || program]), st.appEnabled, "toggleApp"));
+  }
+  if (st.account === "out") menu.push(item(t("signIn"), "signIn"));
+  if (st.account === "quota") menu.push(info(t("quotaAccount", [st.quotaTime])));
+  menu.push(item(t("languagesItem", [st.fromName, st.toName]), "openSettings"));
+  menu.push({ ...separator });
+  menu.push(item(t("reviewDue", [String(st.due)]), "openReview"));
+  menu.push(item(t("savedWordsCount", [String(st.saved)]), "openReview"));
+  menu.push(check(t("startWithWindows"), st.startWithWindows, "toggleStartup"));
+  menu.push({ ...separator });
+  if (st.version) {
+    const line = updateLine(st.update, st.version);
+    const label = t(line.key, line.subs);
+    menu.push(line.act ? item(label, line.act) : info(label));
+  }
+  menu.push(item(t("quit"), "quit"));
+  return menu;
+}
