@@ -58,7 +58,12 @@ export function popupPosition(
   pad: number | Partial<Sides> | null | undefined,
 ): { x: number; y: number } {
   const p = sides(pad);
-  const area = { x: num(workArea?.x), y: num(workArea?.y), width: num(workArea?.width), height: num(workArea?.height) };
+  const area = {
+    x: num(workArea?.x),
+    y: num(workArea?.y),
+    width: num(workArea?.width),
+    height: num(workArea?.height),
+  };
   const cardW = num(size?.width) - p.left - p.right;
   const cardH = num(size?.height) - p.top - p.bottom;
   const right = area.x + area.width;
