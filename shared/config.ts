@@ -23,3 +23,6 @@ export const CL_SITE = envAddress("CLARIMO_SITE", "https://clarimo.app");
 
 /** The account API: line translation, sign-in, account and vocabulary sync. */
 export const CL_API = envAddress("CLARIMO_API", "https://api.clarimo.app");
+
+/** The fixed start of every device token the account service issues. */
+export const CL_TOKEN_PREFIX = envSetting("CLARIMO_TOKEN_PREFIX", "cl_");
