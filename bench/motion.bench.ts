@@ -69,12 +69,3 @@ report("compareFrames 1920x378, whole zone", ours, "under 2 ms");
 report("compareFrames 1920x378, subtitle rect", ourRect, "under 2 ms");
 report("pixelmatch 1920x378", peer);
 ratio("compareFrames whole zone vs pixelmatch", ours, peer, "pixelmatch");
-
-const gc = (globalThis as { gc?: () => void }).gc;
-if (gc) {
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  for (let i = 0; i < 1000; i++) compareFrames(a, b);
-  const after = process.memoryUsage().heapUsed;
-  console.log(`heap growth over 1000 comparisons: ${Math.max(0, after - before)} bytes`);
-}
