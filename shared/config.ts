@@ -26,3 +26,9 @@ export const CL_API = envAddress("CLARIMO_API", "https://api.clarimo.app");
 
 /** The fixed start of every device token the account service issues. */
 export const CL_TOKEN_PREFIX = envSetting("CLARIMO_TOKEN_PREFIX", "cl_");
+
+/** The free dictionary that answers when no account does. */
+export const CL_MYMEMORY = envAddress("CLARIMO_MYMEMORY", "https://api.mymemory.translated.net");
+
+/** The free collection of example sentences. */
+export const CL_TATOEBA = envAddress("CLARIMO_TATOEBA", "https://tatoeba.org");

@@ -30,27 +30,34 @@ test("an address override loses its trailing slashes so callers can append paths
   }
 });
 
-test("the account site and API addresses follow CLARIMO_SITE and CLARIMO_API at start", () => {
+test("the service addresses follow their CLARIMO_* variables at start", () => {
   const root = fileURLToPath(new URL("../..", import.meta.url));
   const script =
-    'import("./shared/config.ts").then((c) => console.log(JSON.stringify([c.CL_SITE, c.CL_API])))';
+    'import("./shared/config.ts").then((c) => console.log(JSON.stringify([c.CL_SITE, c.CL_API, c.CL_MYMEMORY, c.CL_TATOEBA])))';
   const run = (env: Record<string, string>) => {
     const base = { ...process.env };
     delete base.CLARIMO_SITE;
     delete base.CLARIMO_API;
+    delete base.CLARIMO_MYMEMORY;
+    delete base.CLARIMO_TATOEBA;
     const r = spawnSync(process.execPath, ["--import", "tsx", "-e", script], {
       cwd: root,
       env: { ...base, ...env },
       encoding: "utf8",
     });
     assert.equal(r.status, 0, r.stderr);
-    return JSON.parse(r.stdout) as [string, string];
+    return JSON.parse(r.stdout) as string[];
   };
-  const [site, api] = run({});
-  assert.match(site, /^https:\/\/[^/]+$/);
-  assert.match(api, /^https:\/\/[^/]+$/);
-  assert.deepEqual(run({ CLARIMO_SITE: "http://127.0.0.1:5001/", CLARIMO_API: "http://127.0.0.1:5002" }), [
-    "http://127.0.0.1:5001",
-    "http://127.0.0.1:5002",
-  ]);
+  const builtIn = run({});
+  assert.equal(builtIn.length, 4);
+  for (const address of builtIn) assert.match(address, /^https:\/\/[^/]+$/);
+  assert.deepEqual(
+    run({
+      CLARIMO_SITE: "http://127.0.0.1:5001/",
+      CLARIMO_API: "http://127.0.0.1:5002",
+      CLARIMO_MYMEMORY: "http://127.0.0.1:5003",
+      CLARIMO_TATOEBA: "http://127.0.0.1:5004/",
+    }),
+    ["http://127.0.0.1:5001", "http://127.0.0.1:5002", "http://127.0.0.1:5003", "http://127.0.0.1:5004"],
+  );
 });
