@@ -65,7 +65,7 @@ test("a rect near the edge compares columns and rows 6 to 63, every second one",
     // 29 x 29 = 841 samples: 2 changed is 0.24 %, 1 changed is 0.12 %.
     ["two sampled pixels", [[6, 6], [62, 62]], true],
     ["one sampled pixel", [[6, 6]], false],
-    ["changes only on skipped odd columns and rows", [[7, 6], [6, 7], [63, 63], [9, 9], [61, 61]], false],
+    ["changes only on skipped odd columns and rows", [[7, 6], [9, 8], [6, 7], [8, 9], [63, 63]], false],
     ["changes just outside the area", [[4, 6], [6, 4], [64, 6], [6, 64], [80, 80]], false],
   ];
   for (const [label, pixels, expected] of cases) {
