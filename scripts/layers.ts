@@ -14,6 +14,7 @@ export const DECISION_MODULES = [
   "main/tray-menu",
   "main/popup-position",
   "main/account-view",
+  "main/i18n-text",
   "platform/paddle-ocr/constants",
   "platform/paddle-ocr/boxes",
   "platform/paddle-ocr/resample",
