@@ -36,6 +36,17 @@ test("single words: MyMemory's matches ranked, tidied and filtered", async () =>
       ["carrera", "correr"],
     ],
     [
+      "a full match outweighs a little more quality; usage beyond 10 counts as 10",
+      "run",
+      "",
+      [
+        m("pocos", { quality: 55, "usage-count": 0, match: 0 }),
+        m("exacto", { quality: 50, "usage-count": 0, match: 1 }),
+        m("usado", { quality: 20, "usage-count": 50, match: 0 }),
+      ],
+      ["exacto", "usado", "pocos"],
+    ],
+    [
       "quality as text, missing fields as 0, equal scores keep their order",
       "run",
       "",
