@@ -3,7 +3,6 @@ import { after, before, test } from "node:test";
 import fc from "fast-check";
 import { createFetchJSON, createLookup, type Card, type LookupQuery } from "../../main/lookup.ts";
 import { clTranslate } from "../../shared/api.ts";
-import { myMemoryReply } from "../fakes/dictionaries.ts";
 import type { Reply } from "../fakes/server.ts";
 import { rig, startServices, type Services } from "./lookup-setup.ts";
 
@@ -106,7 +105,7 @@ const query = fc.record({
   from: fc.constantFrom("en", "xx"),
   to: fc.constantFrom("es", "ko"),
   line: fc.constantFrom("Run away!", "", "run   away"),
-  words: maybe(fc.array(maybe(fc.constantFrom("Run", "run", "away")))),
+  words: fc.array(maybe(fc.constantFrom("Run", "run", "away"))),
 });
 
 test("free replies of any shape give a card or a known failure", async () => {
@@ -134,7 +133,7 @@ test("account replies of any shape and status give a card or a known failure", a
       async (q, reply, status, cached) => {
         const service = createLookup({
           cache: { get: (key) => (key.startsWith("api|") ? cached : undefined), put: () => undefined },
-          fetchJSON: async () => myMemoryReply("free").json,
+          fetchJSON: async () => ({ responseData: { translatedText: "libre" } }),
           getToken: () => "tok",
           translate: (req) =>
             clTranslate({
