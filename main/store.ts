@@ -1,0 +1,358 @@
+// Everything the system remembers between runs, apart from the account token and the log: one
+// JSON file each for settings, words, dictionaries, sync bookkeeping and the lookup cache. Read
+// once, answered from memory, rewritten whole on every change. The word rules are the
+// vocabulary library's; the store only applies them.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  alive,
+  find,
+  isDue,
+  merge as mergeRecords,
+  normalize,
+  toggle as toggleWord,
+  withBuiltins,
+  type Dictionary,
+  type WordCard,
+} from "../shared/app/core/index.ts";
+import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
+import { readDataFile, writeDataFile } from "./data-file.ts";
+
+export const CACHE_MAX = 600;
+
+export interface Settings {
+  enabled: boolean;
+  pauseOnHover: boolean;
+  from: string;
+  to: string;
+  apps: Record<string, boolean>;
+  sites: Record<string, true>;
+  startWithWindows: boolean;
+  stoppedReason?: unknown;
+  [field: string]: unknown;
+}
+
+export interface SyncMeta {
+  user: string;
+  seq: number;
+  dirtyWords: string[];
+  dirtyDicts: string[];
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface CacheEntry {
+  v: unknown;
+  t: number;
+}
+
+export type StoreChange = "settings" | "vocab";
+
+/** The fields a save from the translation card brings. */
+export interface NewCardFields {
+  w: string;
+  from: string;
+  to: string;
+  tr?: string;
+  pos?: string;
+  ex?: string;
+  line?: string;
+  app?: string;
+  title?: string;
+  [field: string]: unknown;
+}
+
+export interface StoreOptions {
+  /** The operating system's interface locale, such as "de-DE". */
+  uiLang?: string | null;
+  now?: () => number;
+  /** Where a listener's failure is reported; without it the failure reaches the caller. */
+  log?: { error(where: string, e: unknown): void };
+}
+
+export interface Store {
+  settings(): Settings;
+  setSettings(patch: Partial<Settings>): Settings;
+  vocab: {
+    list(): WordCard[];
+    all(): WordCard[];
+    replaceAll(cards: unknown[]): void;
+    merge(cards: unknown[]): void;
+    update(id: string, fields: { interval?: number; due?: number; reviewed?: number }): boolean;
+    remove(id: string): boolean;
+    has(word: string, from: string, to: string): boolean;
+    toggle(fields: NewCardFields): { saved: boolean; count: number };
+    dueCount(): number;
+  };
+  dicts: {
+    all(): Dictionary[];
+    replaceAll(dicts: unknown[]): void;
+    merge(dicts: unknown[]): void;
+  };
+  sync: {
+    get(): SyncMeta;
+    set(meta: Partial<SyncMeta>): void;
+  };
+  cache: {
+    get(key: string): unknown;
+    put(key: string, value: unknown): void;
+  };
+  onChange(listener: (change: StoreChange) => void): void;
+}
+
+const FILES = {
+  settings: "settings.json",
+  sync: "sync.json",
+  vocab: "vocab.json",
+  dicts: "dicts.json",
+  cache: "cache.json",
+} as const;
+
+type Obj = Record<string, unknown>;
+
+function isObject(value: unknown): value is Obj {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function emptyMeta(): SyncMeta {
+  return { user: "", seq: 0, dirtyWords: [], dirtyDicts: [], status: "" };
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+}
+
+function asNumber(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+}
+
+/** Stored bookkeeping forced to its types; fields it does not know are dropped. */
+export function loadMeta(stored: Obj): SyncMeta {
+  const m = { ...emptyMeta(), ...stored };
+  return {
+    user: asText(m.user),
+    seq: asNumber(m.seq),
+    dirtyWords: textList(m.dirtyWords),
+    dirtyDicts: textList(m.dirtyDicts),
+    status: asText(m.status),
+  };
+}
+
+function base36Random(n: number): string {
+  let s = "";
+  for (let i = 0; i < n; i++) s += Math.floor(Math.random() * 36).toString(36);
+  return s;
+}
+
+function finiteOr0(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Keeps the entries that can be words, gives each an id and numeric schedule, repairs old ones. */
+export function cleanWords(list: unknown[], now: number): WordCard[] {
+  const kept = list.filter(
+    (e): e is Obj => isObject(e) && typeof e.w === "string" && typeof e.from === "string" && typeof e.to === "string",
+  );
+  return kept.map((e, i) => {
+    const id = typeof e.id === "string" && e.id !== "" ? e.id : `${now.toString(36)}${i.toString(36)}${base36Random(4)}`;
+    return normalize({ ...e, id, due: finiteOr0(e.due), interval: finiteOr0(e.interval) } as unknown as WordCard);
+  });
+}
+
+/** Only the person's own dictionaries are stored. */
+export function cleanDicts(list: unknown[]): Dictionary[] {
+  return list.filter(
+    (d): d is Dictionary =>
+      isObject(d) && typeof d.id === "string" && d.id !== "" && typeof d.name === "string" && d.kind === "custom",
+  );
+}
+
+function loadCache(stored: Obj): Map<string, CacheEntry> {
+  // Hand-written entries that are not records of a value and a time are not lookups of ours.
+  const map = new Map<string, CacheEntry>();
+  const entries = Object.entries(stored).filter(
+    ([, e]) => isObject(e) && Object.hasOwn(e, "v") && typeof e.t === "number" && Number.isFinite(e.t),
+  ) as Array<[string, CacheEntry]>;
+  entries.sort((a, b) => a[1].t - b[1].t);
+  for (const [k, e] of entries) map.set(k, { v: e.v, t: e.t });
+  return map;
+}
+
+function invalid(message: string): Error {
+  return Object.assign(new Error(message), { code: "invalid" });
+}
+
+export function createStore(dir: string, options: StoreOptions = {}): Store {
+  const now = options.now ?? (() => Date.now());
+  mkdirSync(dir, { recursive: true });
+  const path = (name: string) => join(dir, name);
+  const write = (name: string, data: unknown, durable = true) => writeDataFile(path(name), data, durable);
+
+  // Read every file before anything is written: an unreadable one must stop the start untouched.
+  const storedSettings = readDataFile<Obj | null>(path(FILES.settings), null as Obj | null, now);
+  const storedMeta = readDataFile<Obj>(path(FILES.sync), {}, now);
+  const storedWords = readDataFile<unknown[]>(path(FILES.vocab), [], now);
+  const storedDicts = readDataFile<unknown[]>(path(FILES.dicts), [], now);
+  const storedCache = readDataFile<Obj>(path(FILES.cache), {}, now);
+
+  const base = { enabled: CL_DEFAULTS.enabled, pauseOnHover: CL_DEFAULTS.pauseOnHover, from: CL_DEFAULTS.from, to: CL_DEFAULTS.to };
+  const defaults = { ...base, apps: {}, sites: {}, startWithWindows: true };
+  let settings: Settings;
+  if (storedSettings.found && storedSettings.value) {
+    settings = { ...defaults, ...storedSettings.value } as Settings;
+  } else {
+    settings = { ...defaults, to: clDefaultTarget(options.uiLang) };
+    write(FILES.settings, settings);
+  }
+
+  let meta = loadMeta(storedMeta.value);
+  let words = cleanWords(storedWords.value, now());
+  let dicts = cleanDicts(storedDicts.value);
+  const cache = loadCache(storedCache.value);
+
+  const listeners: Array<(change: StoreChange) => void> = [];
+
+  function announce(change: StoreChange): void {
+    let failure: { e: unknown } | null = null;
+    for (const listener of listeners) {
+      try {
+        listener(change);
+      } catch (e) {
+        if (options.log) options.log.error("store listener", e);
+        else failure ??= { e };
+      }
+    }
+    if (failure) throw failure.e;
+  }
+
+  /** Tombstones only matter once this computer has an account to tell. */
+  function keepers<T extends { deleted_at?: unknown }>(list: T[]): T[] {
+    return meta.user === "" ? list.filter((r) => alive(r)) : list;
+  }
+
+  function storeWords(list: WordCard[]): void {
+    words = keepers(list);
+    write(FILES.vocab, words);
+    announce("vocab");
+  }
+
+  function storeDicts(list: Dictionary[]): void {
+    dicts = keepers(list);
+    write(FILES.dicts, dicts);
+    announce("vocab");
+  }
+
+  function liveIndex(id: string): number {
+    return words.findIndex((w) => w.id === id && alive(w));
+  }
+
+  function copySettings(): Settings {
+    const s = { ...settings };
+    if (isObject(s.apps)) s.apps = { ...s.apps } as Settings["apps"];
+    if (isObject(s.sites)) s.sites = { ...s.sites } as Settings["sites"];
+    return s;
+  }
+
+  function requireList(value: unknown): unknown[] {
+    if (!Array.isArray(value)) throw invalid("expected a list");
+    return value;
+  }
+
+  return {
+    settings: copySettings,
+    setSettings(patch) {
+      settings = { ...settings, ...(isObject(patch) ? patch : {}) };
+      write(FILES.settings, settings);
+      announce("settings");
+      return copySettings();
+    },
+    vocab: {
+      list: () => words.filter((w) => alive(w)),
+      all: () => [...words],
+      replaceAll(cards) {
+        storeWords(cleanWords(requireList(cards), now()));
+      },
+      merge(cards) {
+        storeWords(cleanWords(mergeRecords(words, requireList(cards) as WordCard[]), now()));
+      },
+      update(id, fields) {
+        const i = liveIndex(id);
+        if (i < 0) return false;
+        const next: WordCard = { ...words[i] };
+        for (const key of ["interval", "due", "reviewed"] as const) {
+          if (isObject(fields) && fields[key] !== undefined) next[key] = fields[key];
+        }
+        next.updated_at = now();
+        storeWords(words.map((w, j) => (j === i ? next : w)));
+        return true;
+      },
+      remove(id) {
+        const i = liveIndex(id);
+        if (i < 0) return false;
+        const t = now();
+        storeWords(words.map((w, j) => (j === i ? { ...w, deleted_at: t, updated_at: t } : w)));
+        return true;
+      },
+      has: (word, from, to) => find(words, word, from, to) != null,
+      toggle(fields) {
+        if (!isObject(fields) || typeof fields.w !== "string" || typeof fields.from !== "string" || typeof fields.to !== "string") {
+          throw invalid("a word needs its text and language pair");
+        }
+        const result = toggleWord(words, fields, now());
+        storeWords(result.words);
+        let count = 0;
+        for (const w of words) if (alive(w)) count++;
+        return { saved: result.saved, count };
+      },
+      dueCount() {
+        const t = now();
+        let n = 0;
+        for (const w of words) if (alive(w) && isDue(w, t)) n++;
+        return n;
+      },
+    },
+    dicts: {
+      all: () => withBuiltins(dicts),
+      replaceAll(list) {
+        storeDicts(cleanDicts(requireList(list)));
+      },
+      merge(list) {
+        storeDicts(cleanDicts(mergeRecords(dicts, requireList(list) as Dictionary[])));
+      },
+    },
+    sync: {
+      get() {
+        const copy = (list: unknown) => (Array.isArray(list) ? [...list] : list);
+        return { ...meta, dirtyWords: copy(meta.dirtyWords), dirtyDicts: copy(meta.dirtyDicts) } as SyncMeta;
+      },
+      set(next) {
+        meta = { ...emptyMeta(), ...(isObject(next) ? next : {}) };
+        write(FILES.sync, meta);
+      },
+    },
+    cache: {
+      get: (key) => cache.get(key)?.v,
+      put(key, value) {
+        // Re-inserting keeps the map in put order, which is also the order of the times.
+        cache.delete(key);
+        cache.set(key, { v: value, t: now() });
+        if (cache.size > CACHE_MAX) {
+          const oldestFirst = [...cache.entries()].sort((a, b) => a[1].t - b[1].t);
+          for (const [k] of oldestFirst.slice(0, cache.size - CACHE_MAX)) cache.delete(k);
+        }
+        // Losing the cache to a power cut costs a lookup, not data: it skips the disk flush.
+        write(FILES.cache, Object.fromEntries(cache), false);
+      },
+    },
+    onChange(listener) {
+      listeners.push(listener);
+    },
+  };
+}
