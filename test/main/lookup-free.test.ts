@@ -106,8 +106,9 @@ test("texts of 18 characters or more with a space get MyMemory's sentence alone"
   const cases: Array<[string, string, string[]]> = [
     ["give up", "dar arriba", ["rendirse"]],
     ["antidisestablishment", "antidesestablecimiento", ["rendirse"]],
-    ["I will give it up now", "Lo dejaré ahora.", ["Lo dejaré ahora."]],
-    ["I will give it up now", "", []],
+    ["give it all up no", "déjalo todo", ["rendirse"]],
+    ["give it all up now", "Déjalo todo ya.", ["Déjalo todo ya."]],
+    ["give it all up now", "", []],
   ];
   for (const [text, main, want] of cases) {
     s.mm.answer = (q) => myMemoryReply(main, matches(q));
@@ -129,7 +130,7 @@ test("Tatoeba examples: the sentence with the word first, long or untranslated o
         tatoebaResult("Run to me.", [[["fra", "Cours vers moi."]]]),
         { translations: [[{ lang: "spa", text: "Sin texto." }]] },
         tatoebaResult("Don't RUN away.", [[["fra", "Ne fuis pas."]], [["spa", "No huyas."], ["spa", "No te vayas."]]]),
-        tatoebaResult("I run every day.", [[["spa", "Corro todos los días."]]]),
+        tatoebaResult(`I run ${"a".repeat(83)}.`, [[["spa", "Corro todos los días."]]]),
         tatoebaResult("Run!", [[["spa", "¡Corre!"]]]),
       ],
     },
@@ -138,7 +139,7 @@ test("Tatoeba examples: the sentence with the word first, long or untranslated o
   const card = await r.lookup({ text: " run " });
   assert.deepEqual(card.ex, [
     { src: "Don't RUN away.", tr: "No huyas." },
-    { src: "I run every day.", tr: "Corro todos los días." },
+    { src: `I run ${"a".repeat(83)}.`, tr: "Corro todos los días." },
   ]);
   // "huir" shows in neither translation, but nothing was wanted to reorder it.
   assert.deepEqual(card.tr, ["correr", "huir", "marcha"]);
@@ -243,6 +244,11 @@ test("a large but ordinary reply is still answered", async () => {
   s.mm.answer = () => myMemoryReply("", [...many, m("correr")]);
   const card = await rig(s).lookup({ text: "run" });
   assert.deepEqual(card.tr, ["correr"]);
+});
+
+test("an empty text asks no one", async () => {
+  assert.deepEqual(await rig(s).lookup({ text: "  \n " }), { tr: [], ex: [] });
+  assert.equal(s.mm.requests.length + s.tb.requests.length, 0);
 });
 
 test("norm lowers, turns punctuation into single spaces and trims", () => {
