@@ -53,7 +53,8 @@ export function createPaddleOcr({ modelDir, openSession }: PaddleOcrOptions): Pa
     async recognize(bmp, lang) {
       const { det, rec } = filesFor(lang);
       if (bmp.width < 4 || bmp.height < 4) return [];
-      const [detSession, recSession, chars] = await Promise.all([session(det.model), session(rec.model), dict(rec.dict)]);
+      const [detSession, recSession] = await Promise.all([session(det.model), session(rec.model)]);
+      const chars = await dict(rec.dict);
       const boxes = orderBoxes(selectBoxes(await detect(bmp, detSession, det.limit)));
       const lines: OcrLine[] = [];
       // One box after the other: the session runs on its own threads already.
