@@ -9,3 +9,6 @@ export * from "./merge.ts";
 export * from "./toggle.ts";
 export * from "./clock.ts";
 export * from "./practice.ts";
+export * from "./html.ts";
+export * from "./marking.ts";
+export * from "./writing.ts";

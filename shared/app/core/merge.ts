@@ -20,7 +20,7 @@ function idOf(record: unknown): string | null {
  * Lays each change over the record with its id when the change is as new or newer; unknown ids
  * are appended unchanged. Fields a change lacks stay; tombstones stay so they can still be sent on.
  */
-export function fold<T extends Versioned>(list: readonly T[], changes: readonly unknown[]): T[] {
+export function mergeById<T extends Versioned>(list: readonly T[], changes: readonly unknown[]): T[] {
   const out = [...list];
   const at = new Map<string, number>();
   out.forEach((record, i) => {
@@ -71,7 +71,7 @@ export function onePerWord<T>(list: readonly T[]): T[] {
   });
 }
 
-/** Folds changes made elsewhere into a list of words or dictionaries (see `fold` and `onePerWord`). */
+/** Folds changes made elsewhere into a list of words or dictionaries (see `mergeById` and `onePerWord`). */
 export function merge<T extends Versioned>(list: readonly T[], changes: readonly unknown[]): T[] {
-  return onePerWord(fold(list, changes));
+  return onePerWord(mergeById(list, changes));
 }
