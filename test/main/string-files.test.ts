@@ -313,7 +313,7 @@ test("every language has both files, with the English keys in the English order"
   }
 });
 
-test("shared messages are well-formed: known placeholder names, each used one defined", () => {
+test("shared messages are well-formed: known placeholder names, each defined one used and each used one defined", () => {
   for (const lang of LANGS) {
     const countUsers: string[] = [];
     for (const [key, rec] of Object.entries(sharedFile(lang))) {
