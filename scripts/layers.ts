@@ -11,6 +11,8 @@ export const DECISION_MODULES = [
   "main/site-tracker",
   "main/ocr-fix",
   "main/ocr-engine",
+  "main/ports",
+  "main/watcher/rules",
   "main/tray-menu",
   "main/popup-position",
   "main/account-view",

@@ -1,0 +1,56 @@
+// What the main process asks of the desktop layer and of the overlay window. Both the Windows and
+// the X11 layers, and the overlay, are written to satisfy these; tests fake them.
+import type { AddressBar } from "./site-tracker.ts";
+import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "./types.ts";
+
+/** The keys and buttons the system watches or sends: the whole vocabulary of the key operations. */
+export type KeyName = "lbutton" | "rbutton" | "space" | "mediaplaypause";
+
+/** A point in physical screen pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Platform {
+  cursor(): Point;
+  /** A fresh record on every call; null when no window is in front. */
+  foregroundWindow(): ForegroundWindow | null;
+  isDown(key: KeyName): boolean;
+  /** A key-down and a key-up to the window in front. */
+  sendKey(key: KeyName): void;
+  /** Synchronous; throws when the screen cannot be read. */
+  capture(rect: Rect): CaptureBitmap;
+  browserUrl(id: string): AddressBar | null | Promise<AddressBar | null>;
+  recognize(bmp: CaptureBitmap, engine: EngineChoice): Promise<OcrLine[]>;
+  ocrLanguages(): readonly string[];
+  paddleLanguages(): readonly string[];
+  /** Resolves true once the models of the language are loaded; rejects with the load error. */
+  paddleWarm(lang: string): Promise<boolean>;
+  /** The Windows OCR tag read with in place of PaddleOCR, or null. */
+  ocrDegraded(): string | null;
+}
+
+/** The part of the platform the watcher uses. */
+export type WatcherPlatform = Pick<Platform, "foregroundWindow" | "cursor" | "isDown" | "sendKey" | "capture" | "recognize">;
+
+export interface OverlayShowOptions {
+  /** The system's own Space paused the film; the page shows its status pill. */
+  paused: boolean;
+}
+
+export interface Overlay {
+  /** Creates the window and loads its page ahead of the first use. */
+  warm(): void;
+  /** Lays the window over the player (physical pixels) and draws the lines (physical pixels). */
+  show(rect: Rect, lines: readonly OcrLine[], options: OverlayShowOptions): void;
+  hide(): void;
+  /** The page's last report: the cursor is on a word box, the line handle or the card. */
+  pointerOverUI(): boolean;
+  visible(): boolean;
+  cardOpen(): boolean;
+  dispose(): void;
+}
+
+/** The part of the overlay the watcher uses. */
+export type WatcherOverlay = Pick<Overlay, "show" | "hide" | "pointerOverUI">;
