@@ -12,3 +12,7 @@ export * from "./practice.ts";
 export * from "./html.ts";
 export * from "./marking.ts";
 export * from "./writing.ts";
+export * from "./csv.ts";
+export * from "./imports.ts";
+export * from "./csv-import.ts";
+export * from "./reverso.ts";

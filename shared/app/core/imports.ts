@@ -1,0 +1,99 @@
+// What the CSV and Reverso imports share: the limits, the lookup of saved words and dictionaries,
+// and the shape of a word a file brings in.
+import { wordKey } from "./find.ts";
+import { newDictId, newId } from "./ids.ts";
+import { alive, isRecord, withBuiltins, type Dictionary, type WordCard } from "./records.ts";
+
+/** The most rows (CSV) or words (Reverso) one import takes. */
+export const IMPORT_MAX = 2000;
+export const WORD_MAX = 60;
+export const NAME_MAX = 60;
+export const TR_MAX = 200;
+export const TEXT_MAX = 500;
+
+export interface ImportContext {
+  words: readonly WordCard[];
+  dicts: readonly Dictionary[];
+  from: string;
+  to: string;
+  now: number;
+}
+
+/** A dictionary an import asks the caller to create. */
+export interface NewDictionary {
+  id: string;
+  name: string;
+}
+
+/** At most `max` UTF-16 code units, never splitting a character in two. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? "") ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/**
+ * The saved words by lower-cased word and pair, as `find` would see them; the words an import
+ * makes or changes are set in as it goes.
+ */
+export function savedIndex(words: unknown): Map<string, WordCard> {
+  const index = new Map<string, WordCard>();
+  for (const word of Array.isArray(words) ? words : []) {
+    if (!isRecord(word) || !alive(word) || typeof word.w !== "string") continue;
+    const key = wordKey(word.w, String(word.from), String(word.to));
+    if (!index.has(key)) index.set(key, word as WordCard);
+  }
+  return index;
+}
+
+/** The alive dictionaries, built-ins included, by lower-cased name; new ones are added as they are made. */
+export function dictionaryIndex(dicts: unknown) {
+  const byName = new Map<string, string>();
+  for (const d of withBuiltins(Array.isArray(dicts) ? dicts : [])) {
+    if (!alive(d) || typeof d.name !== "string" || typeof d.id !== "string") continue;
+    const key = d.name.toLowerCase();
+    if (!byName.has(key)) byName.set(key, d.id);
+  }
+  const made: NewDictionary[] = [];
+  return {
+    made,
+    /** The id of the dictionary with this name, making one when there is none. */
+    idFor(name: string): string {
+      const key = name.toLowerCase();
+      const found = byName.get(key);
+      if (found) return found;
+      const id = newDictId();
+      byName.set(key, id);
+      made.push({ id, name });
+      return id;
+    },
+  };
+}
+
+/** A word a file brings in: its schedule starts now, like a word saved by hand. */
+export function importedWord(
+  fields: { w: string; from: string; to: string; tr: string; ex: string; note: string; dicts: string[] },
+  now: number,
+): WordCard {
+  return {
+    id: newId(),
+    w: fields.w,
+    from: fields.from,
+    to: fields.to,
+    tr: fields.tr,
+    ex: fields.ex,
+    note: fields.note,
+    ipa: "",
+    line: "",
+    title: "",
+    url: "",
+    dicts: fields.dicts,
+    added: now,
+    due: now,
+    interval: 0,
+    reviewed: 0,
+    known: false,
+    updated_at: now,
+    deleted_at: null,
+  };
+}
