@@ -47,11 +47,11 @@ export function readDataFile<T>(path: string, fallback: T, now: () => number): R
 }
 
 /**
- * Writes `data` compactly to "<path>.tmp" and renames it over `path`. With `durable` the bytes
- * reach the disk before the rename, so a power cut leaves the old file or the new one.
+ * Writes `text` to "<path>.tmp" and renames it over `path`. With `durable` the bytes reach the
+ * disk before the rename, so a power cut too leaves the old file or the new one.
  */
-export function writeDataFile(path: string, data: unknown, durable: boolean): void {
-  const bytes = Buffer.from(JSON.stringify(data), "utf8");
+export function writeDataText(path: string, text: string, durable: boolean): void {
+  const bytes = Buffer.from(text, "utf8");
   const tmp = `${path}.tmp`;
   const fd = openSync(tmp, "w");
   try {
@@ -62,4 +62,9 @@ export function writeDataFile(path: string, data: unknown, durable: boolean): vo
     closeSync(fd);
   }
   renameSync(tmp, path);
+}
+
+/** Writes `data` as compact JSON (see `writeDataText`). */
+export function writeDataFile(path: string, data: unknown, durable: boolean): void {
+  writeDataText(path, JSON.stringify(data), durable);
 }

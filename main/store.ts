@@ -16,7 +16,7 @@ import {
   type WordCard,
 } from "../shared/app/core/index.ts";
 import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
-import { readDataFile, writeDataFile } from "./data-file.ts";
+import { readDataFile, writeDataFile, writeDataText } from "./data-file.ts";
 
 export const CACHE_MAX = 600;
 
@@ -174,15 +174,66 @@ export function cleanDicts(list: unknown[]): Dictionary[] {
   );
 }
 
-function loadCache(stored: Obj): Map<string, CacheEntry> {
+/** A cache entry with its own JSON text, key included, ready to be joined into the file. */
+interface CacheSlot extends CacheEntry {
+  json: string;
+}
+
+function slot(key: string, v: unknown, t: number): CacheSlot {
+  return { v, t, json: `${JSON.stringify(key)}:${JSON.stringify({ v, t })}` };
+}
+
+function loadCache(stored: Obj): Map<string, CacheSlot> {
   // Hand-written entries that are not records of a value and a time are not lookups of ours.
-  const map = new Map<string, CacheEntry>();
   const entries = Object.entries(stored).filter(
     ([, e]) => isObject(e) && Object.hasOwn(e, "v") && typeof e.t === "number" && Number.isFinite(e.t),
   ) as Array<[string, CacheEntry]>;
   entries.sort((a, b) => a[1].t - b[1].t);
-  for (const [k, e] of entries) map.set(k, { v: e.v, t: e.t });
-  return map;
+  return new Map(entries.map(([k, e]) => [k, slot(k, e.v, e.t)]));
+}
+
+/** Drops the entry put longest ago (the first of equal times) until `max` remain. */
+function evict(cache: Map<string, CacheSlot>, max: number): void {
+  while (cache.size > max) {
+    let oldest: string | null = null;
+    let oldestT = Infinity;
+    for (const [k, e] of cache) {
+      if (e.t < oldestT) {
+        oldest = k;
+        oldestT = e.t;
+      }
+    }
+    if (oldest === null) return;
+    cache.delete(oldest);
+  }
+}
+
+function cacheText(cache: Map<string, CacheSlot>): string {
+  const parts: string[] = [];
+  for (const e of cache.values()) parts.push(e.json);
+  return `{${parts.join(",")}}`;
+}
+
+/**
+ * The JSON text of a list of stored records. Stored records are never changed in place (every
+ * change makes a new record), so each one's text is kept and a change re-serialises one record,
+ * not all five thousand.
+ */
+function createListWriter() {
+  const texts = new WeakMap<object, string>();
+  return (list: readonly object[]): string => {
+    const parts = new Array<string>(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const record = list[i];
+      let text = texts.get(record);
+      if (text === undefined) {
+        text = JSON.stringify(record);
+        texts.set(record, text);
+      }
+      parts[i] = text;
+    }
+    return `[${parts.join(",")}]`;
+  };
 }
 
 function invalid(message: string): Error {
@@ -237,15 +288,17 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
     return meta.user === "" ? list.filter((r) => alive(r)) : list;
   }
 
+  const listText = createListWriter();
+
   function storeWords(list: WordCard[]): void {
     words = keepers(list);
-    write(FILES.vocab, words);
+    writeDataText(path(FILES.vocab), listText(words), true);
     announce("vocab");
   }
 
   function storeDicts(list: Dictionary[]): void {
     dicts = keepers(list);
-    write(FILES.dicts, dicts);
+    writeDataText(path(FILES.dicts), listText(dicts), true);
     announce("vocab");
   }
 
@@ -340,15 +393,11 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
     cache: {
       get: (key) => cache.get(key)?.v,
       put(key, value) {
-        // Re-inserting keeps the map in put order, which is also the order of the times.
         cache.delete(key);
-        cache.set(key, { v: value, t: now() });
-        if (cache.size > CACHE_MAX) {
-          const oldestFirst = [...cache.entries()].sort((a, b) => a[1].t - b[1].t);
-          for (const [k] of oldestFirst.slice(0, cache.size - CACHE_MAX)) cache.delete(k);
-        }
+        cache.set(key, slot(key, value, now()));
+        evict(cache, CACHE_MAX);
         // Losing the cache to a power cut costs a lookup, not data: it skips the disk flush.
-        write(FILES.cache, Object.fromEntries(cache), false);
+        writeDataText(path(FILES.cache), cacheText(cache), false);
       },
     },
     onChange(listener) {
