@@ -285,7 +285,7 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
 
   /** Tombstones only matter once this computer has an account to tell. */
   function keepers<T extends { deleted_at?: unknown }>(list: T[]): T[] {
-    return meta.user === "" ? list.filter((r) => alive(r)) : list;
+    return meta.user ? list : list.filter((r) => alive(r));
   }
 
   const listText = createListWriter();
