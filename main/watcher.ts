@@ -373,7 +373,9 @@ export function createWatcher(params: WatcherParams): Watcher {
       }
     }
 
-    const fresh = t - lastScan <= SCAN_FRESH && t - scanBmpAt >= motionGap ? lines : [];
+    // A capture from before the system's own last Space cannot tell whether the film plays now:
+    // that key changed the picture since.
+    const fresh = t - lastScan <= SCAN_FRESH && t - scanBmpAt >= motionGap && scanBmpAt > lastKeyAt ? lines : [];
     const action = logic.onTick(t, inZone, foreground, p.x, p.y, fresh);
 
     let alreadyPaused = false;
