@@ -13,7 +13,8 @@ const GUARDED = /^'+[=+\-@]/;
 
 function cell(value: unknown): string {
   if (value === undefined || value === null) return "";
-  let text = String(value);
+  // The reader trims every cell, so the guard is judged on the text as it will be read.
+  let text = String(value).trim();
   if (NEEDS_GUARD.test(text)) text = `'${text}`;
   return /[,"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
