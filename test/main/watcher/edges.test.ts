@@ -1,0 +1,154 @@
+// The watcher's edge cases on the scripted desktop: the subtitle moving while paused, reading that
+// keeps failing, the windows that never count as the last application, and reads that finish late.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  EDITOR,
+  ON_RAISED,
+  ON_SUBTITLE,
+  OVER_PLAYER,
+  PLAYER,
+  RAISED_SUBTITLE,
+  SELF,
+  SUBTITLE,
+  TASKBAR,
+  filmDesktop,
+  hover,
+  type Reading,
+} from "../../fakes/desktop.ts";
+import { OCR_FAILS_TO_WAIT, REFRESH, RETRY_FIRST } from "../../../main/watcher.ts";
+
+test("the subtitle moves up 40 pixels while paused: the boxes follow, and both places keep the pause", async () => {
+  const d = await filmDesktop();
+  await hover(d);
+  await d.runUntil(() => d.named("frozen-read").length > 0);
+  const firstRead = d.reads[d.reads.length - 1].done ?? 0;
+  d.state.subtitle = RAISED_SUBTITLE;
+  await d.runUntil(() => d.shows().some((s) => s.lines?.[0].rect.y === 260), 2000);
+  const moved = d.shows().find((s) => s.lines?.[0].rect.y === 260);
+  assert.ok(moved && moved.t >= firstRead + REFRESH, "shown again after the next read, which waits 300 ms");
+  assert.equal(moved.paused, true);
+
+  const showsAfterMove = d.shows().length;
+  await d.run(1000);
+  assert.equal(d.shows().length, showsAfterMove, "a subtitle that stays put is not shown again");
+
+  for (const at of [ON_RAISED, ON_SUBTITLE, ON_RAISED]) {
+    d.state.cursor = { ...at };
+    await d.run(400);
+  }
+  assert.equal(d.named("resume").length, 0, d.trace());
+  d.state.cursor = { ...OVER_PLAYER };
+  await d.run(400);
+  assert.equal(d.named("resume").length, 1);
+  assert.equal(d.keys.length, 2);
+});
+
+test("reading fails five times in a row while paused: the film is given back, ocr-failed, 2 s of nothing", async () => {
+  const d = await filmDesktop();
+  await hover(d);
+  d.state.readings = Array<Reading>(OCR_FAILS_TO_WAIT).fill("fail");
+  await d.runUntil(() => d.statuses.length > 0, 5000);
+  const failedAt = d.now();
+  assert.deepEqual(d.statuses.map((s) => [s.status, s.detail]), [["ocr-failed", "read failed"]]);
+  assert.equal(d.keys.length, 2, d.trace());
+  assert.equal(d.state.playing, true, "given back");
+  assert.equal(d.overlayVisible(), false);
+
+  // The cursor stays on the subtitle of the playing film, yet nothing is read or paused for 2 s.
+  const reads = d.reads.length;
+  await d.run(RETRY_FIRST - 100);
+  assert.equal(d.reads.length, reads);
+  assert.equal(d.named("pause").length, 1);
+
+  await d.runUntil(() => d.named("pause").length === 2, 3000);
+  assert.ok(d.named("pause")[1].t >= failedAt + RETRY_FIRST);
+  assert.deepEqual(d.statuses.map((s) => s.status), ["ocr-failed", "ok"], "the first read that works reports ok");
+});
+
+test("a read of the paused frame that finds nothing still counts as working", async () => {
+  const d = await filmDesktop();
+  await hover(d);
+  await d.runUntil(() => d.named("frozen-read").length > 0);
+  // Four failures, an empty read (not counted while the system holds the pause), four failures.
+  d.state.readings = ["fail", "fail", "fail", "fail", "empty", "fail", "fail", "fail", "fail"];
+  await d.runUntil(() => d.state.readings.length === 0 && d.reads.every((r) => r.done !== undefined), 8000);
+  assert.deepEqual(d.statuses, [], d.trace());
+  assert.equal(d.overlayVisible(), true, "still paused");
+
+  d.state.readings = ["fail"];
+  await d.runUntil(() => d.statuses.length > 0, 3000);
+  assert.equal(d.statuses[0].status, "ocr-failed", "the fifth failure in a row waits");
+});
+
+test("a read of the paused frame that ends after its hover is not taken for the next hover's", async () => {
+  const d = await filmDesktop();
+  await hover(d);
+  // The first read of the paused frame is slow; the hover ends and the next one begins meanwhile.
+  d.state.ocrDelay = 1500;
+  const reads = d.reads.length;
+  await d.runUntil(() => d.reads.length > reads);
+  d.state.ocrDelay = 60;
+  d.state.cursor = { ...OVER_PLAYER };
+  await d.run(300);
+  d.state.subtitle = RAISED_SUBTITLE;
+  await hover(d, ON_RAISED);
+  const second = d.now();
+  assert.ok(d.reads.some((r) => r.done === undefined), "the late read is still under way");
+  await d.runUntil(() => d.named("frozen-read").length > 0 && d.reads.every((r) => r.done !== undefined), 3000);
+  await d.run(100);
+  // The late read saw the old place: the first read shown for the second hover must be its own.
+  assert.deepEqual(d.named("frozen-read").map((e) => e.detail), ["lines=1 rects=206,260,216,24/4w"], d.trace());
+  const shows = d.shows().filter((s) => s.t >= second);
+  assert.ok(shows.length >= 2);
+  assert.ok(shows.every((s) => s.lines?.[0].rect.y === 260), JSON.stringify(shows.map((s) => s.lines?.[0].rect)));
+});
+
+test("the shell and this program's own windows never become the last application", async () => {
+  const d = await filmDesktop();
+  assert.equal(d.watcher.lastApp(), "mpv");
+  assert.deepEqual(d.watcher.target(), PLAYER);
+  const rows = [
+    { fg: TASKBAR, lastApp: "mpv", target: null },
+    { fg: SELF, lastApp: "mpv", target: null },
+    { fg: null, lastApp: "mpv", target: null },
+    { fg: { ...EDITOR, exe: "" }, lastApp: "mpv", target: null },
+    { fg: EDITOR, lastApp: "code", target: null },
+    { fg: PLAYER, lastApp: "mpv", target: PLAYER },
+  ];
+  for (const row of rows) {
+    d.state.fg = row.fg;
+    await d.run(66);
+    assert.equal(d.watcher.lastApp(), row.lastApp, `${row.fg?.exe}`);
+    assert.deepEqual(d.watcher.target(), row.target, `${row.fg?.exe}`);
+  }
+});
+
+test("a browser's site is noted with it, and a site turned on makes the browser a target", async () => {
+  const browser = { id: "500", exe: "chrome.exe", title: "Film - Chrome", rect: { x: 0, y: 0, w: 640, h: 360 } };
+  const d = await filmDesktop({ settings: { sites: { "films.example": true } } });
+  d.state.fg = browser;
+  d.state.site = "news.example";
+  await d.run(66);
+  assert.deepEqual([d.watcher.lastApp(), d.watcher.lastSite(), d.watcher.target()], ["chrome.exe", "news.example", null]);
+  d.state.site = "films.example";
+  await d.run(66);
+  assert.equal(d.watcher.target()?.id, "500");
+  d.state.fg = TASKBAR;
+  await d.run(66);
+  assert.deepEqual([d.watcher.lastApp(), d.watcher.lastSite()], ["chrome.exe", "films.example"]);
+  d.state.fg = PLAYER;
+  await d.run(66);
+  assert.equal(d.watcher.lastSite(), "", "no site for a player");
+});
+
+test("while paused the target keeps its id and follows the player's rect and title", async () => {
+  const d = await filmDesktop();
+  await hover(d);
+  d.state.fg = { ...PLAYER, title: "film.mkv - paused", rect: { x: 10, y: 5, w: 640, h: 360 } };
+  await d.run(66);
+  assert.deepEqual(d.watcher.target(), d.state.fg);
+  assert.deepEqual(d.named("title-changed"), [], "a title change while paused is the player noting the pause");
+  assert.equal(d.keys.length, 1);
+  assert.deepEqual(SUBTITLE, d.shows()[0].lines);
+});
