@@ -4,7 +4,7 @@
 // the account who is signed in, and signs out. The token goes to the token store and nowhere else:
 // never into a failure, a page or a log line.
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { clFail, clIsObject, clReadText, clText, type ClError } from "../shared/api.ts";
 import type { Fetch } from "./api-fetch.ts";
@@ -31,6 +31,8 @@ export interface AuthOptions {
   timeoutMs?: number;
   timers?: Timers;
   randomBytes?: (size: number) => Uint8Array;
+  /** Makes the loopback listener; the host's HTTP server unless a test watches it. */
+  createListener?: () => Server;
 }
 
 export interface SignedIn {
@@ -125,6 +127,7 @@ export function createAuth(options: AuthOptions): Auth {
   const timeoutMs = options.timeoutMs ?? SIGNIN_TIMEOUT;
   const timers = options.timers ?? hostTimers;
   const random = options.randomBytes ?? ((size: number) => cryptoRandomBytes(size));
+  const createListener = options.createListener ?? (() => createServer());
   let current: Attempt | null = null;
 
   function openBrowser(url: string, attempt: Attempt): void {
@@ -191,7 +194,7 @@ export function createAuth(options: AuthOptions): Auth {
     let timer: unknown = null;
     let redirectUri = "";
     const held: ServerResponse[] = [];
-    const server = createServer();
+    const server = createListener();
 
     const attempt: Attempt = {
       result,
