@@ -28,6 +28,9 @@ const DEBIAN_PACKAGES = [
   "libxtst6",
   "libxext6",
   "libxcomposite1",
+  "libxcb1",
+  "libx11-xcb1",
+  "libpixman-1-0",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships

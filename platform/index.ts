@@ -1,0 +1,120 @@
+// The one interface through which the rest of the system reaches the operating system. The layer
+// is chosen at load time: Win32 on Windows, X11 on Linux with a reachable X display.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../main/types.ts";
+import { createRecognize } from "./dispatch.ts";
+import type { KeyName } from "./keys.ts";
+import { resolveModelDir } from "./model-dir.ts";
+import type { BrowserUrl, SystemOcr } from "./ocr-lines.ts";
+import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
+import { createPaddleOcr } from "./paddle-ocr/index.ts";
+import { bindWin32 } from "./win32/api.ts";
+import { createWin32System } from "./win32/index.ts";
+import { createLinuxSystemOcr, displayReachable, openX11System, type OwnWindows } from "./x11/index.ts";
+
+export type { KeyName } from "./keys.ts";
+export type { BrowserUrl } from "./ocr-lines.ts";
+export type { OwnWindows } from "./x11/index.ts";
+
+export interface Platform {
+  cursor(): { x: number; y: number };
+  foregroundWindow(): ForegroundWindow | null;
+  isDown(key: KeyName): boolean;
+  sendKey(key: KeyName): void;
+  capture(rect: Rect): CaptureBitmap;
+  browserUrl(id: string): BrowserUrl | null | Promise<BrowserUrl | null>;
+  recognize(bmp: CaptureBitmap, engine: EngineChoice | string | undefined): Promise<OcrLine[]>;
+  ocrLanguages(): string[];
+  paddleLanguages(): string[];
+  paddleWarm(lang: string): Promise<true>;
+  ocrDegraded(): string | null;
+  /**
+   * Names Clarimo's own windows, which captures then leave out. On Windows the windows exclude
+   * themselves from capture, so this does nothing there.
+   */
+  setOwnWindows(own: OwnWindows): void;
+  dispose(): void;
+}
+
+export type LayerName = "win32" | "x11";
+
+/** The layer for an operating system (Node's short name for it), or the failure to load. */
+export function chooseLayer(os: string, xDisplay: boolean): LayerName {
+  if (os === "win32") return "win32";
+  if (os === "linux" && xDisplay) return "x11";
+  throw new Error(`Clarimo desktop does not support ${os} yet`);
+}
+
+export interface PlatformOptions {
+  /** The operating system's short name; this one when absent. */
+  os?: string;
+  /** The X display on Linux; DISPLAY when absent. */
+  display?: string;
+  log?: { error(where: string, e: unknown): void };
+  /** The PaddleOCR model folder; `models/paddle` of the application when absent. */
+  modelDir?: string;
+  /** Loads a native module by name (Windows OCR); Node's require when absent. */
+  loadModule?: (name: string) => unknown;
+}
+
+interface SystemCalls {
+  cursor: Platform["cursor"];
+  foregroundWindow: Platform["foregroundWindow"];
+  isDown: Platform["isDown"];
+  sendKey: Platform["sendKey"];
+  capture: Platform["capture"];
+  setOwnWindows: Platform["setOwnWindows"];
+  dispose(): void;
+}
+
+function win32Calls(ocrWin: OcrWin | null): SystemCalls {
+  const system = createWin32System(bindWin32());
+  return {
+    ...system,
+    // The native module captures when it is installed; GDI does without it.
+    capture: ocrWin ? ocrWin.capture : system.capture,
+    setOwnWindows: () => {},
+    dispose: () => {},
+  };
+}
+
+export function loadPlatform(options: PlatformOptions = {}): Platform {
+  const os = options.os ?? process.platform;
+  const layer = chooseLayer(os, os === "linux" && displayReachable(options.display));
+
+  // 1. The native part: Windows OCR through its module (absent is allowed, broken is not), or
+  //    Tesseract in its place.
+  const ocrWin = layer === "win32" ? loadOcrWin(options.loadModule) : null;
+  const native: SystemOcr = layer === "win32" ? (ocrWin ?? NO_OCR_WIN) : createLinuxSystemOcr();
+
+  // 2. The PaddleOCR pipeline; no model is loaded yet.
+  const paddle = createPaddleOcr({ modelDir: options.modelDir ?? resolveModelDir(dirname(fileURLToPath(import.meta.url))) });
+
+  // 3. The recognizer over both engines.
+  const recognize = createRecognize({
+    paddle,
+    windows: (bmp, tag, opts) => native.recognize(bmp, tag, opts),
+    windowsTags: () => native.ocrLanguages(),
+    log: (e) => options.log?.error("paddle", e),
+  });
+
+  // 4. The system calls.
+  const system: SystemCalls = layer === "win32" ? win32Calls(ocrWin) : openX11System({ display: options.display });
+
+  return {
+    cursor: system.cursor,
+    foregroundWindow: system.foregroundWindow,
+    isDown: system.isDown,
+    sendKey: system.sendKey,
+    capture: system.capture,
+    browserUrl: (id) => native.browserUrl(id),
+    recognize,
+    ocrLanguages: () => native.ocrLanguages(),
+    paddleLanguages: () => paddle.languages(),
+    paddleWarm: (lang) => paddle.warm(lang),
+    ocrDegraded: () => recognize.degraded(),
+    setOwnWindows: system.setOwnWindows,
+    dispose: system.dispose,
+  };
+}

@@ -1,0 +1,73 @@
+// Images for Tesseract. A subtitle is near-white text drawn with a dark outline or shadow; kept
+// as black text on white and with the picture dropped, it reads where the raw frame reads
+// garbage.
+import type { CaptureBitmap } from "../../main/types.ts";
+
+/** Darkest channel a text pixel may have, and how far its channels may spread (it is grey). */
+export const TEXT_MIN = 170;
+export const TEXT_SPREAD = 60;
+/** Brightest channel an outline pixel may have. */
+export const OUTLINE_MAX = 80;
+/** How near (in pixels, either way) an outline must be for a bright pixel to count as text. */
+export const OUTLINE_REACH = 4;
+
+type Pixels = Pick<CaptureBitmap, "width" | "height" | "data">;
+
+/** The luma of each pixel, 0 to 255. */
+export function grey({ width, height, data }: Pixels): Uint8Array {
+  const out = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < out.length; i++, p += 4) {
+    out[i] = (data[p] * 29 + data[p + 1] * 150 + data[p + 2] * 77) >> 8;
+  }
+  return out;
+}
+
+/** Counts over a window of ±reach along rows (step 1) or columns (step width), clamped at edges. */
+function spread(mask: Uint8Array, width: number, height: number, reach: number, alongRows: boolean): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  const lines = alongRows ? height : width;
+  const length = alongRows ? width : height;
+  const step = alongRows ? 1 : width;
+  for (let line = 0; line < lines; line++) {
+    const base = alongRows ? line * width : line;
+    let count = 0;
+    for (let i = 0; i < Math.min(reach, length); i++) count += mask[base + i * step];
+    for (let i = 0; i < length; i++) {
+      const enter = i + reach;
+      const leave = i - reach - 1;
+      if (enter < length) count += mask[base + enter * step];
+      if (leave >= 0) count -= mask[base + leave * step];
+      out[base + i * step] = count > 0 ? 1 : 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * Black text on white: the pixels that are near-white and grey and have an outline within
+ * `OUTLINE_REACH`; everything else (the picture, large bright areas without an edge) is white.
+ */
+export function cleanSubtitle({ width, height, data }: Pixels): Uint8Array {
+  const n = width * height;
+  const dark = new Uint8Array(n);
+  const bright = new Uint8Array(n);
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    const b = data[p];
+    const g = data[p + 1];
+    const r = data[p + 2];
+    const lo = Math.min(r, g, b);
+    const hi = Math.max(r, g, b);
+    if (hi <= OUTLINE_MAX) dark[i] = 1;
+    else if (lo >= TEXT_MIN && hi - lo <= TEXT_SPREAD) bright[i] = 1;
+  }
+  const near = spread(spread(dark, width, height, OUTLINE_REACH, true), width, height, OUTLINE_REACH, false);
+  const out = new Uint8Array(n).fill(255);
+  for (let i = 0; i < n; i++) if (bright[i] && near[i]) out[i] = 0;
+  return out;
+}
+
+/** A binary greymap (PGM) of the pixels, a format Tesseract reads from its standard input. */
+export function pgm(pixels: Uint8Array, width: number, height: number): Buffer {
+  const head = Buffer.from(`P5\n${width} ${height}\n255\n`, "ascii");
+  return Buffer.concat([head, pixels]);
+}

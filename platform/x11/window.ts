@@ -1,0 +1,80 @@
+// The window in front: the one the window manager calls active, else the one with the input
+// focus, else (focus following the pointer) the top-level window under the pointer. Two batches
+// of requests, so two round trips to the server in the usual case.
+import { readlinkSync } from "node:fs";
+import type { ForegroundWindow, Rect } from "../../main/types.ts";
+import { createExeCache, cutTitle, exeName } from "../window-record.ts";
+import { geometry, PROPERTY_LONGS, textOf, valuesOf } from "./props.ts";
+import type { Toplevels } from "./toplevels.ts";
+import type { XConnection } from "./xlib.ts";
+
+const NONE = 0;
+const POINTER_ROOT = 1;
+
+/** The executable of a process, lower case; "" when it cannot be read. */
+export function exeOfPid(pid: number): string {
+  try {
+    // A binary replaced while it runs reads as "<path> (deleted)".
+    return exeName(readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, ""));
+  } catch {
+    return "";
+  }
+}
+
+export function createForegroundWindow(c: XConnection, tops: Toplevels): () => ForegroundWindow | null {
+  const exeOf = createExeCache(exeOfPid);
+  const xcb = c.xcb;
+
+  function activeWindow(): number {
+    const activeCookie = xcb.getProperty(c.root, c.atom("_NET_ACTIVE_WINDOW"), 1);
+    const focusCookie = xcb.getInputFocus();
+    const pointerCookie = xcb.queryPointer(c.root);
+    const active = valuesOf(xcb.propertyReply(activeCookie));
+    const focus = xcb.focusReply(focusCookie);
+    const pointer = xcb.pointerReply(pointerCookie);
+    if (active) return active[0] ?? NONE;
+    if (focus === null || focus === NONE) return NONE;
+    if (focus !== POINTER_ROOT && focus !== c.root) return tops.clientOf(tops.topOf(focus));
+    if (!pointer || pointer.child === NONE) return NONE;
+    if (!tops.isOwn(pointer.child)) return tops.clientOf(pointer.child);
+    // Our own windows never take the focus; the window in front is the one beneath them.
+    const below = tops.windowAt(pointer.x, pointer.y);
+    return below ? tops.clientOf(below.id) : NONE;
+  }
+
+  return () => {
+    if (c.dead()) return null;
+    const win = activeWindow();
+    if (win === NONE) return null;
+    const cookies = {
+      netName: xcb.getProperty(win, c.atom("_NET_WM_NAME"), PROPERTY_LONGS),
+      name: xcb.getProperty(win, c.atom("WM_NAME"), PROPERTY_LONGS),
+      extents: xcb.getProperty(win, c.atom("_NET_FRAME_EXTENTS"), 4),
+      pid: xcb.getProperty(win, c.atom("_NET_WM_PID"), 1),
+      geometry: xcb.getGeometry(win),
+      origin: xcb.translateCoordinates(win, c.root, 0, 0),
+      tree: xcb.queryTree(win),
+    };
+    const netName = textOf(c, xcb.propertyReply(cookies.netName));
+    const name = textOf(c, xcb.propertyReply(cookies.name));
+    const extents = valuesOf(xcb.propertyReply(cookies.extents));
+    const pid = valuesOf(xcb.propertyReply(cookies.pid))?.[0] ?? 0;
+    const g = xcb.geometryReply(cookies.geometry);
+    const origin = xcb.translateReply(cookies.origin);
+    const parent = xcb.treeReply(cookies.tree)?.parent ?? NONE;
+    // A window that went away between two requests is no longer in front.
+    if (!g || !origin) return null;
+
+    let rect: Rect = { x: origin.x - g.border, y: origin.y - g.border, w: g.width + 2 * g.border, h: g.height + 2 * g.border };
+    if (extents && extents.length >= 4) {
+      const [left, right, top, bottom] = extents;
+      rect = { x: origin.x - left, y: origin.y - top, w: g.width + left + right, h: g.height + top + bottom };
+    } else if (parent !== NONE && parent !== c.root) {
+      // A frame that states no extents: its own bounds are the outer ones.
+      const frame = geometry(c, tops.topOf(win));
+      if (frame) rect = { x: frame.x, y: frame.y, w: frame.width + 2 * frame.border, h: frame.height + 2 * frame.border };
+    }
+    const id = String(win);
+    return { id, exe: pid > 0 ? exeOf(id, pid) : "", title: cutTitle(netName ?? name ?? ""), rect };
+  };
+}

@@ -1,0 +1,337 @@
+// libX11, libXtst, libXcomposite and libXext through koffi, and one connection to the X server.
+// Xlib's own error handlers end the process (a window destroyed between two requests, the server
+// going away); the handlers installed here record the failure instead, so every call can answer
+// with its fallback.
+import koffi from "koffi";
+import { bindXcb, type Xcb } from "./xcb.ts";
+
+export type Ptr = bigint;
+
+const out = koffi.out;
+const ptr = koffi.pointer;
+
+export const XWindowAttributes = koffi.struct({
+  x: "int",
+  y: "int",
+  width: "int",
+  height: "int",
+  border_width: "int",
+  depth: "int",
+  visual: "void *",
+  root: "unsigned long",
+  class: "int",
+  bit_gravity: "int",
+  win_gravity: "int",
+  backing_store: "int",
+  backing_planes: "unsigned long",
+  backing_pixel: "unsigned long",
+  save_under: "int",
+  colormap: "unsigned long",
+  map_installed: "int",
+  map_state: "int",
+  all_event_masks: "long",
+  your_event_mask: "long",
+  do_not_propagate_mask: "long",
+  override_redirect: "int",
+  screen: "void *",
+});
+
+export interface WindowAttributes {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  border_width: number;
+  depth: number;
+  visual: Ptr | null;
+  class: number;
+  map_state: number;
+  override_redirect: number;
+}
+
+/** The leading fields of XImage, which are all the capture reads. */
+export const XImageHead = koffi.struct({
+  width: "int",
+  height: "int",
+  xoffset: "int",
+  format: "int",
+  data: "void *",
+  byte_order: "int",
+  bitmap_unit: "int",
+  bitmap_bit_order: "int",
+  bitmap_pad: "int",
+  depth: "int",
+  bytes_per_line: "int",
+  bits_per_pixel: "int",
+  red_mask: "unsigned long",
+  green_mask: "unsigned long",
+  blue_mask: "unsigned long",
+});
+
+export interface ImageHead {
+  width: number;
+  height: number;
+  data: Ptr | null;
+  byte_order: number;
+  depth: number;
+  bytes_per_line: number;
+  bits_per_pixel: number;
+  red_mask: number;
+  green_mask: number;
+  blue_mask: number;
+}
+
+export const XShmSegmentInfo = koffi.struct({
+  shmseg: "unsigned long",
+  shmid: "int",
+  shmaddr: "void *",
+  readOnly: "int",
+});
+
+const ErrorHandler = koffi.proto("int", ["void *", "void *"]);
+const IOErrorHandler = koffi.proto("int", ["void *"]);
+const IOErrorExitHandler = koffi.proto("void", ["void *", "void *"]);
+
+function bindX11() {
+  const x = koffi.load("libX11.so.6");
+  return {
+    XOpenDisplay: x.func("void *XOpenDisplay(const char *name)") as (name: string | null) => Ptr | null,
+    XCloseDisplay: x.func("int XCloseDisplay(void *dpy)") as (dpy: Ptr) => number,
+    XDefaultRootWindow: x.func("unsigned long XDefaultRootWindow(void *dpy)") as (dpy: Ptr) => number,
+    XSetErrorHandler: x.func("XSetErrorHandler", "void *", [ptr(ErrorHandler)]) as (h: Ptr) => Ptr | null,
+    XSetIOErrorHandler: x.func("XSetIOErrorHandler", "void *", [ptr(IOErrorHandler)]) as (h: Ptr) => Ptr | null,
+    XSetIOErrorExitHandler: x.func("XSetIOErrorExitHandler", "void", ["void *", ptr(IOErrorExitHandler), "void *"]) as (
+      dpy: Ptr,
+      h: Ptr,
+      data: null,
+    ) => void,
+    XInternAtom: x.func("unsigned long XInternAtom(void *dpy, const char *name, int onlyIfExists)") as (
+      dpy: Ptr,
+      name: string,
+      onlyIfExists: number,
+    ) => number,
+    XFree: x.func("int XFree(void *data)") as (data: Ptr) => number,
+    XQueryKeymap: x.func("int XQueryKeymap(void *dpy, uint8_t *keys)") as (dpy: Ptr, keys: Uint8Array) => number,
+    XKeysymToKeycode: x.func("uint8_t XKeysymToKeycode(void *dpy, unsigned long keysym)") as (
+      dpy: Ptr,
+      keysym: number,
+    ) => number,
+    XGetWindowAttributes: x.func("XGetWindowAttributes", "int", ["void *", "unsigned long", out(ptr(XWindowAttributes))]) as (
+      dpy: Ptr,
+      w: number,
+      attrs: Partial<WindowAttributes>,
+    ) => number,
+    XSync: x.func("int XSync(void *dpy, int discard)") as (dpy: Ptr, discard: number) => number,
+    XFlush: x.func("int XFlush(void *dpy)") as (dpy: Ptr) => number,
+    XGetImage: x.func(
+      "void *XGetImage(void *dpy, unsigned long d, int x, int y, unsigned int w, unsigned int h, unsigned long planes, int format)",
+    ) as (dpy: Ptr, d: number, x: number, y: number, w: number, h: number, planes: number, format: number) => Ptr | null,
+    XDestroyImage: x.func("int XDestroyImage(void *image)") as (image: Ptr) => number,
+  };
+}
+
+function bindXtst() {
+  const t = koffi.load("libXtst.so.6");
+  return {
+    XTestFakeKeyEvent: t.func("int XTestFakeKeyEvent(void *dpy, unsigned int keycode, int isPress, unsigned long delay)") as (
+      dpy: Ptr,
+      keycode: number,
+      isPress: number,
+      delay: number,
+    ) => number,
+  };
+}
+
+function bindComposite() {
+  const c = koffi.load("libXcomposite.so.1");
+  return {
+    XCompositeQueryExtension: c.func("int XCompositeQueryExtension(void *dpy, _Out_ int *event, _Out_ int *error)") as (
+      dpy: Ptr,
+      event: number[],
+      error: number[],
+    ) => number,
+    XCompositeRedirectWindow: c.func("void XCompositeRedirectWindow(void *dpy, unsigned long w, int update)") as (
+      dpy: Ptr,
+      w: number,
+      update: number,
+    ) => void,
+  };
+}
+
+function bindShm() {
+  const e = koffi.load("libXext.so.6");
+  const c = koffi.load("libc.so.6");
+  return {
+    XShmQueryExtension: e.func("int XShmQueryExtension(void *dpy)") as (dpy: Ptr) => number,
+    XShmCreateImage: e.func(
+      "void *XShmCreateImage(void *dpy, void *visual, unsigned int depth, int format, void *data, void *shminfo, unsigned int w, unsigned int h)",
+    ) as (dpy: Ptr, visual: Ptr, depth: number, format: number, data: Ptr, shminfo: Ptr, w: number, h: number) => Ptr | null,
+    XShmAttach: e.func("int XShmAttach(void *dpy, void *shminfo)") as (dpy: Ptr, shminfo: Ptr) => number,
+    XShmDetach: e.func("int XShmDetach(void *dpy, void *shminfo)") as (dpy: Ptr, shminfo: Ptr) => number,
+    XShmGetImage: e.func("int XShmGetImage(void *dpy, unsigned long d, void *image, int x, int y, unsigned long planes)") as (
+      dpy: Ptr,
+      d: number,
+      image: Ptr,
+      x: number,
+      y: number,
+      planes: number,
+    ) => number,
+    shmget: c.func("int shmget(int key, size_t size, int flags)") as (key: number, size: number, flags: number) => number,
+    shmat: c.func("void *shmat(int id, void *addr, int flags)") as (id: number, addr: null, flags: number) => Ptr | null,
+    shmdt: c.func("int shmdt(void *addr)") as (addr: Ptr) => number,
+    shmctl: c.func("int shmctl(int id, int cmd, void *buf)") as (id: number, cmd: number, buf: null) => number,
+  };
+}
+
+function bindPixman() {
+  const p = koffi.load("libpixman-1.so.0");
+  return {
+    pixman_image_create_bits: p.func("void *pixman_image_create_bits(uint32_t format, int width, int height, void *bits, int stride)") as (
+      format: number,
+      width: number,
+      height: number,
+      bits: Ptr,
+      stride: number,
+    ) => Ptr | null,
+    pixman_image_unref: p.func("int pixman_image_unref(void *image)") as (image: Ptr) => number,
+    pixman_image_composite32: p.func(
+      "void pixman_image_composite32(int op, void *src, void *mask, void *dst, int32_t sx, int32_t sy, int32_t mx, int32_t my, int32_t dx, int32_t dy, int32_t w, int32_t h)",
+    ) as (op: number, src: Ptr, mask: null, dst: Ptr, sx: number, sy: number, mx: number, my: number, dx: number, dy: number, w: number, h: number) => void,
+  };
+}
+
+function bindLibc() {
+  const c = koffi.load("libc.so.6");
+  return {
+    memcpy: c.func("void *memcpy(void *dst, void *src, size_t n)") as (dst: Uint8Array, src: Ptr, n: number) => Ptr,
+  };
+}
+
+export type X11 = ReturnType<typeof bindX11>;
+export type Xtst = ReturnType<typeof bindXtst>;
+export type XComposite = ReturnType<typeof bindComposite>;
+export type XShm = ReturnType<typeof bindShm>;
+export type Pixman = ReturnType<typeof bindPixman>;
+export type Libc = ReturnType<typeof bindLibc>;
+
+export interface XError {
+  code: number;
+  request: number;
+  resource: number;
+}
+
+interface Bindings {
+  x: X11;
+  tst: Xtst;
+  composite: XComposite | null;
+  shm: XShm | null;
+  pixman: Pixman | null;
+  libc: Libc;
+}
+
+let bindings: Bindings | null = null;
+let errorCount = 0;
+let lastError: XError | null = null;
+const deadDisplays = new Set<Ptr>();
+// Registered once for the life of the process: Xlib keeps calling them.
+const handlers: Ptr[] = [];
+
+function optional<T>(bind: () => T): T | null {
+  try {
+    return bind();
+  } catch {
+    return null;
+  }
+}
+
+function load(): Bindings {
+  if (bindings) return bindings;
+  const x = bindX11();
+  const loaded: Bindings = {
+    x,
+    tst: bindXtst(),
+    composite: optional(bindComposite),
+    shm: optional(bindShm),
+    pixman: optional(bindPixman),
+    libc: bindLibc(),
+  };
+  const onError = koffi.register((_dpy: Ptr, event: Ptr) => {
+    errorCount++;
+    lastError = {
+      code: koffi.decode(event, 32, "uint8_t") as number,
+      request: koffi.decode(event, 33, "uint8_t") as number,
+      resource: Number(koffi.decode(event, 16, "unsigned long")),
+    };
+    return 0;
+  }, ptr(ErrorHandler));
+  const onIOError = koffi.register(() => 0, ptr(IOErrorHandler));
+  const onIOExit = koffi.register((dpy: Ptr) => {
+    deadDisplays.add(dpy);
+  }, ptr(IOErrorExitHandler));
+  handlers.push(onError, onIOError, onIOExit);
+  x.XSetErrorHandler(onError);
+  x.XSetIOErrorHandler(onIOError);
+  bindings = loaded;
+  return loaded;
+}
+
+/** One connection to an X server, with the bound libraries and the atoms the layer uses. */
+export interface XConnection {
+  readonly dpy: Ptr;
+  readonly root: number;
+  readonly x: X11;
+  readonly tst: Xtst;
+  readonly composite: XComposite | null;
+  readonly shm: XShm | null;
+  /** Pixel format conversion at memory speed, when the library is there. */
+  readonly pixman: Pixman | null;
+  readonly libc: Libc;
+  /** The same connection through XCB, for requests whose replies are collected in batches. */
+  readonly xcb: Xcb;
+  atom(name: string): number;
+  /** How many X errors the process has seen; compare before and after a request. */
+  errors(): number;
+  lastError(): XError | null;
+  /** True once the server has gone away; every request is then a no-op. */
+  dead(): boolean;
+  close(): void;
+}
+
+/** Opens the display (DISPLAY when no name is given); null when no X server answers. */
+export function openDisplay(name?: string): XConnection | null {
+  const b = load();
+  const dpy = b.x.XOpenDisplay(name ?? null);
+  if (!dpy) return null;
+  b.x.XSetIOErrorExitHandler(dpy, handlers[2], null);
+  const root = b.x.XDefaultRootWindow(dpy);
+  const atoms = new Map<string, number>();
+  let closed = false;
+  return {
+    dpy,
+    root,
+    x: b.x,
+    tst: b.tst,
+    composite: b.composite,
+    shm: b.shm,
+    pixman: b.pixman,
+    libc: b.libc,
+    xcb: bindXcb(dpy),
+    atom(atomName) {
+      let a = atoms.get(atomName);
+      if (a === undefined) {
+        a = b.x.XInternAtom(dpy, atomName, 0);
+        atoms.set(atomName, a);
+      }
+      return a;
+    },
+    errors: () => errorCount,
+    lastError: () => lastError,
+    dead: () => deadDisplays.has(dpy),
+    close() {
+      if (closed) return;
+      closed = true;
+      b.x.XCloseDisplay(dpy);
+      deadDisplays.delete(dpy);
+    },
+  };
+}
