@@ -73,12 +73,12 @@ test("a read of the paused frame that finds nothing still counts as working", as
   // Four failures, an empty read (not counted while the system holds the pause), four failures.
   d.state.readings = ["fail", "fail", "fail", "fail", "empty", "fail", "fail", "fail", "fail"];
   await d.runUntil(() => d.state.readings.length === 0 && d.reads.every((r) => r.done !== undefined), 8000);
-  assert.deepEqual(d.statuses, [], d.trace());
+  assert.equal(d.statuses.length, 0, d.trace());
   assert.equal(d.overlayVisible(), true, "still paused");
 
   d.state.readings = ["fail"];
   await d.runUntil(() => d.statuses.length > 0, 3000);
-  assert.equal(d.statuses[0].status, "ocr-failed", "the fifth failure in a row waits");
+  assert.deepEqual(d.statuses.map((s) => s.status), ["ocr-failed"], "the fifth failure in a row waits");
 });
 
 test("a read of the paused frame that ends after its hover is not taken for the next hover's", async () => {
