@@ -259,10 +259,14 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
     json(res, fault.status, fault.json ?? {});
   }
 
-  function route(req: FakeRequest, res: ServerResponse): void {
-    const queued = faults.get(req.path);
+  function takeFault(path: string): Fault | undefined {
+    const queued = faults.get(path);
     const fault = queued?.shift();
-    if (queued && queued.length === 0) faults.delete(req.path);
+    if (queued && queued.length === 0) faults.delete(path);
+    return fault;
+  }
+
+  function route(req: FakeRequest, res: ServerResponse, fault: Fault | undefined): void {
     if (fault) return answerFault(res, fault);
 
     if (req.method === "GET" && (req.path === "/connect/" || req.path === "/connect")) return connectPage(req, res);
@@ -313,10 +317,12 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
         body: Buffer.concat(chunks).toString("utf8"),
       };
       requests.push(recorded);
+      // Taken on arrival: a fault switched on while this request is held is for the next one.
+      const fault = takeFault(recorded.path);
       const held = holds.get(recorded.path)?.shift();
-      if (!held) return route(recorded, res);
+      if (!held) return route(recorded, res, fault);
       held.arrived();
-      void held.wait.then(() => route(recorded, res));
+      void held.wait.then(() => route(recorded, res, fault));
     });
   });
   server.on("connection", (s) => {
