@@ -1,0 +1,305 @@
+// The desktop seam on Linux without Electron: the machine's Chromium shows every window, X11
+// tells the screen and hides and shows windows, a UNIX socket keeps one instance per user.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { envSetting } from "../../shared/config.ts";
+import { LOAD_REQUESTS } from "../../main/channels.ts";
+import type { SecretBox } from "../../main/token-store.ts";
+import { bundleScript } from "../bundle.ts";
+import { createChannelRouter } from "../channel.ts";
+import { appDataDir, runtimeDir } from "../paths.ts";
+import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen } from "../types.ts";
+import { launchChromium } from "./browser.ts";
+import type { ChromiumSession } from "./browser.ts";
+import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
+import { createSecretBox, userKeyPath } from "./secret-box.ts";
+import { createLinuxSystem, linuxLocale, setAutostart } from "./system.ts";
+import type { LinuxSystem } from "./system.ts";
+import { createStandInTray } from "./tray.ts";
+import type { StandInTray } from "./tray.ts";
+import { createChromiumWindow } from "./window.ts";
+import { openX11 } from "./x11.ts";
+import type { X11 } from "./x11.ts";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+export interface ChromiumDesktopOptions {
+  appRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  args?: readonly string[];
+  display?: string;
+  /** The browser program; CLARIMO_CHROMIUM overrides the built-in path. */
+  executablePath?: string;
+  /** The browser profile; under the data folder by default, "" for a throwaway one. */
+  profileDir?: string;
+  socketPath?: string;
+  keyPath?: string;
+  log?: DesktopLog;
+  /** Ends the process; `process.exit` by default. */
+  exit?: (code: number) => void;
+  /** Quit on SIGTERM, SIGINT and SIGHUP. Default true. */
+  handleSignals?: boolean;
+  system?: LinuxSystem;
+  /** What starts the program at login. */
+  launchCommand?: readonly string[];
+}
+
+const stderrLog: DesktopLog = {
+  info: (message) => process.stderr.write(`clarimo: ${message}\n`),
+  error: (where, e) => process.stderr.write(`clarimo: ${where}: ${e instanceof Error ? e.message : String(e)}\n`),
+};
+
+function desktopError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function readVersion(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function scaled(r: Bounds, scale: number): Bounds {
+  return { x: r.x / scale, y: r.y / scale, width: r.width / scale, height: r.height / scale };
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Desktop {
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const appRoot = options.appRoot ?? join(HERE, "..", "..");
+  const appData = appDataDir("linux", env, home);
+  const display = options.display ?? env.DISPLAY ?? "";
+  const executablePath = options.executablePath ?? envSetting("CLARIMO_CHROMIUM", "/usr/bin/chromium", env);
+  const profileDir = options.profileDir ?? join(appData, "browser");
+  const uid = process.getuid?.() ?? 0;
+  const socketDir = runtimeDir(env, tmpdir(), uid);
+  const socketPath =
+    options.socketPath ??
+    join(socketDir, `clarimo-${createHash("sha256").update(appData).digest("hex").slice(0, 12)}.sock`);
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const args = [...(options.args ?? process.argv.slice(2))];
+
+  let log: DesktopLog = options.log ?? stderrLog;
+  const currentLog = () => log;
+  const system = options.system ?? createLinuxSystem({ env, log: currentLog, icon: join(appRoot, "assets", "icon32.png") });
+  const x11: X11 | null = display ? openX11(display) : null;
+
+  const windows = new Map<number, PageWindow>();
+  let nextWindowId = 1;
+  let session: Promise<ChromiumSession> | null = null;
+  let scaleFactor = 1;
+  let tray: StandInTray | null = null;
+  let box: SecretBox | null = null;
+  let initBundle: Promise<string> | null = null;
+  let quitting = false;
+  let disposed: Promise<void> | null = null;
+
+  const secondListeners = new Set<(args: string[]) => void>();
+  const early: string[][] = [];
+  const quitListeners = new Set<() => void>();
+
+  const { channel, router } = createChannelRouter(
+    {
+      notify: (target, name, payload) => windows.get(target.id)?.send(name, payload),
+      broadcast: (name, payload) => {
+        for (const w of windows.values()) w.send(name, payload);
+      },
+    },
+    currentLog,
+  );
+
+  const lock = createInstanceLock({
+    socketPath,
+    onArgs(forwarded) {
+      // The tray stand-in's click arrives this way, as a real icon's would.
+      if (forwarded.includes("--tray")) tray?.emit("click");
+      if (secondListeners.size === 0) early.push(forwarded);
+      for (const fn of [...secondListeners]) fn(forwarded);
+    },
+    onError: (where, e) => log.error(where, e),
+  });
+
+  function needX(): X11 {
+    if (!x11) throw desktopError(display ? `cannot open the X display ${display}` : "no X display (DISPLAY is not set)", "display");
+    return x11;
+  }
+
+  function browser(): Promise<ChromiumSession> {
+    if (disposed) return Promise.reject(desktopError("the desktop is closed", "disposed"));
+    if (!session) {
+      const starting = launchChromium({
+        executablePath,
+        display,
+        profileDir,
+        hostFile: join(HERE, "host.html"),
+        x11: needX(),
+        log: currentLog,
+        env,
+        noSandbox: uid === 0,
+      }).then((s) => {
+        scaleFactor = s.scaleFactor;
+        s.onGone(() => {
+          if (session === starting) session = null;
+        });
+        return s;
+      });
+      session = starting;
+      starting.catch((e: unknown) => {
+        if (session === starting) session = null;
+        log.error("chromium", e);
+      });
+    }
+    return session;
+  }
+
+  function initScript(): Promise<string> {
+    initBundle ??= bundleScript(join(HERE, "page-init.ts"), { format: "iife", globalName: "clarimoPageInit" });
+    return initBundle.then((code) => {
+      const boot = {
+        strings: router.loadValue(LOAD_REQUESTS.strings),
+        languages: router.loadValue(LOAD_REQUESTS.languages),
+      };
+      return `(() => {\n${code}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();`;
+    });
+  }
+
+  function theDisplay(): Display {
+    const x = x11;
+    const whole = x ? x.screen() : { x: 0, y: 0, width: 0, height: 0 };
+    const work = x ? x.workArea() : whole;
+    return { id: 0, bounds: scaled(whole, scaleFactor), workArea: scaled(work, scaleFactor), scaleFactor };
+  }
+
+  const screen: Screen = {
+    displays: () => [theDisplay()],
+    primary: theDisplay,
+    matching: theDisplay,
+    cursor() {
+      const p = x11 ? x11.pointer() : { x: 0, y: 0 };
+      return { x: p.x / scaleFactor, y: p.y / scaleFactor };
+    },
+    physicalToLogical: (rect) => scaled(rect, scaleFactor),
+  };
+
+  const onSignal = () => desktop.quit();
+  let signalsOn = false;
+
+  const desktop: Desktop = {
+    shell: "chromium",
+    paths: { appData, appRoot },
+    version: readVersion(appRoot),
+    installed: false,
+    args,
+    async lock() {
+      ensurePrivateDir(dirname(socketPath), uid);
+      return lock.acquire(args);
+    },
+    onSecondInstance(fn) {
+      secondListeners.add(fn);
+      for (const forwarded of early.splice(0)) fn(forwarded);
+      return () => {
+        secondListeners.delete(fn);
+      };
+    },
+    onQuitting(fn) {
+      quitListeners.add(fn);
+      return () => {
+        quitListeners.delete(fn);
+      };
+    },
+    async whenReady() {
+      needX();
+      if (options.handleSignals !== false && !signalsOn) {
+        signalsOn = true;
+        for (const s of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(s, onSignal);
+      }
+      // The browser starts now and windows wait for it; nothing else needs to.
+      browser().catch(() => {});
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const fn of [...quitListeners]) {
+        try {
+          fn();
+        } catch (e) {
+          log.error("quit", e);
+        }
+      }
+      void desktop.dispose().finally(() => exit(0));
+    },
+    exit: (code) => exit(code),
+    locale: () => linuxLocale(env),
+    useLog(next) {
+      log = next;
+    },
+    channel,
+    createWindow(windowOptions) {
+      const id = nextWindowId++;
+      const win = createChromiumWindow(
+        {
+          id,
+          session: browser,
+          x11: needX(),
+          router,
+          appRoot,
+          initScript,
+          log: currentLog,
+          defaultArea: () => theDisplay().workArea,
+          onClosed: (w) => {
+            if (windows.get(w.id) === w) windows.delete(w.id);
+          },
+        },
+        windowOptions,
+      );
+      windows.set(id, win);
+      return win;
+    },
+    windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    createTray(_icon, toolTip) {
+      tray?.destroy();
+      const made = createStandInTray({
+        toolTip,
+        log: currentLog,
+        balloon: (b) => system.balloon(b),
+        onDestroy: () => {
+          if (tray === made) tray = null;
+        },
+      });
+      tray = made;
+      return made;
+    },
+    screen,
+    errorBox: (title, text) => system.errorBox(title, text),
+    setLoginItem(openAtLogin) {
+      const command = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+      setAutostart(openAtLogin, command, env, home);
+    },
+    openExternal: (url) => system.openExternal(url),
+    secretBox() {
+      box ??= createSecretBox(options.keyPath ?? userKeyPath(env, home));
+      return box;
+    },
+    updateFacility: () => null,
+    dispose() {
+      disposed ??= (async () => {
+        if (signalsOn) for (const s of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.off(s, onSignal);
+        tray?.destroy();
+        const running = session;
+        session = null;
+        if (running) await running.then((s) => s.close()).catch(() => {});
+        await lock.release();
+        x11?.close();
+      })();
+      return disposed;
+    },
+  };
+  return desktop;
+}

@@ -1,0 +1,275 @@
+// A window of the Chromium shell: one popup page of the shared browser, shown and hidden by
+// mapping its X window, placed with the DevTools window bounds. Every operation is queued behind
+// the window's creation, so callers use it at once, as they would a native window.
+import type { CDPSession, Page, Route, Request } from "playwright-core";
+import { pathToFileURL } from "node:url";
+import type { ChannelRouter } from "../channel.ts";
+import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
+import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../types.ts";
+import { BINDING, RECEIVE } from "./page-names.ts";
+import type { ChromiumSession } from "./browser.ts";
+import type { X11 } from "./x11.ts";
+
+export interface ChromiumWindowDeps {
+  id: number;
+  session: () => Promise<ChromiumSession>;
+  x11: X11;
+  router: ChannelRouter;
+  appRoot: string;
+  /** The start-up script for a page, with its load-time values in it. */
+  initScript: () => Promise<string>;
+  log: () => DesktopLog;
+  /** Where a window goes when no position is asked for. */
+  defaultArea: () => Bounds;
+  onClosed: (win: PageWindow) => void;
+}
+
+function loadError(e: unknown): Error {
+  const message = e instanceof Error ? e.message : String(e);
+  const net = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
+  return Object.assign(new Error(net ?? message), { code: net ?? "load" });
+}
+
+function centred(area: Bounds, width: number, height: number): Bounds {
+  return {
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+function whole(b: Bounds): Bounds {
+  return { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+}
+
+export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOptions): PageWindow {
+  const { x11, router, log } = deps;
+  const pageUrl = pathToFileURL(options.file).href;
+  const listeners = new Map<WindowEvent, Set<() => void>>();
+  let bounds: Bounds =
+    options.x !== undefined && options.y !== undefined
+      ? whole({ x: options.x, y: options.y, width: options.width, height: options.height })
+      : centred(deps.defaultArea(), Math.round(options.width), Math.round(options.height));
+  let destroyed = false;
+  let visible = false;
+  let focused = false;
+  let xid: number | null = null;
+  let page: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let windowId = 0;
+  // The size the page's area lacks against the whole window (a frame the browser draws).
+  let frame = { width: 0, height: 0 };
+
+  function emit(event: WindowEvent): void {
+    for (const fn of [...(listeners.get(event) ?? [])]) {
+      try {
+        fn();
+      } catch (e) {
+        log().error(`window ${options.page} ${event}`, e);
+      }
+    }
+  }
+
+  let closedOnce = false;
+  function finish(): void {
+    destroyed = true;
+    visible = false;
+    focused = false;
+    page = null;
+    if (closedOnce) return;
+    closedOnce = true;
+    deps.onClosed(win);
+    emit("closed");
+  }
+
+  async function place(): Promise<void> {
+    if (!cdp) return;
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  async function guard(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const p = page;
+    if (p && request.isNavigationRequest() && request.frame() === p.mainFrame()) {
+      if (sameDocument(url, pageUrl)) {
+        await route.fulfill({ path: options.file, headers: { "content-security-policy": PAGE_CSP } });
+        return;
+      }
+      log().info(`window ${options.page}: navigation away refused`);
+      await route.abort("aborted");
+      return;
+    }
+    // The page's own files load; nothing else does, the network least of all.
+    if (appFileOf(deps.appRoot, url)) await route.continue();
+    else await route.abort("aborted");
+  }
+
+  async function binding(source: { frame: unknown }, kind: unknown, name: unknown, payload: unknown): Promise<unknown> {
+    if (destroyed || !page || source.frame !== page.mainFrame() || typeof name !== "string") return undefined;
+    if (kind === "invoke") return router.request(name, payload, win);
+    if (kind === "send") {
+      router.message(name, payload, win);
+      return undefined;
+    }
+    if (kind === "event") {
+      if (name === "focus") focused = true;
+      else if (name === "blur") focused = false;
+      else if (name !== "escape") return undefined;
+      emit(name);
+    }
+    return undefined;
+  }
+
+  const creation = (async () => {
+    const session = await deps.session();
+    if (destroyed) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
+    const marker = `clarimo-window-${process.pid}-${deps.id}-${Math.random().toString(36).slice(2)}`;
+    const p = await session.open(bounds, marker);
+    page = p;
+    p.on("close", finish);
+    if (destroyed) {
+      await p.close().catch(() => {});
+      throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
+    }
+    const id = await session.findWindow(marker);
+    xid = id;
+    // Created hidden; a frameless kind also loses the manager's frame and stays above others.
+    x11.unmap(id);
+    if (options.kind !== "ordinary") {
+      x11.removeFrame(id);
+      x11.setWmState(id, ["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"]);
+    }
+    cdp = await session.context.newCDPSession(p);
+    // Without this every page believes it has the focus, and no blur ever arrives.
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+    await p.exposeBinding(BINDING, binding);
+    await p.addInitScript({ content: await deps.initScript() });
+    await p.route("**/*", guard);
+    try {
+      await p.goto(pageUrl, { waitUntil: "load" });
+    } catch (e) {
+      throw loadError(e);
+    }
+    p.on("framenavigated", (frame) => {
+      if (destroyed || frame !== p.mainFrame() || sameDocument(frame.url(), pageUrl)) return;
+      // A navigation the route could not stop (about:blank, say): take the page back.
+      log().info(`window ${options.page}: navigation away undone`);
+      enqueue("reload", () => p.goto(pageUrl).then(() => undefined));
+    });
+    const [dw, dh] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    frame = { width: Math.max(0, dw), height: Math.max(0, dh) };
+    await place();
+  })();
+
+  // A failed load is the caller's to handle through `loaded`; the queue only waits for it.
+  const loaded = creation;
+  loaded.catch(() => {});
+  let chain: Promise<void> = creation.catch(() => {});
+
+  function enqueue(what: string, op: () => Promise<void> | void): void {
+    chain = chain.then(async () => {
+      if (destroyed || !page) return;
+      try {
+        await op();
+      } catch (e) {
+        if (!destroyed) log().error(`window ${options.page} ${what}`, e);
+      }
+    });
+  }
+
+  function map(activate: boolean): void {
+    enqueue(activate ? "show" : "show inactive", async () => {
+      if (xid === null || !visible) return;
+      x11.map(xid);
+      x11.raise(xid);
+      await place();
+      if (activate) await page?.bringToFront();
+    });
+  }
+
+  const win: PageWindow = {
+    id: deps.id,
+    page: options.page,
+    kind: options.kind,
+    loaded,
+    isDestroyed: () => destroyed,
+    isVisible: () => visible && !destroyed,
+    isFocused: () => focused && !destroyed,
+    show() {
+      if (destroyed) return;
+      visible = true;
+      map(true);
+    },
+    showInactive() {
+      if (destroyed) return;
+      visible = true;
+      map(false);
+    },
+    hide() {
+      if (destroyed) return;
+      visible = false;
+      enqueue("hide", () => {
+        if (xid !== null && !visible) x11.unmap(xid);
+      });
+    },
+    focus() {
+      enqueue("focus", async () => {
+        await page?.bringToFront();
+      });
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      const p = page;
+      if (p) void p.close().catch(() => {});
+      else finish();
+    },
+    setBounds(b) {
+      bounds = whole(b);
+      enqueue("place", place);
+    },
+    getBounds: () => ({ ...bounds }),
+    setContentSize(width, height) {
+      bounds = whole({ ...bounds, width: width + frame.width, height: height + frame.height });
+      enqueue("size", place);
+    },
+    async measureContent() {
+      await creation;
+      const p = page;
+      if (!p || destroyed) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
+      return p.evaluate(() => ({
+        width: document.documentElement.scrollWidth,
+        height: document.documentElement.scrollHeight,
+      }));
+    },
+    send(name, payload) {
+      enqueue(`notice ${name}`, async () => {
+        await page?.evaluate(
+          ([receive, n, value]) => {
+            const fn = (window as unknown as Record<string, unknown>)[receive as string];
+            if (typeof fn === "function") fn(n, value);
+          },
+          [RECEIVE, name, payload ?? null] as const,
+        );
+      });
+    },
+    on(event, fn) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      const entry = () => fn();
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    nativeId: () => (xid === null ? null : String(xid)),
+    settled: () => chain,
+  };
+  return win;
+}

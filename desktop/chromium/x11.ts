@@ -1,0 +1,341 @@
+// The few X11 calls the Chromium shell needs beyond what the browser does itself: finding a
+// browser window's X id, taking its frame away, keeping it above others, mapping and unmapping
+// it, and reading the screen, its work area and the pointer. libX11 through koffi, one connection.
+import koffi from "koffi";
+
+export interface XRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface X11 {
+  /** Top-level windows whose title is exactly `title` (searched down to the client windows). */
+  findByTitle(title: string): number[];
+  /** Asks the window manager for no frame (the Motif hints every manager honours). */
+  removeFrame(id: number): void;
+  /** Sets the manager's state atoms (names without the `_NET_WM_STATE_` prefix); read when mapped. */
+  setWmState(id: number, states: readonly string[]): void;
+  /** Sets the window type (name without `_NET_WM_WINDOW_TYPE_`); read when mapped. */
+  setWindowType(id: number, type: string): void;
+  map(id: number): void;
+  unmap(id: number): void;
+  raise(id: number): void;
+  /** Whether a window manager runs (it announces itself on the root window). */
+  hasWindowManager(): boolean;
+  screen(): XRect;
+  /** The manager's work area (the screen less panels), else the whole screen. */
+  workArea(): XRect;
+  pointer(): { x: number; y: number };
+  close(): void;
+}
+
+const PROP_MODE_REPLACE = 0;
+const XA_ATOM = 4;
+const XA_CARDINAL = 6;
+const XA_WINDOW = 33;
+const ANY_PROPERTY_TYPE = 0;
+// Motif hints: flags = decorations given, decorations = none.
+const MOTIF_NO_FRAME = [2, 0, 0, 0, 0];
+const MAX_DEPTH = 3;
+
+interface Lib {
+  XOpenDisplay(name: string | null): unknown;
+  XCloseDisplay(d: unknown): number;
+  XDefaultRootWindow(d: unknown): number;
+  XDefaultScreen(d: unknown): number;
+  XDisplayWidth(d: unknown, screen: number): number;
+  XDisplayHeight(d: unknown, screen: number): number;
+  XInternAtom(d: unknown, name: string, onlyIfExists: number): number;
+  XQueryTree(d: unknown, w: number, root: number[], parent: number[], children: unknown[], n: number[]): number;
+  XGetWindowProperty(
+    d: unknown,
+    w: number,
+    prop: number,
+    offset: number,
+    length: number,
+    del: number,
+    type: number,
+    actualType: number[],
+    actualFormat: number[],
+    items: number[],
+    after: number[],
+    data: unknown[],
+  ): number;
+  XChangeProperty(d: unknown, w: number, prop: number, type: number, format: number, mode: number, data: Buffer, n: number): number;
+  XMapWindow(d: unknown, w: number): number;
+  XUnmapWindow(d: unknown, w: number): number;
+  XRaiseWindow(d: unknown, w: number): number;
+  XQueryPointer(
+    d: unknown,
+    w: number,
+    root: number[],
+    child: number[],
+    rx: number[],
+    ry: number[],
+    wx: number[],
+    wy: number[],
+    mask: number[],
+  ): number;
+  XFree(p: unknown): number;
+  XSync(d: unknown, discard: number): number;
+  XFlush(d: unknown): number;
+  XSetErrorHandler(handler: unknown): unknown;
+  decodeLongs(p: unknown, n: number): number[];
+  decodeBytes(p: unknown, n: number): Uint8Array;
+}
+
+let lib: Lib | null = null;
+let errorHandler: unknown = null;
+
+function bind(): Lib {
+  if (lib) return lib;
+  const x = koffi.load("libX11.so.6");
+  const out = koffi.out;
+  const ptr = koffi.pointer;
+  const Display = ptr(koffi.opaque());
+  const Window = "unsigned long";
+  const ErrorHandler = koffi.proto("int ClarimoXErrorHandler(void *display, void *event)");
+  lib = {
+    XOpenDisplay: x.func("XOpenDisplay", Display, ["str"]),
+    XCloseDisplay: x.func("XCloseDisplay", "int", [Display]),
+    XDefaultRootWindow: x.func("XDefaultRootWindow", Window, [Display]),
+    XDefaultScreen: x.func("XDefaultScreen", "int", [Display]),
+    XDisplayWidth: x.func("XDisplayWidth", "int", [Display, "int"]),
+    XDisplayHeight: x.func("XDisplayHeight", "int", [Display, "int"]),
+    XInternAtom: x.func("XInternAtom", "unsigned long", [Display, "str", "int"]),
+    XQueryTree: x.func("XQueryTree", "int", [
+      Display,
+      Window,
+      out(ptr(Window)),
+      out(ptr(Window)),
+      out(ptr(ptr("void"))),
+      out(ptr("unsigned int")),
+    ]),
+    XGetWindowProperty: x.func("XGetWindowProperty", "int", [
+      Display,
+      Window,
+      "unsigned long",
+      "long",
+      "long",
+      "int",
+      "unsigned long",
+      out(ptr("unsigned long")),
+      out(ptr("int")),
+      out(ptr("unsigned long")),
+      out(ptr("unsigned long")),
+      out(ptr(ptr("void"))),
+    ]),
+    XChangeProperty: x.func("XChangeProperty", "int", [
+      Display,
+      Window,
+      "unsigned long",
+      "unsigned long",
+      "int",
+      "int",
+      ptr("uint8_t"),
+      "int",
+    ]),
+    XMapWindow: x.func("XMapWindow", "int", [Display, Window]),
+    XUnmapWindow: x.func("XUnmapWindow", "int", [Display, Window]),
+    XRaiseWindow: x.func("XRaiseWindow", "int", [Display, Window]),
+    XQueryPointer: x.func("XQueryPointer", "int", [
+      Display,
+      Window,
+      out(ptr(Window)),
+      out(ptr(Window)),
+      out(ptr("int")),
+      out(ptr("int")),
+      out(ptr("int")),
+      out(ptr("int")),
+      out(ptr("unsigned int")),
+    ]),
+    XFree: x.func("XFree", "int", [ptr("void")]),
+    XSync: x.func("XSync", "int", [Display, "int"]),
+    XFlush: x.func("XFlush", "int", [Display]),
+    XSetErrorHandler: x.func("XSetErrorHandler", ptr(ErrorHandler), [ptr(ErrorHandler)]),
+    decodeLongs: (p, n) => Array.from(koffi.decode(p, "unsigned long", n) as ArrayLike<number | bigint>, Number),
+    decodeBytes: (p, n) => koffi.decode(p, "uint8_t", n) as Uint8Array,
+  };
+  // Xlib's default handler ends the process on any error, and a window can vanish between two
+  // calls (the browser closed it); such a call simply does nothing.
+  errorHandler = koffi.register(() => 0, ptr(ErrorHandler));
+  lib.XSetErrorHandler(errorHandler);
+  return lib;
+}
+
+function longs(values: readonly number[]): Buffer {
+  const buf = Buffer.alloc(values.length * 8);
+  values.forEach((v, i) => buf.writeBigUInt64LE(BigInt(v), i * 8));
+  return buf;
+}
+
+/** Opens a connection to `display`; null when there is no X server to talk to. */
+export function openX11(display: string | undefined = process.env.DISPLAY): X11 | null {
+  if (!display) return null;
+  let x: Lib;
+  try {
+    x = bind();
+  } catch {
+    return null;
+  }
+  const d = x.XOpenDisplay(display);
+  if (!d) return null;
+  const root = x.XDefaultRootWindow(d);
+  const screenNo = x.XDefaultScreen(d);
+  const atoms = new Map<string, number>();
+  const atom = (name: string): number => {
+    let a = atoms.get(name);
+    if (a === undefined) {
+      a = x.XInternAtom(d, name, 0);
+      atoms.set(name, a);
+    }
+    return a;
+  };
+  let closed = false;
+
+  function property(w: number, name: string, type: number): { format: number; count: number; data: unknown } | null {
+    const actualType = [0];
+    const format = [0];
+    const items = [0];
+    const after = [0];
+    const data: unknown[] = [null];
+    const status = x.XGetWindowProperty(d, w, atom(name), 0, 1024, 0, type, actualType, format, items, after, data);
+    if (status !== 0 || !data[0]) return null;
+    if (actualType[0] === 0) {
+      x.XFree(data[0]);
+      return null;
+    }
+    return { format: format[0], count: items[0], data: data[0] };
+  }
+
+  function text(w: number, name: string): string | null {
+    const p = property(w, name, ANY_PROPERTY_TYPE);
+    if (!p) return null;
+    try {
+      if (p.format !== 8) return null;
+      return Buffer.from(x.decodeBytes(p.data, p.count)).toString("utf8");
+    } finally {
+      x.XFree(p.data);
+    }
+  }
+
+  function cardinals(w: number, name: string, type: number): number[] {
+    const p = property(w, name, type);
+    if (!p) return [];
+    try {
+      return p.format === 32 ? x.decodeLongs(p.data, p.count) : [];
+    } finally {
+      x.XFree(p.data);
+    }
+  }
+
+  function children(w: number): number[] {
+    const rootOut = [0];
+    const parent = [0];
+    const list: unknown[] = [null];
+    const n = [0];
+    if (!x.XQueryTree(d, w, rootOut, parent, list, n)) return [];
+    if (!list[0]) return [];
+    try {
+      return n[0] > 0 ? x.decodeLongs(list[0], n[0]) : [];
+    } finally {
+      x.XFree(list[0]);
+    }
+  }
+
+  function titleOf(w: number): string | null {
+    return text(w, "_NET_WM_NAME") ?? text(w, "WM_NAME");
+  }
+
+  function setAtoms(id: number, name: string, values: readonly string[]): void {
+    const list = values.map(atom);
+    x.XChangeProperty(d, id, atom(name), XA_ATOM, 32, PROP_MODE_REPLACE, longs(list), list.length);
+    x.XFlush(d);
+  }
+
+  // Late calls (a window operation finishing after the shell closed) must not touch a closed
+  // connection: each one does nothing then.
+  const api: X11 = {
+    findByTitle(title) {
+      if (closed) return [];
+      const found: number[] = [];
+      const walk = (w: number, depth: number) => {
+        for (const c of children(w)) {
+          if (titleOf(c) === title) found.push(c);
+          else if (depth < MAX_DEPTH) walk(c, depth + 1);
+        }
+      };
+      walk(root, 1);
+      return found;
+    },
+    removeFrame(id) {
+      if (closed) return;
+      const hints = atom("_MOTIF_WM_HINTS");
+      x.XChangeProperty(d, id, hints, hints, 32, PROP_MODE_REPLACE, longs(MOTIF_NO_FRAME), MOTIF_NO_FRAME.length);
+      x.XFlush(d);
+    },
+    setWmState(id, states) {
+      if (closed) return;
+      setAtoms(id, "_NET_WM_STATE", states.map((s) => `_NET_WM_STATE_${s}`));
+    },
+    setWindowType(id, type) {
+      if (closed) return;
+      setAtoms(id, "_NET_WM_WINDOW_TYPE", [`_NET_WM_WINDOW_TYPE_${type}`]);
+    },
+    map(id) {
+      if (closed) return;
+      x.XMapWindow(d, id);
+      x.XSync(d, 0);
+    },
+    unmap(id) {
+      if (closed) return;
+      x.XUnmapWindow(d, id);
+      x.XSync(d, 0);
+    },
+    raise(id) {
+      if (closed) return;
+      x.XRaiseWindow(d, id);
+      x.XFlush(d);
+    },
+    hasWindowManager() {
+      if (closed) return false;
+      const [check] = cardinals(root, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW);
+      if (!check) return false;
+      // A manager that died leaves the property behind; its check window then points nowhere.
+      const [self] = cardinals(check, "_NET_SUPPORTING_WM_CHECK", XA_WINDOW);
+      return self === check;
+    },
+    screen() {
+      if (closed) return { x: 0, y: 0, width: 0, height: 0 };
+      return { x: 0, y: 0, width: x.XDisplayWidth(d, screenNo), height: x.XDisplayHeight(d, screenNo) };
+    },
+    workArea() {
+      if (closed) return { x: 0, y: 0, width: 0, height: 0 };
+      const area = cardinals(root, "_NET_WORKAREA", XA_CARDINAL);
+      if (area.length >= 4 && area[2] > 0 && area[3] > 0) {
+        return { x: area[0], y: area[1], width: area[2], height: area[3] };
+      }
+      return { x: 0, y: 0, width: x.XDisplayWidth(d, screenNo), height: x.XDisplayHeight(d, screenNo) };
+    },
+    pointer() {
+      if (closed) return { x: 0, y: 0 };
+      const r = [0];
+      const c = [0];
+      const rx = [0];
+      const ry = [0];
+      const wx = [0];
+      const wy = [0];
+      const mask = [0];
+      x.XQueryPointer(d, root, r, c, rx, ry, wx, wy, mask);
+      return { x: rx[0], y: ry[0] };
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      x.XCloseDisplay(d);
+    },
+  };
+  return api;
+}

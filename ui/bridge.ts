@@ -1,0 +1,62 @@
+// The page bridge: the only way a page reaches the main process. The same in every page and over
+// every transport (the desktop's preload, the browser shell's injected script, the in-memory pair
+// of the tests); only the fixed lists of requests, messages and notices get through.
+import { isMessageName, isNoticeName, isRequestName } from "../main/channels.ts";
+
+/** How a bridge talks to the main process; each shell supplies one. */
+export interface PageTransport {
+  invoke(name: string, payload: unknown): Promise<unknown>;
+  send(name: string, payload: unknown): void;
+  /** `fn` gets each notice of that name, with its payload. */
+  subscribe(name: string, fn: (payload: unknown) => void): void;
+}
+
+/** The two values every page has from the start. */
+export interface PageBoot {
+  strings: unknown;
+  languages: unknown;
+}
+
+export interface PageBridge {
+  /** The interface strings record (`lang` and `messages`). */
+  readonly strings: unknown;
+  /** The language table. */
+  readonly languages: unknown;
+  invoke(name: string, payload?: unknown): Promise<unknown>;
+  send(name: string, payload?: unknown): void;
+  /** Registers `fn` for a notice; it receives the payload only. There is no way to unregister. */
+  on(name: string, fn: (payload: unknown) => void): void;
+}
+
+/** Where a page finds its bridge. */
+export const BRIDGE_GLOBAL = "clarimo";
+
+export function createPageBridge(transport: PageTransport, boot: PageBoot): PageBridge {
+  return Object.freeze({
+    strings: boot.strings ?? null,
+    languages: boot.languages ?? null,
+    invoke(name: string, payload?: unknown): Promise<unknown> {
+      if (!isRequestName(name)) return Promise.reject(new Error(`blocked channel ${String(name)}`));
+      try {
+        return transport.invoke(name, payload);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    },
+    send(name: string, payload?: unknown): void {
+      if (!isMessageName(name)) return;
+      transport.send(name, payload);
+    },
+    on(name: string, fn: (payload: unknown) => void): void {
+      if (!isNoticeName(name) || typeof fn !== "function") return;
+      transport.subscribe(name, (payload) => fn(payload));
+    },
+  });
+}
+
+/** The bridge the shell put into this page before its scripts ran. */
+export function pageBridge(scope: object = globalThis): PageBridge {
+  const bridge = (scope as Record<string, unknown>)[BRIDGE_GLOBAL];
+  if (!bridge) throw new Error("no page bridge in this page");
+  return bridge as PageBridge;
+}
