@@ -23,24 +23,29 @@ function cell(value: unknown): string {
 function dueCell(word: WordCard): string {
   if (word.known === true) return "known";
   const date = new Date(num(word.due));
-  return Number.isNaN(date.getTime()) ? "" : date.toISOString().slice(0, 10);
+  const year = date.getUTCFullYear();
+  if (Number.isNaN(year)) return "";
+  if (year < 0 || year > 9999) return date.toISOString().slice(0, 10);
+  const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+  return `${String(year).padStart(4, "0")}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
 }
 
 /** Every alive word as a CSV row under a header row; rows end with CR LF. */
 export function toCsv(words: readonly WordCard[], dicts: readonly Dictionary[]): string {
   const names = new Map<string, string>();
   for (const d of withBuiltins(dicts ?? [])) if (alive(d) && !names.has(d.id)) names.set(d.id, String(d.name ?? ""));
-  const rows = [CSV_HEADER.map(cell).join(",")];
+  let out = `${CSV_HEADER.join(",")}\r\n`;
   for (const word of words) {
     if (!alive(word)) continue;
-    const inDicts = (Array.isArray(word.dicts) ? word.dicts : []).flatMap((id) => (names.has(id) ? [names.get(id)] : []));
-    rows.push(
-      [word.w, word.tr, exampleText(word.ex), word.note, inDicts.join("; "), word.title, dueCell(word)]
-        .map(cell)
-        .join(","),
-    );
+    const inDicts: string[] = [];
+    for (const id of Array.isArray(word.dicts) ? word.dicts : []) {
+      const name = names.get(id);
+      if (name !== undefined) inDicts.push(name);
+    }
+    out += `${cell(word.w)},${cell(word.tr)},${cell(exampleText(word.ex))},${cell(word.note)},`;
+    out += `${cell(inDicts.join("; "))},${cell(word.title)},${cell(dueCell(word))}\r\n`;
   }
-  return `${rows.join("\r\n")}\r\n`;
+  return out;
 }
 
 /** Rows of trimmed cells; reads "," or, when the first line has only semicolons, ";". */
@@ -53,29 +58,57 @@ export function parseCsv(input: unknown): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let value = "";
-  let quoted = false;
+  const special = sep === "," ? /[,"\r\n]/g : /[;"\r\n]/g;
   const endRow = () => {
     row.push(value);
     rows.push(row);
     row = [];
     value = "";
   };
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch !== '"') value += ch;
-      else if (text[i + 1] === '"') {
-        value += '"';
-        i++;
-      } else quoted = false;
-    } else if (ch === '"' && value === "") quoted = true;
-    else if (ch === sep) {
+  // Quoted text from `i` on: separators and line breaks join the cell, a doubled quote is one quote.
+  const readQuoted = (i: number): number => {
+    for (;;) {
+      const q = text.indexOf('"', i);
+      if (q < 0) {
+        value += text.slice(i);
+        return text.length;
+      }
+      value += text.slice(i, q);
+      if (text[q + 1] !== '"') return q + 1;
+      value += '"';
+      i = q + 2;
+    }
+  };
+  let i = 0;
+  while (i < text.length) {
+    if (text[i] === '"' && value === "") {
+      i = readQuoted(i + 1);
+      continue;
+    }
+    special.lastIndex = i;
+    const m = special.exec(text);
+    if (!m) {
+      value += text.slice(i);
+      break;
+    }
+    const at = m.index;
+    value += text.slice(i, at);
+    const ch = text[at];
+    if (ch === '"') {
+      // A quote starts quoting only at the start of a cell; inside one it is an ordinary character.
+      if (value === "") i = at;
+      else {
+        value += ch;
+        i = at + 1;
+      }
+    } else if (ch === sep) {
       row.push(value);
       value = "";
-    } else if (ch === "\n" || ch === "\r") {
-      if (ch === "\r" && text[i + 1] === "\n") i++;
+      i = at + 1;
+    } else {
       endRow();
-    } else value += ch;
+      i = ch === "\r" && text[at + 1] === "\n" ? at + 2 : at + 1;
+    }
   }
   if (value !== "" || row.length > 0) endRow();
 

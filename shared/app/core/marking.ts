@@ -46,8 +46,14 @@ export function isMarkup(ex: string): boolean {
   return /<(?:mark|br)\b/i.test(ex);
 }
 
-function pieceText(raw: string): string {
-  return decodeEntities(stripTags(raw));
+const LINE_BREAK = /<br\s*\/?>|\n/i;
+const MARK_RUN = /<mark>([\s\S]*?)<\/mark>/gi;
+
+/** A piece's text has its tags removed and the six entities decoded; empty pieces are left out. */
+function addPiece(pieces: Piece<boolean>[], raw: string, marked: boolean): void {
+  const bare = raw.includes("<") ? stripTags(raw) : raw;
+  const t = bare.includes("&") ? decodeEntities(bare) : bare;
+  if (t) pieces.push([t, marked]);
 }
 
 /** The example's lines as piece lists, true for highlighted pieces; lines with no text left out. */
@@ -66,19 +72,16 @@ export function exampleLines(ex: unknown, word: string): Piece<boolean>[][] {
     return lines;
   }
   // In markup only what the markup marks is highlighted; the word itself is not searched for.
-  for (const line of text.split(/<br\s*\/?>|\n/i)) {
+  for (const line of text.split(LINE_BREAK)) {
     const pieces: Piece<boolean>[] = [];
-    const push = (raw: string, marked: boolean) => {
-      const t = pieceText(raw);
-      if (t) pieces.push([t, marked]);
-    };
     let from = 0;
-    for (const m of line.matchAll(/<mark>([\s\S]*?)<\/mark>/gi)) {
-      push(line.slice(from, m.index), false);
-      push(m[1], true);
-      from = (m.index ?? 0) + m[0].length;
+    MARK_RUN.lastIndex = 0;
+    for (let m = MARK_RUN.exec(line); m; m = MARK_RUN.exec(line)) {
+      addPiece(pieces, line.slice(from, m.index), false);
+      addPiece(pieces, m[1], true);
+      from = m.index + m[0].length;
     }
-    push(line.slice(from), false);
+    addPiece(pieces, line.slice(from), false);
     if (pieces.length) lines.push(pieces);
   }
   return lines;
@@ -86,7 +89,15 @@ export function exampleLines(ex: unknown, word: string): Piece<boolean>[][] {
 
 /** The example as plain lines: what the word editor shows and the CSV export writes. */
 export function exampleText(ex: unknown): string {
-  return exampleLines(ex, "")
+  const text = String(ex ?? "");
+  if (!isMarkup(text)) {
+    return text
+      .replace(/\r/g, "")
+      .split("\n")
+      .filter((line) => line !== "")
+      .join("\n");
+  }
+  return exampleLines(text, "")
     .map((line) => line.map(([t]) => t).join(""))
     .join("\n");
 }
