@@ -33,7 +33,7 @@ const words = [
   word("gone", { deleted_at: NOW, due: 0 }),
   word("later2", { dicts: ["d-1"] }),
 ];
-const ids = (list: Array<WordCard | { word: WordCard }>) => list.map((x) => ("word" in x ? x.word.id : x.id));
+const ids = (list: WordCard[]) => list.map((w) => w.id);
 
 test("practiceKind and practiceRating", () => {
   assert.deepEqual(["known", "due-late", "later1"].map((id) => practiceKind(words.find((w) => w.id === id)!, NOW)), ["known", "due", "learning"]);
