@@ -1,0 +1,367 @@
+// The main side of the message channel: one table of handlers keyed by request name. Every
+// request is checked before its handler runs: it must come from a page that makes it, and its
+// payload must have the expected shape; otherwise the page's pending result fails with a message
+// naming the request and nothing here changes. Replies that carry `ok` turn failures into codes.
+import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
+import { alive, tidyWord } from "../shared/app/core/index.ts";
+import type { MainChannel } from "../desktop/types.ts";
+import { accountView, type AccountInfo } from "./account-view.ts";
+import type { Auth } from "./auth.ts";
+import { LOAD_REQUESTS, REQUESTS, pageMakes, type RequestName } from "./channels.ts";
+import type { FollowAccount } from "./follow-account.ts";
+import type { Card, LookupKind, LookupQuery } from "./lookup.ts";
+import { background, createSignInFlow } from "./sign-in-flow.ts";
+import type { Settings, Store } from "./store.ts";
+import type { ForegroundWindow } from "./types.ts";
+
+export const MAX_CONTEXT_WORDS = 80;
+export const MAX_CONTEXT_WORD = 60;
+export const MAX_LINE = 600;
+export const MAX_POS = 40;
+export const MAX_VOCAB_WORD = 60;
+export const MAX_SAVE_WORDS = 5000;
+export const MAX_SAVE_DICTS = 200;
+
+const LOOKUP_KINDS: readonly string[] = ["word", "phrase", "line"];
+const VOCAB_CODES: readonly string[] = ["signin", "quota", "rate", "offline", "api"];
+
+export interface VocabWordQuery {
+  word: string;
+  from: string;
+  to: string;
+}
+
+export interface VocabWordValue {
+  tr: string;
+  ipa: string;
+  pos: string;
+  ex: string;
+}
+
+export interface HubDeps {
+  channel: MainChannel;
+  store: Store;
+  auth: Pick<Auth, "me" | "signIn" | "signOut">;
+  lookup: { lookup(q: LookupQuery): Promise<Card> };
+  watcher: { target(): ForegroundWindow | null };
+  i18n: { lang: string; messages: Readonly<Record<string, string>> };
+  openReview: () => unknown;
+  vocabSync?: { changed(wordIds: string[], dictIds: string[]): void; syncNow(): Promise<unknown> };
+  account?: () => { email: string } | null;
+  follow?: Pick<FollowAccount, "apply" | "soon" | "refresh">;
+  lookupWord?: (q: VocabWordQuery) => Promise<Partial<VocabWordValue>>;
+  openAccount?: () => unknown;
+  openLanguages?: () => unknown;
+  onAccountChange?: () => void;
+}
+
+export interface Hub {
+  /** Takes every handler off the channel again. */
+  dispose(): void;
+}
+
+type Obj = Record<string, unknown>;
+
+/** Describes what is wrong with a payload, or gives null when it has the expected shape. */
+type Shape = (payload: unknown) => string | null;
+
+interface Entry {
+  shape: Shape;
+  run(payload: Obj): unknown;
+}
+
+function isObject(value: unknown): value is Obj {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A JSON scalar as text; anything else as "". */
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+}
+
+function asFinite(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return NaN;
+}
+
+const isScalar = (v: unknown) => typeof v === "string" || typeof v === "number" || typeof v === "boolean";
+
+// ---- shapes ----
+
+/** No payload needed: whatever the page sends is ignored. */
+const anything: Shape = () => null;
+
+function record(fields: Record<string, (v: unknown) => string | null> = {}): Shape {
+  return (payload) => {
+    if (!isObject(payload)) return "the payload must be a record";
+    for (const [name, check] of Object.entries(fields)) {
+      const problem = check(payload[name]);
+      if (problem !== null) return `${name} ${problem}`;
+    }
+    return null;
+  };
+}
+
+/** A record, or nothing at all. */
+function optionalRecord(fields: Record<string, (v: unknown) => string | null> = {}): Shape {
+  const inner = record(fields);
+  return (payload) => (payload == null ? null : inner(payload));
+}
+
+const text = (v: unknown) => (typeof v === "string" ? null : "must be a text");
+const word = (v: unknown) =>
+  (typeof v === "string" || typeof v === "number") && tidyWord(v) !== "" ? null : "must be a word";
+const id = (v: unknown) => (typeof v === "string" && v !== "" ? null : "must be an id");
+const optionalText = (v: unknown) => (v == null || isScalar(v) ? null : "must be a text");
+const kind = (v: unknown) => (typeof v === "string" && LOOKUP_KINDS.includes(v) ? null : "must be word, phrase or line");
+
+function malformed(name: string, problem: string): Error {
+  return Object.assign(new Error(`${name}: ${problem}`), { code: "invalid" });
+}
+
+function refused(name: string, page: string): Error {
+  return Object.assign(new Error(`${name} is not open to the ${page} page`), { code: "refusal" });
+}
+
+function lookupError(e: unknown): string {
+  if ((e as { code?: unknown } | null)?.code === "signin") return "signin";
+  if (e instanceof Error && e.message === "quota") return "quota";
+  return "offline";
+}
+
+function vocabError(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && VOCAB_CODES.includes(code) ? code : "api";
+}
+
+export function registerIpc(deps: HubDeps): Hub {
+  const { channel, store, auth, lookup, watcher, i18n, openReview, vocabSync } = deps;
+  const account = deps.account ?? (() => null);
+  const follow = deps.follow ?? { apply: <T>(m: T) => m, soon: async () => {}, refresh: async () => {} };
+  const openAccount = deps.openAccount ?? (() => undefined);
+  const openLanguages = deps.openLanguages ?? (() => undefined);
+  const onAccountChange = deps.onAccountChange ?? (() => undefined);
+  const signIn = createSignInFlow({ auth, follow, vocabSync, onAccountChange });
+
+  const pair = () => {
+    const s = store.settings();
+    return { from: asText(s.from), to: asText(s.to) };
+  };
+  const mark = (wordIds: string[], dictIds: string[]) => {
+    if (vocabSync && (wordIds.length > 0 || dictIds.length > 0)) vocabSync.changed(wordIds, dictIds);
+  };
+
+  const table: Record<RequestName, Entry> = {
+    [REQUESTS.lookup]: {
+      shape: record({ text, kind, line: optionalText }),
+      async run(p) {
+        const words = Array.isArray(p.words)
+          ? p.words.slice(0, MAX_CONTEXT_WORDS).map((w) => asText(w).slice(0, MAX_CONTEXT_WORD))
+          : undefined;
+        const q: LookupQuery = {
+          text: p.text as string,
+          kind: p.kind as LookupKind,
+          line: asText(p.line).slice(0, MAX_LINE),
+          ...pair(),
+          ...(words ? { words } : {}),
+        };
+        try {
+          return { ok: true, value: await lookup.lookup(q) };
+        } catch (e) {
+          return { ok: false, error: lookupError(e) };
+        }
+      },
+    },
+    [REQUESTS.accountStatus]: {
+      shape: anything,
+      async run() {
+        let me: Awaited<ReturnType<Auth["me"]>>;
+        try {
+          me = await auth.me();
+        } catch {
+          onAccountChange();
+          return null;
+        }
+        const m = follow.apply(me) as AccountInfo | null;
+        onAccountChange();
+        return accountView(m, store.sync.get());
+      },
+    },
+    [REQUESTS.signIn]: { shape: anything, run: () => signIn() },
+    [REQUESTS.signOut]: {
+      shape: anything,
+      async run() {
+        try {
+          await auth.signOut();
+          return { ok: true };
+        } catch {
+          return { ok: false };
+        } finally {
+          onAccountChange();
+        }
+      },
+    },
+    [REQUESTS.savedState]: {
+      shape: record({ w: optionalText }),
+      run(p) {
+        const { from, to } = pair();
+        return store.vocab.has(tidyWord(asText(p.w)), from, to);
+      },
+    },
+    [REQUESTS.saveOrRemove]: {
+      shape: record({ w: word, tr: optionalText, pos: optionalText, ex: optionalText, line: optionalText }),
+      run(p) {
+        const w = tidyWord(p.w);
+        const { from, to } = pair();
+        const target = watcher.target();
+        const result = store.vocab.toggle({
+          w,
+          tr: asText(p.tr),
+          pos: asText(p.pos).slice(0, MAX_POS),
+          ex: asText(p.ex),
+          line: asText(p.line),
+          from,
+          to,
+          app: target?.exe ?? "",
+          title: target?.title ?? "",
+        });
+        // The new word, or the tombstone the removal left: either has to reach the account.
+        const lower = w.toLowerCase();
+        let latest: { id: string; at: number } | null = null;
+        for (const card of store.vocab.all()) {
+          if (card.from !== from || card.to !== to || asText(card.w).toLowerCase() !== lower) continue;
+          const at = Number(card.updated_at) || 0;
+          if (latest === null || at > latest.at) latest = { id: card.id, at };
+        }
+        if (latest) mark([latest.id], []);
+        return { saved: result.saved, count: result.count };
+      },
+    },
+    [REQUESTS.savedWords]: { shape: anything, run: () => store.vocab.list() },
+    [REQUESTS.rateWord]: {
+      shape: record({ id }),
+      run(p) {
+        const interval = asFinite(p.interval);
+        const due = asFinite(p.due);
+        const reviewed = asFinite(p.reviewed);
+        if (![interval, due, reviewed].every(Number.isFinite)) return false;
+        const done = store.vocab.update(p.id as string, { interval, due, reviewed });
+        if (done) mark([p.id as string], []);
+        return done;
+      },
+    },
+    [REQUESTS.removeWord]: {
+      shape: record({ id }),
+      run(p) {
+        const done = store.vocab.remove(p.id as string);
+        if (done) mark([p.id as string], []);
+        return done;
+      },
+    },
+    [REQUESTS.loadVocabulary]: {
+      shape: optionalRecord(),
+      run(p) {
+        if (p?.quiet !== true) {
+          background(() => follow.soon());
+          background(() => vocabSync?.syncNow());
+        }
+        const who = account();
+        return {
+          words: store.vocab.list(),
+          dictionaries: store.dicts.all().filter((d) => alive(d)),
+          account: who ? { email: who.email } : null,
+          ...pair(),
+        };
+      },
+    },
+    [REQUESTS.saveVocabulary]: {
+      shape: record(),
+      run(p) {
+        const words = Array.isArray(p.words) ? p.words.slice(0, MAX_SAVE_WORDS) : [];
+        const dicts = Array.isArray(p.dictionaries) ? p.dictionaries.slice(0, MAX_SAVE_DICTS) : [];
+        if (words.length > 0) store.vocab.merge(words);
+        const custom = dicts.filter((d) => isObject(d) && d.kind === "custom");
+        if (custom.length > 0) store.dicts.merge(custom);
+        const ids = (list: unknown[]) =>
+          list.flatMap((e) => (isObject(e) && typeof e.id === "string" && e.id !== "" ? [e.id] : []));
+        mark(ids(words), ids(dicts));
+        return true;
+      },
+    },
+    [REQUESTS.lookupVocabWord]: {
+      shape: record({ word: optionalText, from: optionalText, to: optionalText }),
+      async run(p) {
+        if (!deps.lookupWord) return { ok: false, error: "api" };
+        const q = { word: asText(p.word).slice(0, MAX_VOCAB_WORD), from: asText(p.from), to: asText(p.to) };
+        try {
+          const r = await deps.lookupWord(q);
+          return { ok: true, value: { tr: asText(r?.tr), ipa: asText(r?.ipa), pos: asText(r?.pos), ex: asText(r?.ex) } };
+        } catch (e) {
+          return { ok: false, error: vocabError(e) };
+        }
+      },
+    },
+    [REQUESTS.openAccount]: {
+      shape: anything,
+      run() {
+        openAccount();
+        return true;
+      },
+    },
+    [REQUESTS.openLanguages]: {
+      shape: anything,
+      run() {
+        openLanguages();
+        return true;
+      },
+    },
+    [REQUESTS.getSettings]: { shape: anything, run: () => store.settings() },
+    [REQUESTS.changeSettings]: {
+      shape: record(),
+      run(p) {
+        // The pages change these four only; a value of the wrong kind is left out, not stored.
+        const patch: Partial<Settings> = {};
+        if (typeof p.enabled === "boolean") patch.enabled = p.enabled;
+        if (typeof p.pauseOnHover === "boolean") patch.pauseOnHover = p.pauseOnHover;
+        if (clIsLanguage(p.from)) patch.from = p.from;
+        if (clIsLanguage(p.to)) patch.to = p.to;
+        return Object.keys(patch).length > 0 ? store.setSettings(patch) : store.settings();
+      },
+    },
+    [REQUESTS.openReview]: {
+      shape: anything,
+      run() {
+        openReview();
+        return true;
+      },
+    },
+  };
+
+  const stops: Array<() => void> = [];
+  try {
+    stops.push(channel.handleLoad(LOAD_REQUESTS.strings, () => ({ lang: i18n.lang, messages: { ...i18n.messages } })));
+    stops.push(channel.handleLoad(LOAD_REQUESTS.languages, () => CL_LANGUAGES.map((l) => ({ ...l }))));
+    for (const [name, entry] of Object.entries(table) as Array<[RequestName, Entry]>) {
+      stops.push(
+        channel.handle(name, async (payload, sender) => {
+          if (!pageMakes(sender.page, name)) throw refused(name, String(sender.page));
+          const problem = entry.shape(payload);
+          if (problem !== null) throw malformed(name, problem);
+          return await entry.run(payload as Obj);
+        }),
+      );
+    }
+  } catch (e) {
+    // A name registered twice: leave the channel as it was.
+    for (const stop of stops) stop();
+    throw e;
+  }
+
+  return {
+    dispose() {
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
