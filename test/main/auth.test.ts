@@ -416,3 +416,20 @@ test("sign-out tells the account and forgets the token, also offline", async () 
   const nobody = rig({ fetchImpl: (() => assert.fail("nothing to sign out")) as Fetch });
   await nobody.auth.signOut();
 });
+
+test("a code taken by someone without the verifier is spent, and the sign-in fails with grant", async () => {
+  const { auth, tokens, nextOpen } = rig();
+  const pending = auth.signIn();
+  const callback = await callbackOf(await nextOpen());
+  const code = new URL(callback).searchParams.get("code");
+  const stolen = await fetch(`${fake.url}/v1/oauth/token`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ code, code_verifier: "v".repeat(43), redirect_uri: new URL(callback).origin + "/callback" }),
+  });
+  assert.equal(stolen.status, 400);
+  const tab = await browse(callback);
+  assert.equal((await failure(pending)).code, "grant");
+  assert.ok(tab.text.includes(FAILED));
+  assert.equal(tokens.get(), null);
+});
