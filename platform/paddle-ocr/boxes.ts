@@ -30,7 +30,7 @@ export function detInputSize(width: number, height: number, limit: number): { w:
  * The connected regions of a w × h map (four neighbours), in the order they are found. The score
  * is the mean over the whole bounding box, not only the region's pixels: the fast box score of DB.
  */
-export function regions(prob: ArrayLike<number>, w: number, h: number): Region[] {
+export function regions(prob: Float32Array, w: number, h: number): Region[] {
   const out: Region[] = [];
   const seen = new Uint8Array(w * h);
   const stack = new Int32Array(w * h);
@@ -42,8 +42,8 @@ export function regions(prob: ArrayLike<number>, w: number, h: number): Region[]
     return top + 1;
   };
   for (let start = 0; start < w * h; start++) {
+    if (!(prob[start] >= DET_THRESH) || seen[start]) continue;
     let top = visit(start, 0);
-    if (top === 0) continue;
     let x0 = w;
     let y0 = h;
     let x1 = -1;

@@ -3,8 +3,11 @@ import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
 import type { Box } from "./boxes.ts";
 import { REC_H } from "./constants.ts";
 import { ctcDecode, lineOf, recWidths } from "./ctc.ts";
-import { resample } from "./resample.ts";
+import { normOf, resample } from "./resample.ts";
 import type { ModelSession } from "./session.ts";
+
+// (v / 255 − 0.5) / 0.5 on every channel.
+const REC_NORM = normOf([0.5, 0.5, 0.5], [0.5, 0.5, 0.5]);
 
 /**
  * The OCR line of a box, or null when it reads as nothing. The crop is scaled to the model's
@@ -18,7 +21,7 @@ export async function readLine(
 ): Promise<OcrLine | null> {
   const { rw, iw } = recWidths(box);
   const input = new Float32Array(3 * REC_H * iw);
-  resample(bmp, box.x, box.y, box.w, box.h, rw, REC_H, input, iw, (_, v) => (v / 255 - 0.5) / 0.5);
+  resample(bmp, box.x, box.y, box.w, box.h, rw, REC_H, input, iw, REC_NORM);
   const out = await session.run(input, [1, 3, REC_H, iw]);
   const steps = out.dims[1];
   const classes = out.dims[2];

@@ -1,8 +1,18 @@
 // The bilinear sampler shared by detection and recognition.
 import type { CaptureBitmap } from "../../main/types.ts";
 
-/** Turns a sampled channel value (0 to 255) into the model's input value. */
-export type Norm = (channel: number, value: number) => number;
+/** A model's input normalisation, v × scale + offset for a channel value v of 0 to 255. */
+export interface Norm {
+  scale: readonly [number, number, number];
+  offset: readonly [number, number, number];
+}
+
+/** The normalisation (v / 255 − mean) / std, per channel. */
+export function normOf(mean: readonly number[], std: readonly number[]): Norm {
+  const scale = [0, 1, 2].map((c) => 1 / (255 * std[c])) as [number, number, number];
+  const offset = [0, 1, 2].map((c) => -mean[c] / std[c]) as [number, number, number];
+  return { scale, offset };
+}
 
 /**
  * Samples the source rectangle (sx, sy, sw, sh) of a BGRA bitmap into dw × dh values per channel,
@@ -26,6 +36,7 @@ export function resample(
   const fx = sw / dw;
   const fy = sh / dh;
   const plane = outW * dh;
+  // Column positions and weights are the same on every row.
   const xs0 = new Int32Array(dw);
   const xs1 = new Int32Array(dw);
   const wxs = new Float64Array(dw);
@@ -36,25 +47,28 @@ export function resample(
     xs1[x] = Math.min(x0 + 1, width - 1) * 4;
     wxs[x] = xx - x0;
   }
+  const [s0, s1, s2] = norm.scale;
+  const [o0, o1, o2] = norm.offset;
   for (let y = 0; y < dh; y++) {
     const yy = Math.min(height - 1, Math.max(0, sy + (y + 0.5) * fy - 0.5));
     const y0 = Math.floor(yy);
     const row0 = y0 * width * 4;
     const row1 = Math.min(y0 + 1, height - 1) * width * 4;
     const wy = yy - y0;
-    for (let x = 0; x < dw; x++) {
+    let at = y * outW;
+    for (let x = 0; x < dw; x++, at++) {
       const wx = wxs[x];
       const a = row0 + xs0[x];
       const b = row0 + xs1[x];
       const c = row1 + xs0[x];
       const d = row1 + xs1[x];
-      const at = y * outW + x;
-      for (let ch = 0; ch < 3; ch++) {
-        const v =
-          (data[a + ch] * (1 - wx) + data[b + ch] * wx) * (1 - wy) +
-          (data[c + ch] * (1 - wx) + data[d + ch] * wx) * wy;
-        out[ch * plane + at] = norm(ch, v);
-      }
+      const w00 = (1 - wx) * (1 - wy);
+      const w01 = wx * (1 - wy);
+      const w10 = (1 - wx) * wy;
+      const w11 = wx * wy;
+      out[at] = (data[a] * w00 + data[b] * w01 + data[c] * w10 + data[d] * w11) * s0 + o0;
+      out[at + plane] = (data[a + 1] * w00 + data[b + 1] * w01 + data[c + 1] * w10 + data[d + 1] * w11) * s1 + o1;
+      out[at + 2 * plane] = (data[a + 2] * w00 + data[b + 2] * w01 + data[c + 2] * w10 + data[d + 2] * w11) * s2 + o2;
     }
   }
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { CaptureBitmap } from "../../main/types.ts";
-import { resample } from "../../platform/paddle-ocr/resample.ts";
+import { normOf, resample, type Norm } from "../../platform/paddle-ocr/resample.ts";
 
 /** A bitmap whose pixel (x, y) is blue = x × 10, green = y × 10, red = 200, alpha = 7. */
 function ramp(width: number, height: number): CaptureBitmap {
@@ -12,7 +12,7 @@ function ramp(width: number, height: number): CaptureBitmap {
   return { x: 0, y: 0, width, height, data };
 }
 
-const raw = (_: number, v: number) => v;
+const raw: Norm = { scale: [1, 1, 1], offset: [0, 0, 0] };
 
 describe("bilinear sampling", () => {
   it("copies pixels at scale 1 into blue, green and red planes, leaving padding alone", () => {
@@ -36,9 +36,11 @@ describe("bilinear sampling", () => {
     assert.deepEqual([...edge], [0, 2.5, 0, 2.5, 0, 0, 2.5, 2.5, 200, 200, 200, 200]);
   });
 
-  it("hands the channel and value to the normaliser", () => {
+  it("normalises each channel by its own mean and deviation", () => {
     const out = new Float32Array(3);
-    resample(ramp(1, 1), 0, 0, 1, 1, 1, 1, out, 1, (ch, v) => ch * 1000 + v);
-    assert.deepEqual([...out], [0, 1000, 2200]);
+    resample(ramp(2, 1), 1, 0, 1, 1, 1, 1, out, 1, normOf([0.5, 0, 0.25], [0.5, 1, 0.25]));
+    // Blue 10, green 0, red 200.
+    const want = [(10 / 255 - 0.5) / 0.5, 0, (200 / 255 - 0.25) / 0.25];
+    want.forEach((v, c) => assert.ok(Math.abs(out[c] - v) < 1e-6, `channel ${c}: ${out[c]} against ${v}`));
   });
 });

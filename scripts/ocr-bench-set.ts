@@ -1,0 +1,67 @@
+// The OCR benchmark's picture set: every cue of the dialogue list as a 1920 × 378 subtitle zone
+// (a 1080p player's bottom 35 %), with varied fonts, sizes, outlines, pictures, motion and grain.
+// Written to a git-ignored folder and reused while its scenes are unchanged.
+//   node --import tsx scripts/ocr-bench-set.ts [folder]
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DIALOGUE } from "../bench/ocr-dialogue.ts";
+import { renderSubtitle, seeded, type SubtitleScene } from "./subtitle-render.ts";
+
+const FONTS = [
+  "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+  "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf",
+  "/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf",
+  "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
+  "/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf",
+  "/usr/share/fonts/truetype/liberation/LiberationSans-Italic.ttf",
+  "/usr/share/fonts/truetype/liberation/LiberationSerif-Regular.ttf",
+  "/usr/share/fonts/truetype/liberation/LiberationSerif-Bold.ttf",
+  "/usr/share/fonts/truetype/liberation/LiberationSansNarrow-Regular.ttf",
+];
+
+export interface BenchImage {
+  file: string;
+  lines: string[];
+}
+
+function scene(i: number): SubtitleScene {
+  const rand = seeded(1000 + i);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rand() * list.length)];
+  return {
+    width: 1920,
+    height: 378,
+    lines: DIALOGUE[i].split("|"),
+    font: pick(FONTS),
+    size: 40 + Math.round(rand() * 20),
+    seed: 1000 + i,
+    outline: 2 + Math.round(rand() * 2),
+    bottom: 24 + Math.round(rand() * 40),
+    shapes: 10 + Math.round(rand() * 25),
+    motion: rand() < 0.6 ? Math.round(rand() * 16) : 0,
+    grain: 0.2 + rand() * 0.6,
+    palette: false,
+  };
+}
+
+/** The set in `dir`, rendered first where it is missing or was made from other scenes. */
+export function benchSet(dir: string, say: (text: string) => void = () => {}): BenchImage[] {
+  const scenes = DIALOGUE.map((_, i) => scene(i));
+  const stamp = JSON.stringify(scenes);
+  const truthFile = join(dir, "truth.json");
+  const images = scenes.map((s, i) => ({ file: join(dir, `cue-${String(i).padStart(3, "0")}.png`), lines: s.lines }));
+  if (existsSync(truthFile) && readFileSync(truthFile, "utf8") === stamp && images.every((im) => existsSync(im.file))) {
+    return images;
+  }
+  mkdirSync(dir, { recursive: true });
+  say(`rendering ${scenes.length} subtitle zones into ${dir}`);
+  scenes.forEach((s, i) => renderSubtitle(images[i].file, s));
+  writeFileSync(truthFile, stamp);
+  return images;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const dir = process.argv[2] ?? join(root, ".bench", "ocr");
+  console.log(`${benchSet(dir, console.log).length} images in ${dir}`);
+}
