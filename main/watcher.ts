@@ -382,8 +382,18 @@ export function createWatcher(params: WatcherParams): Watcher {
     if (action === Action.Pause) {
       hover++;
       pausedText = linesRect(fresh);
+      let latest: CaptureBitmap;
+      try {
+        latest = captureZone(zone, win.id);
+      } catch (e) {
+        // Unchecked, the pause must not stand: the motion monitor could press Space for a window
+        // never found to show a film. The failure leaves the tick; the next scan tries again.
+        logic.reset();
+        pausedText = null;
+        throw e;
+      }
       // The scan's capture is at least motionGap old: a still picture around the subtitle is paused already.
-      alreadyPaused = !framesDiffer(scanBmp, captureZone(zone, win.id), pausedText);
+      alreadyPaused = !framesDiffer(scanBmp, latest, pausedText);
       if (!filmRecently(win.id, t)) {
         onEvent("no-film", `exe=${win.exe} win=${win.id} still=${alreadyPaused}`);
         logic.reset();

@@ -104,6 +104,25 @@ test("a read of the paused frame that ends after its hover is not taken for the 
   assert.ok(shows.every((s) => s.lines?.[0].rect.y === 260), JSON.stringify(shows.map((s) => s.lines?.[0].rect)));
 });
 
+test("the capture before a pause fails: no pause stands, and the next scan's lines pause as usual", async () => {
+  const d = await filmDesktop();
+  d.state.cursor = { ...ON_SUBTITLE };
+  await d.runUntil(() => d.reads[0]?.done !== undefined);
+  // The lines become fresh once their capture is 120 ms old: that tick's first capture is the check's.
+  await d.runUntil(() => d.now() + 33 >= d.reads[0].t + 120);
+  d.state.captureFails = 1;
+  await d.run(33);
+  assert.equal(d.tickErrors.length, 1);
+  assert.deepEqual(d.keys, []);
+  assert.equal(d.overlayVisible(), false);
+
+  await d.run(2000);
+  assert.equal(d.named("pause").length, 1, d.trace());
+  assert.deepEqual(d.named("late-pause"), []);
+  assert.equal(d.keys.length, 1);
+  assert.equal(d.keys[0].t, d.named("pause")[0].t, "the one key is the pause's own");
+});
+
 test("the shell and this program's own windows never become the last application", async () => {
   const d = await filmDesktop();
   assert.equal(d.watcher.lastApp(), "mpv");
