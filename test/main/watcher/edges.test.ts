@@ -113,7 +113,7 @@ test("the capture before a pause fails: no pause stands, and the next scan's lin
   d.state.captureFails = 1;
   await d.run(33);
   assert.equal(d.tickErrors.length, 1);
-  assert.deepEqual(d.keys, []);
+  assert.equal(d.keys.length, 0);
   assert.equal(d.overlayVisible(), false);
 
   await d.run(2000);
