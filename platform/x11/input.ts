@@ -1,4 +1,5 @@
 // The pointer, the state of the watched keys and buttons, and synthetic key presses (XTest).
+import koffi from "koffi";
 import type { KeyName } from "../keys.ts";
 import type { XConnection } from "./xlib.ts";
 
@@ -34,6 +35,34 @@ export function createInput(c: XConnection): X11Input {
     return c.dead() ? 0 : c.x.XKeysymToKeycode(c.dpy, keysym);
   }
 
+  // Every key that produces the keysym: a keyboard may have several play/pause keys.
+  const keycodeSets = new Map<number, number[]>();
+  function keycodesOf(keysym: number): number[] {
+    const known = keycodeSets.get(keysym);
+    if (known) return known;
+    const min = [0];
+    const max = [0];
+    c.x.XDisplayKeycodes(c.dpy, min, max);
+    const count = max[0] - min[0] + 1;
+    const per = [0];
+    const map = count > 0 ? c.x.XGetKeyboardMapping(c.dpy, min[0], count, per) : null;
+    const codes: number[] = [];
+    if (map) {
+      const syms = koffi.decode(map, "unsigned long", count * per[0]) as ArrayLike<number | bigint>;
+      for (let i = 0; i < count; i++) {
+        for (let j = 0; j < per[0]; j++) {
+          if (Number(syms[i * per[0] + j]) === keysym) {
+            codes.push(min[0] + i);
+            break;
+          }
+        }
+      }
+      c.x.XFree(map);
+    }
+    keycodeSets.set(keysym, codes);
+    return codes;
+  }
+
   return {
     cursor() {
       const p = pointer();
@@ -44,11 +73,12 @@ export function createInput(c: XConnection): X11Input {
       const control = controlOf(key);
       if (!control) return false;
       if ("buttonMask" in control) return (pointer().mask & control.buttonMask) !== 0;
-      const code = keycode(control.keysym);
-      if (code === 0) return false;
+      if (c.dead()) return false;
+      const codes = keycodesOf(control.keysym);
+      if (codes.length === 0) return false;
       keymap.fill(0);
       c.x.XQueryKeymap(c.dpy, keymap);
-      return (keymap[code >> 3] & (1 << (code & 7))) !== 0;
+      return codes.some((code) => (keymap[code >> 3] & (1 << (code & 7))) !== 0);
     },
 
     // Only keys are sent; a button name sends nothing. The key goes to the window with the focus.

@@ -4,12 +4,16 @@
 import type { CaptureBitmap } from "../../main/types.ts";
 
 /** Darkest channel a text pixel may have, and how far its channels may spread (it is grey). */
-export const TEXT_MIN = 170;
-export const TEXT_SPREAD = 60;
+export const TEXT_MIN = 180;
+export const TEXT_SPREAD = 40;
 /** Brightest channel an outline pixel may have. */
 export const OUTLINE_MAX = 80;
 /** How near (in pixels, either way) an outline must be for a bright pixel to count as text. */
 export const OUTLINE_REACH = 4;
+/** A connected piece taller than this share of the image is a picture edge, not a letter. */
+export const MAX_PIECE_HEIGHT = 0.5;
+/** Pieces of at most this many pixels are specks. */
+export const SPECK = 2;
 
 type Pixels = Pick<CaptureBitmap, "width" | "height" | "data">;
 
@@ -44,8 +48,53 @@ function spread(mask: Uint8Array, width: number, height: number, reach: number, 
 }
 
 /**
+ * Keeps the pieces of the mask (pixels joined side by side or corner to corner) that can be
+ * letters: not specks, and not taller than `MAX_PIECE_HEIGHT` of the image.
+ */
+function letterPieces(mask: Uint8Array, width: number, height: number): void {
+  const seen = new Uint8Array(mask.length);
+  const stack = new Int32Array(mask.length);
+  const piece = new Int32Array(mask.length);
+  const tallest = height * MAX_PIECE_HEIGHT;
+  for (let start = 0; start < mask.length; start++) {
+    if (!mask[start] || seen[start]) continue;
+    let top = 0;
+    let size = 0;
+    let minY = height;
+    let maxY = -1;
+    stack[top++] = start;
+    seen[start] = 1;
+    while (top > 0) {
+      const i = stack[--top];
+      piece[size++] = i;
+      const px = i % width;
+      const py = (i - px) / width;
+      if (py < minY) minY = py;
+      if (py > maxY) maxY = py;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = py + dy;
+        if (ny < 0 || ny >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = px + dx;
+          if (nx < 0 || nx >= width) continue;
+          const n = ny * width + nx;
+          if (mask[n] && !seen[n]) {
+            seen[n] = 1;
+            stack[top++] = n;
+          }
+        }
+      }
+    }
+    if (size <= SPECK || maxY - minY + 1 > tallest) {
+      for (let k = 0; k < size; k++) mask[piece[k]] = 0;
+    }
+  }
+}
+
+/**
  * Black text on white: the pixels that are near-white and grey and have an outline within
- * `OUTLINE_REACH`; everything else (the picture, large bright areas without an edge) is white.
+ * `OUTLINE_REACH`, in pieces that can be letters; everything else (the picture, large bright
+ * areas without an edge, the bright side of a long edge in the picture) is white.
  */
 export function cleanSubtitle({ width, height, data }: Pixels): Uint8Array {
   const n = width * height;
@@ -61,8 +110,10 @@ export function cleanSubtitle({ width, height, data }: Pixels): Uint8Array {
     else if (lo >= TEXT_MIN && hi - lo <= TEXT_SPREAD) bright[i] = 1;
   }
   const near = spread(spread(dark, width, height, OUTLINE_REACH, true), width, height, OUTLINE_REACH, false);
+  for (let i = 0; i < n; i++) bright[i] &= near[i];
+  letterPieces(bright, width, height);
   const out = new Uint8Array(n).fill(255);
-  for (let i = 0; i < n; i++) if (bright[i] && near[i]) out[i] = 0;
+  for (let i = 0; i < n; i++) if (bright[i]) out[i] = 0;
   return out;
 }
 

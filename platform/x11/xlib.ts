@@ -116,6 +116,17 @@ function bindX11() {
       dpy: Ptr,
       keysym: number,
     ) => number,
+    XDisplayKeycodes: x.func("int XDisplayKeycodes(void *dpy, _Out_ int *min, _Out_ int *max)") as (
+      dpy: Ptr,
+      min: number[],
+      max: number[],
+    ) => number,
+    XGetKeyboardMapping: x.func("void *XGetKeyboardMapping(void *dpy, uint8_t first, int count, _Out_ int *perKeycode)") as (
+      dpy: Ptr,
+      first: number,
+      count: number,
+      perKeycode: number[],
+    ) => Ptr | null,
     XGetWindowAttributes: x.func("XGetWindowAttributes", "int", ["void *", "unsigned long", out(ptr(XWindowAttributes))]) as (
       dpy: Ptr,
       w: number,
