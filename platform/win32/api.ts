@@ -1,5 +1,5 @@
 // The Win32 functions the layer calls, and their binding through koffi on Windows.
-import koffi from "koffi";
+import koffi, { type LibraryHandle } from "koffi";
 import { BITMAPINFO, HANDLE, INPUT, POINT, RECT } from "./structs.ts";
 
 /** A window, process, device-context or GDI object handle; koffi hands pointers over as BigInt. */
@@ -57,12 +57,20 @@ export interface Win32Api {
   DeleteDC(dc: Handle): number;
 }
 
+function load(name: string): LibraryHandle {
+  try {
+    return koffi.load(name);
+  } catch (e) {
+    throw new Error(`cannot load ${name}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 /** Loads user32, kernel32, dwmapi and gdi32 and binds the functions the layer calls. */
 export function bindWin32(): Win32Api {
-  const user32 = koffi.load("user32.dll");
-  const kernel32 = koffi.load("kernel32.dll");
-  const dwmapi = koffi.load("dwmapi.dll");
-  const gdi32 = koffi.load("gdi32.dll");
+  const user32 = load("user32.dll");
+  const kernel32 = load("kernel32.dll");
+  const dwmapi = load("dwmapi.dll");
+  const gdi32 = load("gdi32.dll");
   const out = koffi.out;
   const inout = koffi.inout;
   const ptr = koffi.pointer;
