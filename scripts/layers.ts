@@ -14,6 +14,7 @@ export const DECISION_MODULES = [
   "main/ports",
   "main/watcher/rules",
   "main/tray-menu",
+  "main/tray-state",
   "main/popup-position",
   "main/account-view",
   "main/i18n-text",

@@ -1,0 +1,406 @@
+// The composition root of the one long-lived process: one instance per user, every collaborator
+// built in a fixed order and wired to the others, the tray, the 33 ms tick and the 60 s tray
+// refresh, and shutdown. The rules live in the modules it wires; this file only connects them.
+import { join } from "node:path";
+import { clTranslate } from "../shared/api.ts";
+import { CL_API, CL_SITE } from "../shared/config.ts";
+import { commandOf } from "../desktop/commands.ts";
+import type { Desktop, Tray } from "../desktop/types.ts";
+import { createApiFetch, type Fetch } from "./api-fetch.ts";
+import { createAuth } from "./auth.ts";
+import { createBlankOverlay } from "./blank-overlay.ts";
+import { createFollowAccount } from "./follow-account.ts";
+import { registerIpc } from "./hub.ts";
+import { createI18n, type I18n } from "./i18n.ts";
+import * as processLog from "./log.ts";
+import { createLookup } from "./lookup.ts";
+import { createOcrStatus } from "./ocr-status.ts";
+import type { Platform } from "./ports.ts";
+import { createSiteTracker } from "./site-tracker.ts";
+import { createSignInFlow } from "./sign-in-flow.ts";
+import { createStoreChangeHandler } from "./store-changes.ts";
+import { createStore } from "./store.ts";
+import { createTokenStore } from "./token-store.ts";
+import { createTrayActions } from "./tray-actions.ts";
+import { createTrayControl, type TrayControl } from "./tray-control.ts";
+import type { TrayState } from "./tray-menu.ts";
+import { buildTrayState } from "./tray-state.ts";
+import { createUpdater, type Updater } from "./updater.ts";
+import { createVocabSync } from "./vocab-sync.ts";
+import { createWatcher } from "./watcher.ts";
+import { createWindows } from "./windows.ts";
+
+export const TICK_MS = 33;
+export const TRAY_MS = 60_000;
+
+/** Places of the fatal path: what failed to come up. */
+export type FatalPlace = "platform" | "store" | "start";
+
+export interface RepeatTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** What the process runs on; tests hand in fakes of the desktop and the platform. */
+export interface MainHost {
+  desktop: Desktop;
+  /** Loads the platform layer; throws when this system or its native module cannot serve. */
+  loadPlatform(): Platform & { dispose?(): void };
+  /** "win32", "linux". */
+  os: string;
+  hostname(): string;
+  /** This program's executable file name, lower case. */
+  selfExe: string;
+  now?: () => number;
+  timers?: RepeatTimers;
+  /** The HTTP fetch under the API fetch's time limit. */
+  fetch?: Fetch;
+  log?: Pick<typeof processLog, "init" | "info" | "error">;
+}
+
+export type MainOutcome =
+  /** Another instance runs; this start's arguments went to it. */
+  | { kind: "second" }
+  /** Asked to quit with nothing running. */
+  | { kind: "nothing" }
+  | { kind: "fatal"; place: FatalPlace }
+  | { kind: "running"; shutdown(): void };
+
+class Fatal extends Error {
+  constructor(
+    readonly place: FatalPlace,
+    readonly error: unknown,
+  ) {
+    super(place);
+  }
+}
+
+function at<T>(place: FatalPlace, fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    throw new Fatal(place, e);
+  }
+}
+
+const hostTimers: RepeatTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Unix seconds as a time of day in the locale's own format, two digits each for hours and minutes. */
+export function clockText(locale: string): (unixSeconds: number) => string {
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
+  } catch {
+    format = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+  }
+  return (unixSeconds) => format.format(new Date(unixSeconds * 1000));
+}
+
+/** Where the box before the strings sends the reader. */
+export function logFolderText(os: string, appData: string): string {
+  return os === "win32" ? "%APPDATA%\\Clarimo\\logs" : join(appData, "logs");
+}
+
+export async function runMain(host: MainHost): Promise<MainOutcome> {
+  const { desktop, os } = host;
+  const now = host.now ?? (() => Date.now());
+  const timers = host.timers ?? hostTimers;
+  const log = host.log ?? processLog;
+  const appData = desktop.paths.appData;
+  const appRoot = desktop.paths.appRoot;
+
+  // 1. One instance per user.
+  if (!(await desktop.lock())) return { kind: "second" };
+  const firstCommand = commandOf(desktop.args);
+  if (firstCommand === "quit") {
+    await desktop.dispose();
+    return { kind: "nothing" };
+  }
+
+  // Process-wide values; `start` fills them in.
+  let i18n: I18n | null = null;
+  let tray: Tray | null = null;
+  let trayControl: TrayControl | null = null;
+  let openSettings: () => unknown = () => undefined;
+  let openReview: () => unknown = () => undefined;
+  let shutdown: () => void = () => undefined;
+
+  // 2. The three process events.
+  desktop.onSecondInstance((args) => {
+    const command = commandOf(args);
+    if (command === "settings") openSettings();
+    else if (command === "review") openReview();
+    else if (command === "quit") desktop.quit();
+    // The desktop delivers --tray as a click of the icon.
+    else if (command === null && tray && i18n) {
+      tray.balloon({ icon: "info", title: "Clarimo", content: i18n.t("alreadyRunning") });
+    }
+  });
+  desktop.onQuitting(() => shutdown());
+  // The last window closing is nothing: the process stays in the tray.
+
+  // 3. When the window system is ready, start.
+  async function start(): Promise<void> {
+    // 1-2. The log, then the interface strings.
+    log.init(join(appData, "logs"));
+    desktop.useLog({ info: log.info, error: log.error });
+    const strings = createI18n(desktop.locale());
+    i18n = strings;
+    const t = strings.t;
+
+    // 3. The platform layer, probed once through the native reader's language list.
+    const platform = at("platform", () => {
+      const p = host.loadPlatform();
+      p.ocrLanguages();
+      return p;
+    });
+
+    // 4-5. The store, then the token store.
+    const store = at("store", () => createStore(appData, { uiLang: desktop.locale(), log, now }));
+    const tokens = createTokenStore(appData, desktop.secretBox(), { log });
+    const apiFetch = createApiFetch(host.fetch ? { fetch: host.fetch } : {});
+
+    // 6. Sign-in, the quota note, lookup, the overlay.
+    const auth = createAuth({
+      tokens,
+      fetchImpl: apiFetch,
+      site: CL_SITE,
+      api: CL_API,
+      openExternal: (url) => desktop.openExternal(url),
+      label: `${os === "win32" ? "Windows" : "Linux"} app on ${host.hostname()}`,
+      donePage: t("signInDone"),
+      failedPage: t("signInNotDone"),
+    });
+    let quotaUntil = 0;
+    let quotaToken = "";
+    const updateTray = () => trayControl?.update();
+    const lookup = createLookup({
+      cache: store.cache,
+      getToken: () => tokens.get()?.token ?? "",
+      translate: (q) => clTranslate({ ...q, api: CL_API, fetch: apiFetch, sleep }),
+      onSignedOut(token) {
+        if (tokens.get()?.token === token) tokens.clear();
+        quotaUntil = 0;
+        updateTray();
+      },
+      onQuota(until) {
+        quotaUntil = until;
+        quotaToken = tokens.get()?.token ?? "";
+        updateTray();
+      },
+      now,
+    });
+    const overlay = createBlankOverlay();
+
+    // 7. The reader for the film language.
+    const ocr = createOcrStatus({ platform, filmLanguage: () => store.settings().from, log });
+    ocr.refresh();
+
+    // 8. The site tracker, then the watcher.
+    const sites = createSiteTracker({ read: (id) => platform.browserUrl(id), now });
+    const watcher = createWatcher({
+      platform,
+      overlay,
+      site: (win) => sites.host(win),
+      getSettings: () => store.settings(),
+      ocrTag: () => ocr.tag(),
+      selfExe: host.selfExe,
+      onStatus(status, detail) {
+        ocr.watcherStatus(status, detail);
+        updateTray();
+      },
+      onNotice(kind) {
+        if (kind === "protected") tray?.balloon({ icon: "info", title: t("protectedTitle"), content: t("protected") });
+      },
+      onEvent: (name, detail) => log.info(`watch ${name} ${detail}`),
+      now,
+    });
+
+    // 9. Vocabulary sync, the account follow, the windows and the message hub, before any page.
+    const vocabSync = createVocabSync({
+      store,
+      tokens,
+      fetchImpl: apiFetch,
+      api: CL_API,
+      onError: (code) => log.info(`vocab sync: ${code}`),
+    });
+    const follow = createFollowAccount({ store, me: () => auth.me(), tokens, now });
+    const windows = createWindows({
+      createWindow: (options) => desktop.createWindow(options),
+      channel: desktop.channel,
+      pagesDir: join(appRoot, "dist", "ui"),
+      log,
+    });
+    openSettings = () => windows.openSettings();
+    openReview = () => windows.openReview();
+    const openSite = (path: string) => () => {
+      desktop.openExternal(`${CL_SITE}${path}`).catch(() => undefined);
+    };
+    const onAccountChange = () => {
+      if (!tokens.get()) quotaUntil = 0;
+      updateTray();
+    };
+    const hub = registerIpc({
+      channel: desktop.channel,
+      store,
+      auth,
+      lookup,
+      watcher,
+      i18n: strings,
+      openReview,
+      vocabSync,
+      account: () => {
+        const a = tokens.get();
+        return a ? { email: a.email } : null;
+      },
+      follow,
+      lookupWord: (q) => vocabSync.lookupWord(q),
+      openAccount: openSite("/account/"),
+      openLanguages: openSite("/app/#/account"),
+      onAccountChange,
+    });
+
+    // 10. A first sync, the account's pair if due, the overlay window ahead of use.
+    void vocabSync.syncNow();
+    void follow.soon();
+    overlay.warm();
+
+    // 11. Start at login follows the settings in an installed build only.
+    if (desktop.installed) desktop.setLoginItem(store.settings().startWithWindows === true);
+
+    // 12. The update keeper.
+    const updater: Updater = createUpdater({
+      facility: desktop.installed ? desktop.updateFacility() : null,
+      enabled: desktop.installed,
+      log,
+      onChange(u) {
+        if (!tray) return;
+        if (u.phase === "ready") {
+          tray.balloon({ icon: "info", title: "Clarimo", content: t("updateReadyBalloon", [u.version]) });
+        }
+        updateTray();
+      },
+    });
+
+    // 13. The tray icon.
+    const icon = desktop.createTray(join(appRoot, "assets", "icon32.png"), "Clarimo");
+    tray = icon;
+
+    // 14. The action table and the icon's events.
+    const timeOfDay = clockText(desktop.locale());
+    const trayState = (): TrayState => {
+      const account = tokens.get();
+      return buildTrayState({
+        status: ocr.status(),
+        settings: store.settings(),
+        lastApp: watcher.lastApp(),
+        lastSite: watcher.lastSite(),
+        due: store.vocab.dueCount(),
+        saved: store.vocab.list().length,
+        token: account?.token ?? null,
+        quotaToken,
+        quotaUntil,
+        now: now(),
+        version: desktop.version,
+        update: desktop.installed ? updater.state() : null,
+        timeOfDay,
+      });
+    };
+    const act = createTrayActions({
+      store,
+      watcher,
+      openSettings,
+      openReview,
+      // The same sign-in the pages ask for.
+      signIn: createSignInFlow({ auth, follow, vocabSync, onAccountChange }),
+      afterSignIn: () => updateTray(),
+      languageSettings: os === "win32" ? "ms-settings:regionlanguage" : null,
+      openExternal: (url) => desktop.openExternal(url),
+      installed: desktop.installed,
+      setLoginItem: (on) => desktop.setLoginItem(on),
+      updater,
+      quit: () => desktop.quit(),
+      log,
+    });
+    trayControl = createTrayControl({ tray: icon, state: trayState, t, act });
+
+    // 15. Store changes.
+    store.onChange(
+      createStoreChangeHandler({
+        store,
+        watcher,
+        ocr,
+        updateTray,
+        broadcast: (name, payload) => desktop.channel.broadcast(name, payload),
+      }),
+    );
+
+    // 16. The tray once, then the update checks.
+    updateTray();
+    updater.start();
+
+    // 17. The two timers.
+    const trayTimer = timers.setInterval(() => {
+      void follow.soon();
+      try {
+        // A language pack installed meanwhile is picked up without a settings change.
+        if (ocr.status() === "no-ocr-lang") ocr.refresh();
+      } catch (e) {
+        log.error("tray timer", e);
+      }
+      updateTray();
+    }, TRAY_MS);
+    const tickTimer = timers.setInterval(() => {
+      try {
+        watcher.tick();
+      } catch (e) {
+        log.error("tick", e);
+      }
+      ocr.checkDegraded();
+    }, TICK_MS);
+
+    // 18.
+    log.info(`started ${desktop.version} ocr=${ocr.label()}`);
+
+    let down = false;
+    shutdown = () => {
+      if (down) return;
+      down = true;
+      timers.clearInterval(trayTimer);
+      timers.clearInterval(tickTimer);
+      updater.dispose();
+      overlay.dispose();
+      trayControl?.dispose();
+      trayControl = null;
+      hub.dispose();
+      windows.dispose();
+      vocabSync.dispose();
+      auth.dispose();
+      platform.dispose?.();
+      log.info("stopped");
+    };
+  }
+
+  try {
+    await desktop.whenReady();
+    await start();
+  } catch (e) {
+    const place = e instanceof Fatal ? e.place : "start";
+    const error = e instanceof Fatal ? e.error : e;
+    log.error(place, error);
+    const strings = i18n as I18n | null;
+    if (strings) desktop.errorBox(strings.t("startFailedTitle"), strings.t("startFailed"));
+    else desktop.errorBox("Clarimo", `Clarimo could not start. See ${logFolderText(os, appData)} for details.`);
+    desktop.exit(1);
+    return { kind: "fatal", place };
+  }
+
+  if (firstCommand === "settings") openSettings();
+  else if (firstCommand === "review") openReview();
+  return { kind: "running", shutdown: () => shutdown() };
+}

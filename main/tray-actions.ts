@@ -1,0 +1,70 @@
+// The named actions the tray menu and the tray popup trigger.
+import { isBrowser, toggle as toggleAppSwitch, toggleSite } from "./apps.ts";
+import type { SignInReply } from "./sign-in-flow.ts";
+import type { Settings } from "./store.ts";
+import type { TrayActions } from "./tray-menu.ts";
+
+export interface TrayActionDeps {
+  store: { settings(): Settings; setSettings(patch: Partial<Settings>): unknown };
+  watcher: { lastApp(): string | null; lastSite(): string };
+  openSettings(): unknown;
+  openReview(): unknown;
+  /** The sign-in the pages use too; it never fails. */
+  signIn(): Promise<SignInReply>;
+  /** Told the outcome of a sign-in the tray started. */
+  afterSignIn(reply: SignInReply): void;
+  /** Where a text-recognition language pack is installed; null where the system has no such page. */
+  languageSettings: string | null;
+  openExternal(url: string): Promise<unknown>;
+  /** An installed build keeps the system's start-at-login entry in step. */
+  installed: boolean;
+  setLoginItem(on: boolean): void;
+  updater: { check(): void; install(): void };
+  quit(): void;
+  log: { info(message: string): void; error(where: string, e: unknown): void };
+}
+
+export function createTrayActions(deps: TrayActionDeps): TrayActions {
+  const { store, watcher, log } = deps;
+  return {
+    openLanguageSettings() {
+      if (deps.languageSettings === null) {
+        log.info("ocr: no reader for the film language; install its language pack for the system OCR");
+        return;
+      }
+      deps.openExternal(deps.languageSettings).catch((e: unknown) => log.error("language settings", e));
+    },
+    toggleEnabled: () => store.setSettings({ enabled: store.settings().enabled !== true }),
+    togglePause: () => store.setSettings({ pauseOnHover: store.settings().pauseOnHover !== true }),
+    toggleApp() {
+      const app = watcher.lastApp();
+      if (!app) return;
+      const s = store.settings();
+      if (!isBrowser(app)) {
+        store.setSettings({ apps: toggleAppSwitch(app, s.apps) });
+        return;
+      }
+      const site = watcher.lastSite();
+      if (site !== "") store.setSettings({ sites: toggleSite(site, s.sites) as Settings["sites"] });
+    },
+    openSettings: () => deps.openSettings(),
+    openReview: () => deps.openReview(),
+    signIn() {
+      deps.openSettings();
+      return deps.signIn().then((reply) => deps.afterSignIn(reply));
+    },
+    toggleStartup() {
+      const on = store.settings().startWithWindows !== true;
+      store.setSettings({ startWithWindows: on });
+      if (!deps.installed) return;
+      try {
+        deps.setLoginItem(on);
+      } catch (e) {
+        log.error("login item", e);
+      }
+    },
+    checkUpdates: () => deps.updater.check(),
+    installUpdate: () => deps.updater.install(),
+    quit: () => deps.quit(),
+  };
+}
