@@ -89,6 +89,7 @@ export function createPaddleOcr({ modelDir, openSession }: PaddleOcrOptions): Pa
   };
 }
 
+export * from "./constants.ts";
 export { orderBoxes, regions, selectBoxes, type Box, type Region } from "./boxes.ts";
 export { readDict } from "./read-dict.ts";
 export type { ModelSession, OpenSession } from "./session.ts";
