@@ -3,13 +3,13 @@
 import { existsSync } from "node:fs";
 import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
 import { orderBoxes, selectBoxes } from "./boxes.ts";
-import { LANG_MODEL, modelKeyFor, NO_LANGUAGE, type ModelKey } from "./constants.ts";
+import { LANG_MODEL, modelKeyFor, NO_LANGUAGE } from "./constants.ts";
 import { detect } from "./detect.ts";
 import { withBlankAndSpace } from "./dict.ts";
 import { detectionFiles, readManifest, recognitionFiles, type Manifest } from "./model-files.ts";
 import { readDict } from "./read-dict.ts";
 import { readLine } from "./read-line.ts";
-import { createSessions, type OpenSession } from "./session.ts";
+import { createSessions, loadOnce, type OpenSession } from "./session.ts";
 
 export interface PaddleOcr {
   /** The OCR lines of the bitmap, in reading order, each with a confidence. */
@@ -28,19 +28,8 @@ export interface PaddleOcrOptions {
 
 export function createPaddleOcr({ modelDir, openSession }: PaddleOcrOptions): PaddleOcr {
   const session = createSessions(openSession);
-  const dicts = new Map<string, Promise<string[]>>();
-
-  // The character list of a recogniser, read once; a failed read keeps nothing.
-  function dict(file: string): Promise<string[]> {
-    const known = dicts.get(file);
-    if (known) return known;
-    const reading = readDict(file).then(withBlankAndSpace);
-    dicts.set(file, reading);
-    reading.catch(() => {
-      if (dicts.get(file) === reading) dicts.delete(file);
-    });
-    return reading;
-  }
+  // A recogniser's character list, read once.
+  const dict = loadOnce((file) => readDict(file).then(withBlankAndSpace));
 
   function filesFor(lang: string) {
     const key = modelKeyFor(lang);
@@ -72,12 +61,9 @@ export function createPaddleOcr({ modelDir, openSession }: PaddleOcrOptions): Pa
       } catch {
         // A broken manifest names nothing; reads report it when they try to use it.
       }
-      const present = new Map<ModelKey, boolean>();
-      return Object.keys(LANG_MODEL).filter((lang) => {
-        const key = LANG_MODEL[lang];
-        if (!present.has(key)) present.set(key, existsSync(recognitionFiles(modelDir, key, manifest).model));
-        return present.get(key) === true;
-      });
+      return Object.keys(LANG_MODEL).filter((lang) =>
+        existsSync(recognitionFiles(modelDir, LANG_MODEL[lang], manifest).model),
+      );
     },
 
     async warm(lang) {

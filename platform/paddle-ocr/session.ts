@@ -29,20 +29,25 @@ export const openOrtSession: OpenSession = async (file) => {
 };
 
 /**
- * `session(file)`: the shared session of a model file. The creation is stored while it is under
- * way, so overlapping first calls wait for the same one; a failed creation leaves no entry, so the
- * next call tries again.
+ * Loads each key once for the life of the process. The load is stored while it is under way, so
+ * overlapping first calls wait for the same one; a failed load leaves no entry, so the next call
+ * tries again, and its failure reaches every call that waited for it.
  */
-export function createSessions(open: OpenSession = openOrtSession): (file: string) => Promise<ModelSession> {
-  const sessions = new Map<string, Promise<ModelSession>>();
-  return (file) => {
-    const known = sessions.get(file);
+export function loadOnce<T>(load: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const loaded = new Map<string, Promise<T>>();
+  return (key) => {
+    const known = loaded.get(key);
     if (known) return known;
-    const creating = Promise.resolve().then(() => open(file));
-    sessions.set(file, creating);
-    creating.catch(() => {
-      if (sessions.get(file) === creating) sessions.delete(file);
+    const loading = Promise.resolve().then(() => load(key));
+    loaded.set(key, loading);
+    loading.catch(() => {
+      if (loaded.get(key) === loading) loaded.delete(key);
     });
-    return creating;
+    return loading;
   };
+}
+
+/** `session(file)`: the shared session of a model file. */
+export function createSessions(open: OpenSession = openOrtSession): (file: string) => Promise<ModelSession> {
+  return loadOnce(open);
 }
