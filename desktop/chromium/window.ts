@@ -2,6 +2,7 @@
 // mapping its X window, placed with the DevTools window bounds. Every operation is queued behind
 // the window's creation, so callers use it at once, as they would a native window.
 import type { CDPSession, Page, Route, Request } from "playwright-core";
+import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { ChannelRouter } from "../channel.ts";
 import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
@@ -23,6 +24,11 @@ export interface ChromiumWindowDeps {
   defaultArea: () => Bounds;
   onClosed: (win: PageWindow) => void;
 }
+
+const CONFIRM_TRIES = 25;
+const CONFIRM_EVERY_MS = 20;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function loadError(e: unknown): Error {
   const message = e instanceof Error ? e.message : String(e);
@@ -53,7 +59,19 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       : centred(deps.defaultArea(), Math.round(options.width), Math.round(options.height));
   let destroyed = false;
   let visible = false;
+  // A show or focus counts as focused at once, as a native window's would; the page's own focus
+  // and blur reports, or a look at the page after the activation, settle it.
   let focused = false;
+  let focusReports = 0;
+  // The state last announced through focus and blur events.
+  let announced = false;
+
+  function settleFocus(now: boolean): void {
+    focused = now;
+    if (now === announced) return;
+    announced = now;
+    emit(now ? "focus" : "blur");
+  }
   let xid: number | null = null;
   let page: Page | null = null;
   let cdp: CDPSession | null = null;
@@ -95,12 +113,20 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     const url = request.url();
     const p = page;
     if (p && request.isNavigationRequest() && request.frame() === p.mainFrame()) {
-      if (sameDocument(url, pageUrl)) {
-        await route.fulfill({ path: options.file, headers: { "content-security-policy": PAGE_CSP } });
+      if (!sameDocument(url, pageUrl)) {
+        log().info(`window ${options.page}: navigation away refused`);
+        await route.abort("aborted");
         return;
       }
-      log().info(`window ${options.page}: navigation away refused`);
-      await route.abort("aborted");
+      let body: Buffer;
+      try {
+        body = await readFile(options.file);
+      } catch {
+        // The browser's own loader then fails it with its own code.
+        await route.continue();
+        return;
+      }
+      await route.fulfill({ body, contentType: "text/html", headers: { "content-security-policy": PAGE_CSP } });
       return;
     }
     // The page's own files load; nothing else does, the network least of all.
@@ -116,10 +142,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       return undefined;
     }
     if (kind === "event") {
-      if (name === "focus") focused = true;
-      else if (name === "blur") focused = false;
-      else if (name !== "escape") return undefined;
-      emit(name);
+      if (name === "escape") emit("escape");
+      else if (name === "focus" || name === "blur") {
+        focusReports++;
+        settleFocus(name === "focus");
+      }
     }
     return undefined;
   }
@@ -149,7 +176,12 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
     await p.exposeBinding(BINDING, binding);
     await p.addInitScript({ content: await deps.initScript() });
-    await p.route("**/*", guard);
+    await p.route("**/*", (route, request) =>
+      guard(route, request).catch((e: unknown) => {
+        log().error(`window ${options.page} route`, e);
+        return route.abort("failed").catch(() => {});
+      }),
+    );
     try {
       await p.goto(pageUrl, { waitUntil: "load" });
     } catch (e) {
@@ -188,8 +220,25 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       x11.map(xid);
       x11.raise(xid);
       await place();
-      if (activate) await page?.bringToFront();
+      if (activate) await activateNow();
     });
+  }
+
+  async function activateNow(): Promise<void> {
+    const p = page;
+    if (!p) return;
+    const before = focusReports;
+    await p.bringToFront();
+    // The page does not always hear of a focus that comes with its window's first mapping.
+    for (let i = 0; i < CONFIRM_TRIES; i++) {
+      if (focusReports !== before) return;
+      if (await p.evaluate(() => document.hasFocus())) {
+        settleFocus(true);
+        return;
+      }
+      await sleep(CONFIRM_EVERY_MS);
+    }
+    settleFocus(false);
   }
 
   const win: PageWindow = {
@@ -203,6 +252,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     show() {
       if (destroyed) return;
       visible = true;
+      focused = true;
       map(true);
     },
     showInactive() {
@@ -213,14 +263,15 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     hide() {
       if (destroyed) return;
       visible = false;
+      focused = false;
       enqueue("hide", () => {
         if (xid !== null && !visible) x11.unmap(xid);
       });
     },
     focus() {
-      enqueue("focus", async () => {
-        await page?.bringToFront();
-      });
+      if (destroyed || !visible) return;
+      focused = true;
+      enqueue("focus", activateNow);
     },
     destroy() {
       if (destroyed) return;

@@ -1,0 +1,239 @@
+// The Chromium shell for real: Xvfb, the machine's Chromium, with and without a window manager.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, test } from "node:test";
+import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
+import type { Desktop, PageWindow, WindowOptions } from "../../desktop/types.ts";
+import { openX11 } from "../../desktop/chromium/x11.ts";
+import { frameExtents, startDisplay, waitFor, windowInfo } from "./support/x-display.ts";
+import type { XDisplay } from "./support/x-display.ts";
+
+const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
+const PAGE = join(FIXTURES, "bridge-page.html");
+const OTHER = new URL("./fixtures/other-page.html", import.meta.url).href;
+
+interface Report {
+  born: string;
+  href: string;
+  sender: number;
+  [key: string]: unknown;
+}
+
+function harness() {
+  const reports: Report[] = [];
+  const lines: string[] = [];
+  let changed: () => void = () => {};
+  const bump = () => changed();
+  const untilReport = (pred: (r: Report) => boolean) =>
+    waitForEvent(() => reports.find((r) => pred(r)) ?? null);
+  const untilLine = (text: string) => waitForEvent(() => lines.find((l) => l.includes(text)) ?? null);
+  // Resolves as soon as the probe holds after a report or a log line; no polling of the page.
+  function waitForEvent<T>(probe: () => T | null): Promise<T> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const v = probe();
+        if (v !== null) {
+          changed = () => {};
+          resolve(v);
+        }
+      };
+      changed = check;
+      check();
+    });
+  }
+  return {
+    reports,
+    lines,
+    untilReport,
+    untilLine,
+    log: {
+      info: (m: string) => {
+        lines.push(m);
+        bump();
+      },
+      error: (where: string, e: unknown) => {
+        lines.push(`ERROR ${where}: ${e instanceof Error ? e.message : String(e)}`);
+        bump();
+      },
+    },
+    record(payload: unknown, sender: number) {
+      reports.push({ ...(payload as Report), sender });
+      bump();
+    },
+  };
+}
+
+for (const windowManager of [false, true]) {
+  describe(`the Chromium shell ${windowManager ? "under openbox" : "without a window manager"}`, { timeout: 120_000 }, () => {
+    let x: XDisplay;
+    let desktop: Desktop;
+    const h = harness();
+
+    const open = (extra: Partial<WindowOptions> = {}): PageWindow =>
+      desktop.createWindow({ kind: "popup", page: "traypopup", file: PAGE, width: 300, height: 200, x: 40, y: 50, ...extra });
+
+    const placedAt = (win: PageWindow, want: { x: number; y: number; width: number; height: number; mapped: boolean }) =>
+      waitFor(`window at ${JSON.stringify(want)}`, () => {
+        const got = windowInfo(x.env, win.nativeId() ?? "0");
+        return JSON.stringify(got) === JSON.stringify(want) ? got : null;
+      }).catch(() => windowInfo(x.env, win.nativeId() ?? "0"));
+
+    before(async () => {
+      x = await startDisplay({ windowManager });
+      desktop = createChromiumDesktop({
+        display: x.display,
+        env: x.env,
+        profileDir: "",
+        socketPath: join(mkdtempSync(join(tmpdir(), "clarimo-shell-")), "app.sock"),
+        handleSignals: false,
+        log: h.log,
+      });
+      desktop.channel.handleLoad("strings:get", () => ({ lang: "de", messages: { quit: "Beenden" } }));
+      desktop.channel.handleLoad("languages:get", () => [{ code: "en", name: "English", native: "English" }]);
+      desktop.channel.handle("lookup", (payload, sender) => {
+        h.record(payload, sender.id);
+        return { ok: true };
+      });
+      desktop.channel.handle("account:status", () => {
+        throw new Error("no account today");
+      });
+      await desktop.whenReady();
+    });
+
+    after(async () => {
+      await desktop?.dispose();
+      await x?.stop();
+    });
+
+    test("a window opens hidden, shows at the asked bounds with its page, moves, and hides again", async () => {
+      const win = open({ x: 60, y: 70, width: 320, height: 240 });
+      await win.loaded;
+      assert.ok(win.nativeId(), "the X window is known");
+      await win.settled();
+      assert.equal(windowInfo(x.env, win.nativeId()!).mapped, false, "created hidden");
+      assert.equal(win.isVisible(), false);
+
+      win.show();
+      await win.settled();
+      assert.deepEqual(await placedAt(win, { x: 60, y: 70, width: 320, height: 240, mapped: true }), { x: 60, y: 70, width: 320, height: 240, mapped: true });
+      assert.equal(win.isVisible(), true);
+      if (windowManager) assert.deepEqual(frameExtents(x.env, win.nativeId()!), [0, 0, 0, 0], "a popup has no frame");
+
+      win.setBounds({ x: 200.4, y: 90.6, width: 280, height: 180 });
+      await win.settled();
+      assert.deepEqual(await placedAt(win, { x: 200, y: 91, width: 280, height: 180, mapped: true }), { x: 200, y: 91, width: 280, height: 180, mapped: true });
+      assert.deepEqual(win.getBounds(), { x: 200, y: 91, width: 280, height: 180 });
+
+      win.hide();
+      await win.settled();
+      assert.equal((await placedAt(win, { x: 200, y: 91, width: 280, height: 180, mapped: false })).mapped, false);
+      win.destroy();
+    });
+
+    test("the bridge round-trips requests, carries notices, and has the load-time values", async () => {
+      const win = open();
+      await win.loaded;
+      const first = await h.untilReport((r) => r.loaded === true && r.sender === win.id);
+      assert.deepEqual(first.strings, { lang: "de", messages: { quit: "Beenden" } });
+      assert.deepEqual(first.languages, [{ code: "en", name: "English", native: "English" }]);
+      assert.equal(first.href, new URL(`file://${PAGE}`).href);
+
+      win.send("settings:changed", { enabled: false, tag: "notice one" });
+      const echo = await h.untilReport((r) => (r.echo as { tag?: string } | undefined)?.tag === "notice one");
+      assert.deepEqual(echo.echo, { enabled: false, tag: "notice one" });
+      assert.deepEqual(echo.bridgeKeys, ["invoke", "languages", "on", "send", "strings"]);
+      assert.equal(echo.rawBinding, "undefined", "the shell's binding is out of the page's reach");
+
+      desktop.channel.broadcast("settings:changed", { tag: "to all" });
+      await h.untilReport((r) => (r.echo as { tag?: string } | undefined)?.tag === "to all" && r.sender === win.id);
+
+      win.send("settings:changed", { blocked: "fs:read" });
+      assert.equal((await h.untilReport((r) => "blockedError" in r)).blockedError, "blocked channel fs:read");
+      win.send("settings:changed", { failing: true });
+      assert.equal((await h.untilReport((r) => "failed" in r)).failed, "no account today");
+      win.destroy();
+    });
+
+    test("the page cannot navigate away nor open windows", async () => {
+      const win = open();
+      await win.loaded;
+      const { born } = await h.untilReport((r) => r.loaded === true && r.sender === win.id);
+
+      for (const [n, target] of [
+        [1, "https://example.com/"],
+        [2, OTHER],
+      ] as const) {
+        win.send("settings:changed", { navigate: target });
+        await waitFor(`refusal ${n}`, () => h.lines.filter((l) => l.includes("navigation away refused")).length >= n);
+      }
+      win.send("settings:changed", { open: OTHER });
+      assert.equal((await h.untilReport((r) => "opened" in r)).opened, false);
+      win.send("settings:changed", { clickBlank: OTHER });
+      await h.untilLine("a page opened a window; closed");
+
+      win.send("settings:changed", { tag: "still here" });
+      const after = await h.untilReport((r) => (r.echo as { tag?: string } | undefined)?.tag === "still here");
+      assert.equal(after.born, born, "the same document, never replaced");
+      assert.equal(after.href, new URL(`file://${PAGE}`).href);
+      const xs = openX11(x.display)!;
+      try {
+        await waitFor("the refused window gone", () => xs.findByTitle("Other test page").length === 0);
+      } finally {
+        xs.close();
+      }
+      assert.deepEqual(
+        desktop.windows().map((w) => w.id),
+        [win.id],
+      );
+      win.destroy();
+    });
+
+    test("focus moves between windows with blur and focus events; Escape is reported", async () => {
+      const a = open({ x: 20, y: 20 });
+      const b = open({ x: 400, y: 20, kind: "ordinary", page: "settings" });
+      const events: string[] = [];
+      for (const [w, name] of [
+        [a, "a"],
+        [b, "b"],
+      ] as const) {
+        for (const e of ["focus", "blur", "escape"] as const) w.on(e, () => events.push(`${name} ${e}`));
+      }
+      await Promise.all([a.loaded, b.loaded]);
+      a.show();
+      await a.settled();
+      await waitFor("a focused", () => a.isFocused());
+      b.show();
+      await b.settled();
+      await waitFor("b focused", () => b.isFocused() && !a.isFocused());
+      assert.ok(events.includes("a blur"), events.join());
+      spawnSync("xdotool", ["key", "Escape"], { env: x.env });
+      await waitFor("escape", () => events.includes("b escape"));
+      if (windowManager) assert.ok((frameExtents(x.env, b.nativeId()!) ?? [0, 0, 0, 0])[2] > 0, "an ordinary window keeps its title bar");
+      a.destroy();
+      b.destroy();
+    });
+
+    test("a page that fails to load fails `loaded` with the browser's code; a destroyed window says so once", async () => {
+      const missing = open({ file: join(FIXTURES, "no-such-page.html") });
+      await assert.rejects(missing.loaded, { code: "ERR_FILE_NOT_FOUND" });
+      missing.destroy();
+
+      const win = open();
+      const closed: string[] = [];
+      win.on("closed", () => closed.push("closed"));
+      await win.loaded;
+      win.destroy();
+      assert.equal(win.isDestroyed(), true);
+      await waitFor("closed", () => closed.length > 0);
+      win.show();
+      win.destroy();
+      await win.settled();
+      assert.deepEqual(closed, ["closed"]);
+      assert.equal(desktop.windows().includes(win), false);
+    });
+  });
+}
