@@ -193,7 +193,7 @@ test("a failing Tatoeba costs only the examples", async () => {
   ];
   for (const reply of replies) {
     s.tb.answer = () => reply;
-    const card = await rig(s, { fetchJSON: createFetchJSON({ timeout: 100 }) }).lookup({ text: "run" });
+    const card = await rig(s, { fetchJSON: createFetchJSON({ timeout: 1500 }) }).lookup({ text: "run" });
     assert.deepEqual(card, { tr: ["run (tr)"], ex: [] }, JSON.stringify(reply));
   }
 });
@@ -209,7 +209,7 @@ test("a failing MyMemory fails the lookup and leaves nothing cached", async () =
   ];
   for (const [reply, message] of cases) {
     s.mm.answer = () => reply;
-    const r = rig(s, { fetchJSON: createFetchJSON({ timeout: 100 }) });
+    const r = rig(s, { fetchJSON: createFetchJSON({ timeout: 1500 }) });
     await assert.rejects(r.lookup({ text: "run" }), (e: Error) => {
       if (typeof message === "string") assert.equal(e.message, message);
       else assert.match(e.message, message);

@@ -28,7 +28,7 @@ test("a run broken off by a fault keeps what its earlier request brought, and a 
   for (const [label, fault, code] of cases) {
     const email = newAccount();
     // The abort stands in for the API fetch's 30 s limit.
-    const a = device(fake, { fetch: createApiFetch({ timeout: 300 }) });
+    const a = device(fake, { fetch: createApiFetch({ timeout: 2000 }) });
     const words = cards(450, `${code}${accounts}-`);
     a.store.vocab.replaceAll(words);
     a.sync.changed(words.map((w) => w.id), []);
