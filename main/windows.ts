@@ -33,7 +33,8 @@ const SHAPES: Readonly<Record<OrdinaryPage, Shape>> = {
 export function createWindows({ createWindow, channel, pagesDir, log, exists = existsSync }: WindowDeps): Windows {
   const registry = new Map<OrdinaryPage, PageWindow>();
 
-  function open(name: OrdinaryPage, onLoaded?: (win: PageWindow) => void): PageWindow | null {
+  /** `prepare` runs once the page has loaded, before the window shows. */
+  function open(name: OrdinaryPage, prepare?: (win: PageWindow) => Promise<void>): PageWindow | null {
     const known = registry.get(name);
     if (known && !known.isDestroyed()) {
       known.show();
@@ -47,20 +48,20 @@ export function createWindows({ createWindow, channel, pagesDir, log, exists = e
     }
     const win = createWindow({ kind: "ordinary", page: name, file, ...SHAPES[name] });
     registry.set(name, win);
-    win.loaded.then(
-      () => {
-        if (win.isDestroyed()) return;
-        onLoaded?.(win);
-        win.show();
-      },
-      (e: unknown) => log.error(`window ${name}`, e),
-    );
+    win.loaded
+      .then(() => (win.isDestroyed() ? undefined : prepare?.(win)))
+      .then(
+        () => {
+          if (!win.isDestroyed()) win.show();
+        },
+        (e: unknown) => log.error(`window ${name}`, e),
+      );
     return win;
   }
 
   /** The settings window takes the size of its page's content. */
-  function fit(win: PageWindow): void {
-    win.measureContent().then(
+  function fit(win: PageWindow): Promise<void> {
+    return win.measureContent().then(
       ({ width, height }) => {
         if (!win.isDestroyed() && width > 0 && height > 0) win.setContentSize(Math.ceil(width), Math.ceil(height));
       },
@@ -72,7 +73,7 @@ export function createWindows({ createWindow, channel, pagesDir, log, exists = e
 
   const stopFit = channel.on(MESSAGES.fitSettings, (_payload, sender: ChannelPeer) => {
     const win = registry.get("settings");
-    if (win && !win.isDestroyed() && sender.id === win.id) fit(win);
+    if (win && !win.isDestroyed() && sender.id === win.id) void fit(win);
   });
 
   return {
