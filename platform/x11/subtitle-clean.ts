@@ -117,6 +117,41 @@ export function cleanSubtitle({ width, height, data }: Pixels): Uint8Array {
   return out;
 }
 
+/** Margin kept around the text when a cleaned image is cut down to it. */
+export const TEXT_MARGIN = 12;
+
+/**
+ * The part of a cleaned image that holds its text, with a margin: fewer pixels for Tesseract to
+ * look at. Null when the image holds no text at all.
+ */
+export function textArea(clean: Uint8Array, width: number, height: number): { x: number; y: number; w: number; h: number } | null {
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      if (clean[row + x] !== 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+  }
+  if (right < 0) return null;
+  const x = Math.max(0, left - TEXT_MARGIN);
+  const y = Math.max(0, top - TEXT_MARGIN);
+  return { x, y, w: Math.min(width, right + 1 + TEXT_MARGIN) - x, h: Math.min(height, bottom + 1 + TEXT_MARGIN) - y };
+}
+
+/** A sub-rectangle of a one-byte-a-pixel image. */
+export function cut(pixels: Uint8Array, width: number, r: { x: number; y: number; w: number; h: number }): Uint8Array {
+  const out = new Uint8Array(r.w * r.h);
+  for (let y = 0; y < r.h; y++) out.set(pixels.subarray((r.y + y) * width + r.x, (r.y + y) * width + r.x + r.w), y * r.w);
+  return out;
+}
+
 /** A binary greymap (PGM) of the pixels, a format Tesseract reads from its standard input. */
 export function pgm(pixels: Uint8Array, width: number, height: number): Buffer {
   const head = Buffer.from(`P5\n${width} ${height}\n255\n`, "ascii");

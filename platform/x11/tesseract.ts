@@ -5,7 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { NO_OCR_LANGUAGE } from "../dispatch.ts";
 import type { EngineLine } from "../ocr-lines.ts";
-import { cleanSubtitle, grey, pgm } from "./subtitle-clean.ts";
+import { cleanSubtitle, cut, grey, pgm, textArea } from "./subtitle-clean.ts";
 import { packFor, tagsOf } from "./tesseract-langs.ts";
 import { linesFromTsv } from "./tesseract-tsv.ts";
 
@@ -87,8 +87,13 @@ export function createTesseract({ command = "tesseract", threads = 2 }: Tesserac
       if (data.length < width * height * 4) throw new Error(`bitmap of ${data.length} bytes for ${width} x ${height}`);
       const pixels = { width, height, data };
       if (clean !== false) {
-        const lines = await run(pgm(cleanSubtitle(pixels), width, height), pack);
-        if (lines.length > 0) return lines;
+        const cleaned = cleanSubtitle(pixels);
+        // A cleaned image without text reads nothing; only its text area is worth reading.
+        const area = textArea(cleaned, width, height);
+        if (area) {
+          const lines = await run(pgm(cut(cleaned, width, area), area.w, area.h), pack);
+          if (lines.length > 0) return lines.map((l) => ({ ...l, words: l.words.map((w) => ({ ...w, x: w.x + area.x, y: w.y + area.y })) }));
+        }
       }
       return run(pgm(grey(pixels), width, height), pack);
     },

@@ -1,10 +1,10 @@
 // The window in front: the one the window manager calls active, else the one with the input
-// focus, else (focus following the pointer) the top-level window under the pointer. Two batches
-// of requests, so two round trips to the server in the usual case.
+// focus, else (focus following the pointer) the top-level window under the pointer.
 import { readlinkSync } from "node:fs";
 import type { ForegroundWindow, Rect } from "../../main/types.ts";
 import { createExeCache, cutTitle, exeName } from "../window-record.ts";
 import { geometry, PROPERTY_LONGS, textOf, valuesOf } from "./props.ts";
+import type { GeometryReply } from "./xcb.ts";
 import type { Toplevels } from "./toplevels.ts";
 import type { XConnection } from "./xlib.ts";
 
@@ -42,10 +42,17 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): () => F
     return below ? tops.clientOf(below.id) : NONE;
   }
 
-  return () => {
-    if (c.dead()) return null;
-    const win = activeWindow();
-    if (win === NONE) return null;
+  interface Details {
+    title: string;
+    extents: number[] | null;
+    pid: number;
+    geometry: GeometryReply | null;
+    origin: { x: number; y: number } | null;
+    parent: number;
+  }
+
+  /** Sends the requests for a window's record; the replies are collected by the function returned. */
+  function askDetails(win: number): () => Details {
     const cookies = {
       netName: xcb.getProperty(win, c.atom("_NET_WM_NAME"), PROPERTY_LONGS),
       name: xcb.getProperty(win, c.atom("WM_NAME"), PROPERTY_LONGS),
@@ -55,26 +62,54 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): () => F
       origin: xcb.translateCoordinates(win, c.root, 0, 0),
       tree: xcb.queryTree(win),
     };
-    const netName = textOf(c, xcb.propertyReply(cookies.netName));
-    const name = textOf(c, xcb.propertyReply(cookies.name));
-    const extents = valuesOf(xcb.propertyReply(cookies.extents));
-    const pid = valuesOf(xcb.propertyReply(cookies.pid))?.[0] ?? 0;
-    const g = xcb.geometryReply(cookies.geometry);
-    const origin = xcb.translateReply(cookies.origin);
-    const parent = xcb.treeReply(cookies.tree)?.parent ?? NONE;
-    // A window that went away between two requests is no longer in front.
-    if (!g || !origin) return null;
+    return () => {
+      const netName = textOf(c, xcb.propertyReply(cookies.netName));
+      const name = textOf(c, xcb.propertyReply(cookies.name));
+      return {
+        title: netName ?? name ?? "",
+        extents: valuesOf(xcb.propertyReply(cookies.extents)),
+        pid: valuesOf(xcb.propertyReply(cookies.pid))?.[0] ?? 0,
+        geometry: xcb.geometryReply(cookies.geometry),
+        origin: xcb.translateReply(cookies.origin),
+        parent: xcb.treeReply(cookies.tree)?.parent ?? NONE,
+      };
+    };
+  }
 
-    let rect: Rect = { x: origin.x - g.border, y: origin.y - g.border, w: g.width + 2 * g.border, h: g.height + 2 * g.border };
-    if (extents && extents.length >= 4) {
-      const [left, right, top, bottom] = extents;
-      rect = { x: origin.x - left, y: origin.y - top, w: g.width + left + right, h: g.height + top + bottom };
-    } else if (parent !== NONE && parent !== c.root) {
+  function outerRect(win: number, d: Details): Rect | null {
+    const g = d.geometry;
+    const origin = d.origin;
+    if (!g || !origin) return null;
+    if (d.extents && d.extents.length >= 4) {
+      const [left, right, top, bottom] = d.extents;
+      return { x: origin.x - left, y: origin.y - top, w: g.width + left + right, h: g.height + top + bottom };
+    }
+    if (d.parent !== NONE && d.parent !== c.root) {
       // A frame that states no extents: its own bounds are the outer ones.
       const frame = geometry(c, tops.topOf(win));
-      if (frame) rect = { x: frame.x, y: frame.y, w: frame.width + 2 * frame.border, h: frame.height + 2 * frame.border };
+      if (frame) return { x: frame.x, y: frame.y, w: frame.width + 2 * frame.border, h: frame.height + 2 * frame.border };
     }
+    return { x: origin.x - g.border, y: origin.y - g.border, w: g.width + 2 * g.border, h: g.height + 2 * g.border };
+  }
+
+  // The window in front seldom changes between ticks: its details are asked for together with
+  // the question of which window is in front, so a tick usually costs one round trip.
+  let last = NONE;
+
+  return () => {
+    if (c.dead()) return null;
+    const guessed = last;
+    const collectGuess = guessed !== NONE ? askDetails(guessed) : null;
+    const win = activeWindow();
+    // Collected whether or not the guess was right: every reply must be taken.
+    const guess = collectGuess ? collectGuess() : null;
+    last = win;
+    if (win === NONE) return null;
+    const details = guess && win === guessed ? guess : askDetails(win)();
+    const rect = outerRect(win, details);
+    // A window that went away between two requests is no longer in front.
+    if (!rect) return null;
     const id = String(win);
-    return { id, exe: pid > 0 ? exeOf(id, pid) : "", title: cutTitle(netName ?? name ?? ""), rect };
+    return { id, exe: details.pid > 0 ? exeOf(id, details.pid) : "", title: cutTitle(details.title), rect };
   };
 }

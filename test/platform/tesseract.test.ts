@@ -39,15 +39,29 @@ function setup(packs = ["eng", "jpn", "osd"]) {
 
 const reply = (n: number, rows: string[]) => writeFileSync(join(dir, `reply-${n}.tsv`), [HEAD, ...rows, ""].join("\n"));
 const reads = () => [1, 2, 3].filter((n) => existsSync(join(dir, `read-${n}.pgm`)));
-/** Whether the n-th image sent was a cleaned one: black and white only. */
-function cleaned(n: number): boolean {
+
+/** The n-th image sent: its size, and whether it was a cleaned one (black and white only). */
+function sent(n: number): { w: number; h: number; cleaned: boolean } {
   const image = readFileSync(join(dir, `read-${n}.pgm`));
-  const pixels = image.subarray(image.length - 40 * 20);
-  return pixels.every((v) => v === 0 || v === 255);
+  const [, w, h] = /^P5\n(\d+) (\d+)\n255\n/.exec(image.toString("latin1", 0, 20))!.map(Number);
+  const pixels = image.subarray(image.length - w * h);
+  return { w, h, cleaned: pixels.every((v) => v === 0 || v === 255) };
 }
 
-// 40 x 20 of mid grey with a soft gradient: never pure black and white.
-const data = new Uint8Array(40 * 20 * 4).map((_, i) => (i % 4 === 3 ? 255 : 90 + (i % 37)));
+const W = 100;
+const H = 40;
+/** Mid grey with a soft gradient; with `text`, a near-white bar in a black outline at (40, 15). */
+function picture(text: boolean): Uint8Array {
+  const data = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : 90 + (i % 37)));
+  if (!text) return data;
+  for (let y = 13; y <= 27; y++) {
+    for (let x = 38; x <= 62; x++) {
+      const edge = y < 15 || y > 25 || x < 40 || x > 60;
+      data.set(edge ? [0, 0, 0, 255] : [245, 245, 245, 255], (y * W + x) * 4);
+    }
+  }
+  return data;
+}
 
 after(() => {
   for (const r of roots) rmSync(r, { recursive: true, force: true });
@@ -63,38 +77,49 @@ describe("the Tesseract runner", () => {
 
   it("reads a cleaned image first and the plain one only when that finds nothing", async () => {
     const cases = [
-      { name: "clean absent, cleaned read finds nothing", clean: undefined, replies: { 2: [word(1, 1, 4, "plain")] }, want: ["plain"], images: [true, false] },
-      { name: "clean true, cleaned read finds words", clean: true, replies: { 1: [word(1, 1, 4, "Hello"), word(1, 2, 40, "you"), word(2, 1, 4, "there")] }, want: ["Hello you", "there"], images: [true] },
-      { name: "clean false reads the plain image only", clean: false, replies: { 1: [word(1, 1, 4, "raw")] }, want: ["raw"], images: [false] },
+      { name: "clean absent, cleaned read finds nothing", clean: undefined, text: true, replies: { 2: [word(1, 1, 4, "plain")] }, want: ["plain"], images: [true, false] },
+      { name: "clean true, cleaned read finds words", clean: true, text: true, replies: { 1: [word(1, 1, 4, "Hello"), word(1, 2, 40, "you"), word(2, 1, 4, "there")] }, want: ["Hello you", "there"], images: [true] },
+      { name: "clean false reads the plain image only", clean: false, text: true, replies: { 1: [word(1, 1, 4, "raw")] }, want: ["raw"], images: [false] },
+      { name: "a cleaned image without text is not sent", clean: true, text: false, replies: { 1: [word(1, 1, 4, "raw")] }, want: ["raw"], images: [false] },
     ];
     for (const c of cases) {
       const t = setup();
       for (const [n, rows] of Object.entries(c.replies)) reply(Number(n), rows);
-      const lines = await t.recognize(data, 40, 20, "ja-JP", c.clean);
+      const lines = await t.recognize(picture(c.text), W, H, "ja-JP", c.clean);
       assert.deepEqual(lines.map((l) => l.text), c.want, c.name);
-      assert.deepEqual(reads().map(cleaned), c.images, c.name);
+      assert.deepEqual(reads().map((n) => sent(n).cleaned), c.images, c.name);
       assert.match(readFileSync(join(dir, "args-1"), "utf8"), /^stdin stdout -l jpn --psm 6 tsv/, c.name);
     }
   });
 
+  it("sends only the text area of a cleaned image, and places its words in the whole bitmap", async () => {
+    const t = setup();
+    reply(1, [word(1, 1, 4, "Hi")]);
+    const [line] = await t.recognize(picture(true), W, H, "en-US");
+    // The bar's outline spans x 38..62 and y 13..27; the text itself 40..60 and 15..25.
+    assert.deepEqual(sent(1), { w: 21 + 24, h: 11 + 24, cleaned: true });
+    assert.deepEqual(line.words, [{ text: "Hi", x: 4 + 28, y: 10 + 3, w: 30, h: 20 }]);
+  });
+
   it("refuses what it cannot read", async () => {
     const t = setup();
-    await assert.rejects(t.recognize(data, 40, 20, "ko-KR"), { message: "no-ocr-language" });
-    await assert.rejects(t.recognize(data, 40, 20, "en-US", "yes" as unknown as boolean), TypeError);
-    await assert.rejects(t.recognize(data.subarray(0, 100), 40, 20, "en-US"), /bitmap of 100 bytes/);
+    const data = picture(true);
+    await assert.rejects(t.recognize(data, W, H, "ko-KR"), { message: "no-ocr-language" });
+    await assert.rejects(t.recognize(data, W, H, "en-US", "yes" as unknown as boolean), TypeError);
+    await assert.rejects(t.recognize(data.subarray(0, 100), W, H, "en-US"), /bitmap of 100 bytes/);
     assert.deepEqual(reads(), [], "nothing was sent to the command");
-    assert.deepEqual(await t.recognize(data, 0, 20, "en-US"), []);
+    assert.deepEqual(await t.recognize(data, 0, H, "en-US"), []);
   });
 
   it("fails with the command's own message", async () => {
     const t = setup();
     writeFileSync(join(dir, "fail"), "");
-    await assert.rejects(t.recognize(data, 40, 20, "en-US"), /tesseract failed: Error: cannot read the image/);
+    await assert.rejects(t.recognize(picture(true), W, H, "en-US"), /tesseract failed: Error: cannot read the image/);
   });
 
   it("offers no language without the command", async () => {
     const t = createTesseract({ command: join(tmpdir(), "no-such-tesseract-command") });
     assert.deepEqual(t.ocrLanguages(), []);
-    await assert.rejects(t.recognize(data, 40, 20, "en-US"), { message: "no-ocr-language" });
+    await assert.rejects(t.recognize(picture(true), W, H, "en-US"), { message: "no-ocr-language" });
   });
 });
