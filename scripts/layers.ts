@@ -31,6 +31,7 @@ export const DECISION_MODULES = [
   "platform/x11/tesseract-langs",
   "shared/languages",
   "shared/app/core",
+  "shared/app/app/route",
   "shared/app/sync-rules",
 ];
 

@@ -46,8 +46,8 @@ function say(text) {
   if (!quiet) console.log(`setup: ${text}`);
 }
 
-function run(cmd, args, env = process.env) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env });
+function run(cmd, args, env = process.env, silent = false) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: silent ? ["ignore", "ignore", "inherit"] : "inherit", env });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed (${r.status ?? r.signal})`);
 }
 
@@ -88,6 +88,14 @@ function models() {
   run(process.execPath, ["--import", "tsx", script, ...(quiet ? ["--quiet"] : [])]);
 }
 
+// The pages' bundles in dist/ui/, which the windows load; rebuilt every time, it takes a moment.
+function pages() {
+  const script = join(root, "scripts", "build-pages.ts");
+  if (!existsSync(script)) return;
+  run(process.execPath, ["--import", "tsx", script], process.env, quiet);
+}
+
 debian();
 nodeModules();
 models();
+pages();

@@ -1,0 +1,72 @@
+// Bundles every page's scripts (one IIFE bundle per script a page loads) and copies its HTML,
+// style sheets and pictures into dist/ui/<page>/, where the desktop shells load pages from.
+// `node --import tsx scripts/build-pages.ts [outDir]`; tests call `buildPages` with a folder of their own.
+import { copyFile, mkdir } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+interface Bundle {
+  /** Entry file, relative to the repository. */
+  entry: string;
+  /** The global the bundle's exports are offered under, when the page reads them. */
+  globalName?: string;
+}
+
+interface PageFiles {
+  /** Output file name → bundle. */
+  scripts: Record<string, Bundle>;
+  /** Files copied as they are (the page's HTML, style sheets, pictures), relative to the repository. */
+  files: string[];
+}
+
+export const PAGES: Record<string, PageFiles> = {
+  review: {
+    scripts: {
+      "core.js": { entry: "shared/app/core/index.ts", globalName: "clCore" },
+      "adapter.js": { entry: "ui/review/adapter.ts" },
+      "app.js": { entry: "shared/app/app/index.ts" },
+      "views-review.js": { entry: "shared/app/views-review/index.ts" },
+      "views-lists.js": { entry: "shared/app/views-lists/index.ts" },
+    },
+    files: ["ui/review/review.html", "shared/app/app.css", "ui/review/desktop.css", "ui/review/icon.svg"],
+  },
+};
+
+export const DIST = join(root, "dist", "ui");
+
+/** Builds the pages into `outDir/<page>/`; returns the folder of each page. */
+export async function buildPages(outDir: string = DIST, pages: readonly string[] = Object.keys(PAGES)): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  await Promise.all(
+    pages.map(async (name) => {
+      const page = PAGES[name];
+      const dir = join(outDir, name);
+      await mkdir(dir, { recursive: true });
+      await Promise.all([
+        ...Object.entries(page.scripts).map(([file, b]) =>
+          build({
+            entryPoints: [join(root, b.entry)],
+            outfile: join(dir, file),
+            bundle: true,
+            format: "iife",
+            globalName: b.globalName,
+            target: "chrome120",
+            legalComments: "none",
+            logLevel: "silent",
+          }),
+        ),
+        ...page.files.map((f) => copyFile(join(root, f), join(dir, basename(f)))),
+      ]);
+      out[name] = dir;
+    }),
+  );
+  return out;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const dirs = await buildPages(process.argv[2] ?? DIST);
+  for (const [name, dir] of Object.entries(dirs)) console.log(`pages: ${name} → ${dir}`);
+}

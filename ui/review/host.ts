@@ -1,0 +1,98 @@
+// The desktop's host for the vocabulary window's shared screens: every member is a request to
+// the main process through the page bridge. It also keeps the window on its own page.
+import { REQUESTS, NOTICES } from "../../main/channels.ts";
+import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
+import type { Host, LookupValue } from "../../shared/app/app/types.ts";
+import type { PageBridge } from "../bridge.ts";
+
+export interface AdapterDeps {
+  /** The page bridge, or null when the page was opened without one (it then cannot load). */
+  bridge: PageBridge | null;
+  /** The account site's base address. */
+  site: string;
+  win: Window;
+}
+
+function messagesOf(strings: unknown): Record<string, unknown> {
+  if (typeof strings !== "object" || strings === null) return {};
+  const messages = (strings as { messages?: unknown }).messages;
+  return typeof messages === "object" && messages !== null ? (messages as Record<string, unknown>) : {};
+}
+
+function langOf(strings: unknown): string {
+  const lang = typeof strings === "object" && strings !== null ? (strings as { lang?: unknown }).lang : undefined;
+  return typeof lang === "string" && lang ? lang : "en";
+}
+
+function failure(code: unknown): Error & { code: string } {
+  const c = typeof code === "string" && code ? code : "api";
+  return Object.assign(new Error(c), { code: c });
+}
+
+function isOk(reply: unknown): reply is { ok: true; value?: unknown } {
+  return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
+}
+
+function errorOf(reply: unknown): unknown {
+  return typeof reply === "object" && reply !== null ? (reply as { error?: unknown }).error : undefined;
+}
+
+export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
+  const doc = win.document;
+  const messages = messagesOf(bridge?.strings);
+  doc.documentElement.lang = langOf(bridge?.strings);
+  const base = site.replace(/\/+$/, "");
+
+  const invoke = (name: string, payload?: unknown): Promise<unknown> =>
+    bridge ? bridge.invoke(name, payload) : Promise.reject(failure("unavailable"));
+
+  const t = (key: string, subs: readonly unknown[]): string => {
+    const text = Object.hasOwn(messages, key) ? messages[key] : undefined;
+    if (typeof text !== "string") return "";
+    return text.replace(/\$(\d+)/g, (run, n: string) => {
+      const i = Number(n) - 1;
+      return i >= 0 && i < subs.length ? String(subs[i]) : run;
+    });
+  };
+
+  // Links to addresses outside the window never open here; the account page opens in the browser.
+  const onLink = (e: MouseEvent): void => {
+    const target = e.target instanceof Element ? e.target.closest("a[href]") : null;
+    if (!target) return;
+    const href = target.getAttribute("href") ?? "";
+    if (href.startsWith("#") && target.getAttribute("target") !== "_blank") return;
+    e.preventDefault();
+    if (e.type !== "click") return;
+    const url = (target as HTMLAnchorElement).href;
+    if (url === `${base}/account` || url.startsWith(`${base}/account/`) || url.startsWith(`${base}/account?`) || url.startsWith(`${base}/account#`)) {
+      invoke(REQUESTS.openAccount).catch(() => undefined);
+    }
+  };
+  doc.addEventListener("click", onLink, true);
+  doc.addEventListener("auxclick", onLink, true);
+  // A file dropped on the window would otherwise replace the page.
+  for (const type of ["dragover", "drop"]) doc.addEventListener(type, (e) => e.preventDefault());
+
+  return {
+    surface: "desktop",
+    accountUrl: `${base}/account/`,
+    t,
+    load: ({ quiet }) => invoke(REQUESTS.loadVocabulary, { quiet: quiet === true }) as ReturnType<Host["load"]>,
+    save: ({ words, dictionaries }: { words: WordCard[]; dictionaries: Dictionary[] }) =>
+      invoke(REQUESTS.saveVocabulary, { words, dictionaries }),
+    async lookup(word: string, from: string, to: string): Promise<LookupValue> {
+      const reply = await invoke(REQUESTS.lookupVocabWord, { word, from, to });
+      if (!isOk(reply)) throw failure(errorOf(reply));
+      const value = reply.value;
+      return typeof value === "object" && value !== null ? (value as LookupValue) : {};
+    },
+    async signIn(): Promise<unknown> {
+      const reply = await invoke(REQUESTS.signIn);
+      if (!isOk(reply)) throw failure(errorOf(reply));
+      return reply;
+    },
+    onChange(callback: () => void): void {
+      bridge?.on(NOTICES.vocabChanged, () => callback());
+    },
+  };
+}
