@@ -43,7 +43,7 @@ export interface Win32Api {
   DwmGetWindowAttribute(hwnd: Handle, attribute: number, rect: RectOut, size: number): number;
   GetAsyncKeyState(vk: number): number;
   SendInput(count: number, input: KeyInput, size: number): number;
-  OpenProcess(access: number, inherit: boolean, pid: number): Handle | null;
+  OpenProcess(access: number, inherit: number, pid: number): Handle | null;
   QueryFullProcessImageNameW(process: Handle, flags: number, path: Uint8Array, units: number[]): number;
   CloseHandle(handle: Handle): number;
   GetDC(hwnd: Handle | null): Handle | null;
@@ -83,7 +83,8 @@ export function bindWin32(): Win32Api {
     DwmGetWindowAttribute: dwmapi.func("DwmGetWindowAttribute", "int32_t", [HANDLE, "uint32_t", out(ptr(RECT)), "uint32_t"]),
     GetAsyncKeyState: user32.func("GetAsyncKeyState", "int16_t", ["int"]),
     SendInput: user32.func("SendInput", "uint32_t", ["uint32_t", ptr(INPUT), "int"]),
-    OpenProcess: kernel32.func("OpenProcess", HANDLE, ["uint32_t", "bool", "uint32_t"]),
+    // BOOL is a 32-bit int, not a C bool.
+    OpenProcess: kernel32.func("OpenProcess", HANDLE, ["uint32_t", "int", "uint32_t"]),
     QueryFullProcessImageNameW: kernel32.func("QueryFullProcessImageNameW", "int", [
       HANDLE,
       "uint32_t",

@@ -51,7 +51,7 @@ function rectOf(r: RectOut): Rect {
 
 export function createWin32System(api: Win32Api): Win32System {
   const exeOf = createExeCache((pid) => {
-    const process = api.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, false, pid);
+    const process = api.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid);
     if (!process) return "";
     try {
       const path = new Uint8Array(PATH_BUFFER_UNITS * 2);

@@ -52,17 +52,22 @@ export function createToplevels(c: XConnection): Toplevels {
   let ownIds = new Set<number>();
   let ownPids = new Set<number>();
 
-  // Breadth first: the WM_STATE of all the children of a level in one round trip.
-  function findClient(top: number): number | null {
+  /**
+   * Breadth first, the WM_STATE of a whole level in one round trip. Null when no window below
+   * carries it; `childless` when the top-level window has no children either, so it can only
+   * be its own application window.
+   */
+  function findClient(top: number): number | "childless" | null {
+    const wmState = c.atom("WM_STATE");
     let level = [top];
     for (let depth = 0; depth <= CLIENT_DEPTH && level.length > 0; depth++) {
-      const wmState = c.atom("WM_STATE");
       const cookies = level.map((w) => c.xcb.getProperty(w, wmState, 0));
       const replies = cookies.map((k) => c.xcb.propertyReply(k));
       const found = level.findIndex((_, i) => replies[i] !== null);
       if (found >= 0) return level[found];
       const trees = level.map((w) => c.xcb.queryTree(w)).map((k) => c.xcb.treeReply(k));
       level = trees.flatMap((t) => (t ? [...t.children].reverse() : []));
+      if (depth === 0 && level.length === 0) return "childless";
     }
     return null;
   }
@@ -71,7 +76,10 @@ export function createToplevels(c: XConnection): Toplevels {
     const known = clients.get(top);
     if (known !== undefined) return known;
     if (c.dead()) return top;
-    const client = findClient(top) ?? top;
+    const found = findClient(top);
+    // A frame whose window the manager has not marked yet is asked again next time.
+    if (found === null) return top;
+    const client = found === "childless" ? top : found;
     if (clients.size > CLIENT_CACHE_MAX) clients.clear();
     clients.set(top, client);
     return client;

@@ -225,12 +225,6 @@ export type XShm = ReturnType<typeof bindShm>;
 export type Pixman = ReturnType<typeof bindPixman>;
 export type Libc = ReturnType<typeof bindLibc>;
 
-export interface XError {
-  code: number;
-  request: number;
-  resource: number;
-}
-
 interface Bindings {
   x: X11;
   tst: Xtst;
@@ -242,7 +236,6 @@ interface Bindings {
 
 let bindings: Bindings | null = null;
 let errorCount = 0;
-let lastError: XError | null = null;
 const deadDisplays = new Set<Ptr>();
 // Registered once for the life of the process: Xlib keeps calling them.
 const handlers: Ptr[] = [];
@@ -266,13 +259,8 @@ function load(): Bindings {
     pixman: optional(bindPixman),
     libc: bindLibc(),
   };
-  const onError = koffi.register((_dpy: Ptr, event: Ptr) => {
+  const onError = koffi.register(() => {
     errorCount++;
-    lastError = {
-      code: koffi.decode(event, 32, "uint8_t") as number,
-      request: koffi.decode(event, 33, "uint8_t") as number,
-      resource: Number(koffi.decode(event, 16, "unsigned long")),
-    };
     return 0;
   }, ptr(ErrorHandler));
   const onIOError = koffi.register(() => 0, ptr(IOErrorHandler));
@@ -302,7 +290,6 @@ export interface XConnection {
   atom(name: string): number;
   /** How many X errors the process has seen; compare before and after a request. */
   errors(): number;
-  lastError(): XError | null;
   /** True once the server has gone away; every request is then a no-op. */
   dead(): boolean;
   close(): void;
@@ -336,7 +323,6 @@ export function openDisplay(name?: string): XConnection | null {
       return a;
     },
     errors: () => errorCount,
-    lastError: () => lastError,
     dead: () => deadDisplays.has(dpy),
     close() {
       if (closed) return;

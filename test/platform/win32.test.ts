@@ -72,7 +72,7 @@ function fakeWin32() {
     },
     OpenProcess(access, inherit, pid) {
       assert.equal(access, PROCESS_QUERY_LIMITED_INFORMATION);
-      assert.equal(inherit, false);
+      assert.equal(inherit, 0, "not inheritable");
       state.opened.push(pid);
       return images.has(pid) ? handle() : null;
     },
