@@ -2,6 +2,7 @@
 // composition root.
 import { hostname } from "node:os";
 import { basename } from "node:path";
+import { commandOf } from "../desktop/commands.ts";
 import { createChromiumDesktop } from "../desktop/chromium/index.ts";
 import { loadPlatform } from "../platform/index.ts";
 import * as log from "./log.ts";
@@ -18,7 +19,8 @@ const outcome = await runMain({
 });
 
 if (outcome.kind === "second" || outcome.kind === "nothing") {
-  if (outcome.kind === "second") process.stderr.write("Clarimo is already running; it was told about this start.\n");
+  // A command went to the running instance; a plain start is refused.
+  if (outcome.kind === "second" && commandOf(desktop.args) === null) process.stderr.write("Clarimo is already running.\n");
   await desktop.dispose();
   process.exit(0);
 }

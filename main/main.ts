@@ -133,6 +133,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
   // 2. The three process events.
   desktop.onSecondInstance((args) => {
     const command = commandOf(args);
+    log.info(`second instance${command ? ` --${command}` : ""}`);
     if (command === "settings") openSettings();
     else if (command === "review") openReview();
     else if (command === "quit") desktop.quit();
