@@ -1,6 +1,6 @@
 // The desktop seam on Electron: the product's shell. The Electron module and the updater come in
 // from whoever chose this shell, so the shell loads nothing of Electron itself.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -78,6 +78,14 @@ export function fileOfAppUrl(appRoot: string, url: string): string | null {
   }
   const file = resolve(appRoot, `.${path}`);
   return isInside(appRoot, file) ? file : null;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function toTemplate(item: MenuItem): MenuItemConstructorOptions {
@@ -177,8 +185,13 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
 
   async function serveAppFile(request: Request): Promise<Response> {
     const file = fileOfAppUrl(appRoot, request.url);
-    if (!file) return new Response(null, { status: 404 });
-    const res = await electron.net.fetch(pathToFileURL(file).href);
+    if (!file || !isFile(file)) return new Response(null, { status: 404 });
+    let res: Response;
+    try {
+      res = await electron.net.fetch(pathToFileURL(file).href);
+    } catch {
+      return new Response(null, { status: 404 });
+    }
     const headers = new Headers(res.headers);
     headers.set("content-security-policy", PAGE_CSP);
     headers.set("x-content-type-options", "nosniff");
