@@ -43,6 +43,8 @@ export const NOTICES = Object.freeze({
   popupState: "traypopup:state",
   settingsChanged: "settings:changed",
   vocabChanged: "vocab:changed",
+  /** A sign-in the tray started has ended; the payload is the reply a page's own sign-in gets. */
+  signInEnded: "account:sign-in-ended",
 } as const);
 
 export type LoadRequestName = (typeof LOAD_REQUESTS)[keyof typeof LOAD_REQUESTS];
@@ -99,7 +101,7 @@ export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
       ...EVERY_PAGE,
     ],
     sends: [MESSAGES.fitSettings],
-    listens: [NOTICES.settingsChanged, NOTICES.vocabChanged],
+    listens: [NOTICES.settingsChanged, NOTICES.vocabChanged, NOTICES.signInEnded],
   },
   traypopup: {
     requests: [...EVERY_PAGE],

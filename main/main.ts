@@ -9,6 +9,7 @@ import type { Desktop, Tray } from "../desktop/types.ts";
 import { createApiFetch, type Fetch } from "./api-fetch.ts";
 import { createAuth } from "./auth.ts";
 import { createBlankOverlay } from "./blank-overlay.ts";
+import { NOTICES } from "./channels.ts";
 import { createFollowAccount } from "./follow-account.ts";
 import { registerIpc } from "./hub.ts";
 import { createI18n, type I18n } from "./i18n.ts";
@@ -319,7 +320,12 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       openReview,
       // The same sign-in the pages ask for.
       signIn: createSignInFlow({ auth, follow, vocabSync, onAccountChange }),
-      afterSignIn: () => updateTray(),
+      afterSignIn(reply) {
+        updateTray();
+        // The settings window the tray opened shows the outcome, as after its own sign-in.
+        const settings = windows.find("settings");
+        if (settings) desktop.channel.notify(settings, NOTICES.signInEnded, reply);
+      },
       languageSettings: os === "win32" ? "ms-settings:regionlanguage" : null,
       openExternal: (url) => desktop.openExternal(url),
       installed: desktop.installed,

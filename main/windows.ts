@@ -20,6 +20,8 @@ export interface WindowDeps {
 export interface Windows {
   openSettings(): PageWindow | null;
   openReview(): PageWindow | null;
+  /** The window of that name while it exists. */
+  find(name: OrdinaryPage): PageWindow | null;
   dispose(): void;
 }
 
@@ -79,6 +81,10 @@ export function createWindows({ createWindow, channel, pagesDir, log, exists = e
   return {
     openSettings: () => open("settings", fit),
     openReview: () => open("review"),
+    find(name) {
+      const win = registry.get(name);
+      return win && !win.isDestroyed() ? win : null;
+    },
     dispose() {
       stopFit();
     },

@@ -15,6 +15,8 @@ import type { ForegroundWindow } from "../../main/types.ts";
 export interface FakeWindow extends PageWindow {
   readonly options: WindowOptions;
   readonly calls: string[];
+  /** The notices sent to its page. */
+  readonly sent: Array<{ name: string; payload: unknown }>;
 }
 
 export interface FakeTray extends Tray {
@@ -33,6 +35,8 @@ export interface ShellOptions {
   createTray?: () => void;
   /** The app's own folder; a fresh empty one by default. */
   appRoot?: string;
+  /** The system browser opening an address; without it no browser opens. */
+  browser?: (url: string) => Promise<void>;
 }
 
 export function fakeShell(options: ShellOptions = {}) {
@@ -63,12 +67,17 @@ export function fakeShell(options: ShellOptions = {}) {
       return mem.channel.handle(name, fn);
     },
     on: (name, fn) => mem.channel.on(name, fn),
-    notify: (target, name, payload) => mem.channel.notify(target, name, payload),
+    notify(target, name, payload) {
+      const win = windows.find((w) => w.id === target.id);
+      if (win) win.send(name, payload);
+      else mem.channel.notify(target, name, payload);
+    },
     broadcast: (name, payload) => mem.channel.broadcast(name, payload),
   };
 
   function makeWindow(windowOptions: WindowOptions): FakeWindow {
     const calls: string[] = [];
+    const sent: FakeWindow["sent"] = [];
     let destroyed = false;
     let visible = false;
     const listeners = new Map<WindowEvent, Array<() => void>>();
@@ -78,6 +87,7 @@ export function fakeShell(options: ShellOptions = {}) {
       kind: windowOptions.kind,
       options: windowOptions,
       calls,
+      sent,
       loaded: Promise.resolve(),
       isDestroyed: () => destroyed,
       isVisible: () => visible,
@@ -103,7 +113,10 @@ export function fakeShell(options: ShellOptions = {}) {
       getBounds: () => ({ x: 0, y: 0, width: windowOptions.width, height: windowOptions.height }),
       setContentSize: (w, h) => void calls.push(`setContentSize ${w}x${h}`),
       measureContent: async () => ({ width: 320.2, height: 511.5 }),
-      send: (name) => void calls.push(`send ${name}`),
+      send(name, payload) {
+        calls.push(`send ${name}`);
+        sent.push({ name, payload });
+      },
       on(event, fn) {
         const list = listeners.get(event) ?? [];
         list.push(fn);
@@ -201,7 +214,8 @@ export function fakeShell(options: ShellOptions = {}) {
     openExternal: async (url) => {
       opened.push(url);
       for (const fn of openWaiters.splice(0)) fn(url);
-      throw new Error("no browser here");
+      if (!options.browser) throw new Error("no browser here");
+      await options.browser(url);
     },
     secretBox() {
       trace.push("secretBox");

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { CL_SITE } from "../../../shared/config.ts";
+import { CL_API, CL_SITE } from "../../../shared/config.ts";
+import { startFakeAccount } from "../../../scripts/fake-account.ts";
 import { NOTICES, REQUESTS } from "../../../main/channels.ts";
 import { runMain, TICK_MS, TRAY_MS, type MainHost, type MainOutcome } from "../../../main/main.ts";
 import type { MenuItem } from "../../../main/tray-menu.ts";
@@ -15,6 +16,7 @@ interface BootOptions extends ShellOptions {
   settings?: Record<string, unknown>;
   pages?: string[];
   loadPlatform?: MainHost["loadPlatform"];
+  fetch?: MainHost["fetch"];
   before?: (appData: string) => void;
 }
 
@@ -45,6 +47,7 @@ async function boot(options: BootOptions = {}) {
     selfExe: "clarimo",
     now: () => clock.ms,
     timers: intervals.timers,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   const logText = () => {
     const file = join(shell.appData, "logs", "clarimo.log");
@@ -402,6 +405,35 @@ test("the tray's sign-in opens the settings window and the browser; a cancelled 
     assert.equal(app.menu().some((i) => i.label === "Sign in"), true);
   } finally {
     app.stop();
+  }
+});
+
+test("a sign-in the tray started tells the account, follows it, syncs, and the open settings window hears the outcome", async () => {
+  const fake = await startFakeAccount();
+  fake.connect = "approve";
+  // The account's site and API at their built-in addresses are the stand-in here.
+  const toFake = (url: string) => {
+    for (const base of [CL_SITE, CL_API]) if (url.startsWith(`${base}/`)) return fake.url + url.slice(base.length);
+    return url;
+  };
+  const app = await boot({
+    pages: ["settings"],
+    browser: async (url) => void (await fetch(toFake(url))).text(),
+    fetch: (input, init) => fetch(toFake(String(input)), init),
+  });
+  try {
+    app.click("Sign in");
+    const [settings] = app.shell.windows;
+    assert.equal(settings.options.page, "settings");
+    for (let i = 0; i < 400 && settings.sent.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(settings.sent, [{ name: NOTICES.signInEnded, payload: { ok: true, email: fake.signInAs } }]);
+    assert.equal(app.menu().some((i) => i.label === "Sign in"), false, "the tray shows the account");
+    for (let i = 0; i < 400 && fake.count("/v1/vocab/sync") === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.ok(fake.count("/v1/me") >= 1, "the account's language pair is asked at once");
+    assert.ok(fake.count("/v1/vocab/sync") >= 1, "a sync starts");
+  } finally {
+    app.stop();
+    await fake.close();
   }
 });
 
