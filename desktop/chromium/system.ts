@@ -22,23 +22,43 @@ export function findProgram(name: string, env: Env = process.env): string | null
   return null;
 }
 
-export type Spawner = (cmd: string, args: readonly string[], env: Env) => Promise<void>;
+/**
+ * Starts a program on its own and reports how it fared: its exit code, or null when it still
+ * runs after `waitMs` (it is then left to run). Fails when it cannot start.
+ */
+export type Launcher = (cmd: string, args: readonly string[], env: Env, waitMs: number) => Promise<number | null>;
 
-/** Starts a program on its own; settles once it has started, fails when it cannot. */
-export const spawnDetached: Spawner = (cmd, args, env) =>
+export const launchProgram: Launcher = (cmd, args, env, waitMs) =>
   new Promise((resolve, reject) => {
     const child = spawn(cmd, [...args], { detached: true, stdio: "ignore", env: { ...env } });
-    child.once("error", reject);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    child.once("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
     child.once("spawn", () => {
-      child.unref();
-      resolve();
+      timer = setTimeout(() => {
+        // Still running: it is on its own from now on.
+        child.unref();
+        resolve(null);
+      }, waitMs);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code ?? 1);
     });
   });
+
+// A notification program answers once the service has the message; one that gets no answer
+// gives up on its own well before this.
+const NOTIFY_WAIT_MS = 60_000;
+// An opener that fails says so at once; one that hands the address to a browser may stay with it.
+const OPEN_WAIT_MS = 3_000;
 
 export interface SystemOptions {
   env: Env;
   log: () => DesktopLog;
-  spawn?: Spawner;
+  launch?: Launcher;
   /** Where programs are looked for; PATH by default. */
   find?: (name: string) => string | null;
   /** Where the fatal text goes besides the log. */
@@ -47,7 +67,8 @@ export interface SystemOptions {
 }
 
 export interface LinuxSystem {
-  balloon(b: Balloon): void;
+  /** Settles once the balloon is with the notification service or in the log. */
+  balloon(b: Balloon): Promise<void>;
   errorBox(title: string, text: string): void;
   openExternal(url: string): Promise<void>;
 }
@@ -57,33 +78,38 @@ const OPENABLE = /^(https?|mailto):/i;
 
 export function createLinuxSystem(options: SystemOptions): LinuxSystem {
   const { env, log } = options;
-  const run = options.spawn ?? spawnDetached;
+  const launch = options.launch ?? launchProgram;
   const find = options.find ?? ((name: string) => findProgram(name, env));
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(`${text}\n`));
 
   return {
-    balloon(b) {
+    async balloon(b) {
       const notify = find("notify-send");
       const line = () => log().info(`balloon: ${b.title}: ${b.content}`);
       if (!notify) {
         line();
         return;
       }
+      // Installed is not running: without a notification service the program fails, and the
+      // balloon goes to the log instead.
       const args = ["--app-name=Clarimo", ...(options.icon ? [`--icon=${options.icon}`] : []), "--", b.title, b.content];
-      run(notify, args, env).catch(line);
+      await launch(notify, args, env, NOTIFY_WAIT_MS).then((code) => {
+        if (code !== null && code !== 0) line();
+      }, line);
     },
     errorBox(title, text) {
       stderr(`${title}: ${text}`);
       const xmessage = env.DISPLAY ? find("xmessage") : null;
       if (!xmessage) return;
       // Left on screen after this process has ended.
-      run(xmessage, ["-center", "-title", title, "-buttons", "OK:0", "-default", "OK", text], env).catch(() => {});
+      launch(xmessage, ["-center", "-title", title, "-buttons", "OK:0", "-default", "OK", text], env, 0).catch(() => {});
     },
     async openExternal(url) {
       if (!OPENABLE.test(url)) throw Object.assign(new Error(`not an address to open: ${url}`), { code: "unsupported" });
       const opener = find("xdg-open");
       if (!opener) throw Object.assign(new Error("no program opens addresses here"), { code: "unavailable" });
-      await run(opener, [url], env);
+      const code = await launch(opener, [url], env, OPEN_WAIT_MS);
+      if (code !== null && code !== 0) throw Object.assign(new Error(`xdg-open could not open the address (${code})`), { code: "unavailable" });
     },
   };
 }
