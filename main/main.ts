@@ -1,6 +1,7 @@
 // The composition root of the one long-lived process: one instance per user, every collaborator
 // built in a fixed order and wired to the others, the tray, the 33 ms tick and the 60 s tray
 // refresh, and shutdown. The rules live in the modules it wires; this file only connects them.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { clTranslate } from "../shared/api.ts";
 import { CL_API, CL_SITE } from "../shared/config.ts";
@@ -25,6 +26,7 @@ import { createTokenStore } from "./token-store.ts";
 import { createTrayActions } from "./tray-actions.ts";
 import { createTrayControl, type TrayControl } from "./tray-control.ts";
 import type { TrayState } from "./tray-menu.ts";
+import { createTrayPopup } from "./tray-popup.ts";
 import { buildTrayState } from "./tray-state.ts";
 import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
@@ -334,7 +336,22 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       quit: () => desktop.quit(),
       log,
     });
-    trayControl = createTrayControl({ tray: icon, state: trayState, t, act });
+    // The popup joins once its page is built; until then a click opens the menu.
+    const popupFile = join(appRoot, "dist", "ui", "traypopup", "traypopup.html");
+    const popup = existsSync(popupFile)
+      ? createTrayPopup({
+          file: popupFile,
+          createWindow: (options) => desktop.createWindow(options),
+          channel: desktop.channel,
+          screen: desktop.screen,
+          getState: trayState,
+          act,
+          log,
+        })
+      : null;
+    if (!popup) log.info(`tray popup: its page is not built (${popupFile})`);
+    trayControl = createTrayControl({ tray: icon, state: trayState, t, act, popup });
+    popup?.warm();
 
     // 15. Store changes.
     store.onChange(
@@ -382,6 +399,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       timers.clearInterval(tickTimer);
       updater.dispose();
       overlay.dispose();
+      popup?.dispose();
       trayControl?.dispose();
       trayControl = null;
       hub.dispose();

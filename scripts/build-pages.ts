@@ -23,6 +23,14 @@ interface PageFiles {
 }
 
 export const PAGES: Record<string, PageFiles> = {
+  traypopup: {
+    scripts: { "traypopup.js": { entry: "ui/traypopup/index.ts" } },
+    files: ["ui/traypopup/traypopup.html", "ui/traypopup/traypopup.css"],
+  },
+  settings: {
+    scripts: { "settings.js": { entry: "ui/settings/index.ts" } },
+    files: ["ui/settings/settings.html", "ui/settings/settings.css"],
+  },
   review: {
     scripts: {
       "core.js": { entry: "shared/app/core/index.ts", globalName: "clCore" },

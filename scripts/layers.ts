@@ -18,6 +18,8 @@ export const DECISION_MODULES = [
   "main/popup-position",
   "main/account-view",
   "main/i18n-text",
+  "ui/traypopup/card",
+  "ui/settings/view",
   "platform/paddle-ocr/constants",
   "platform/paddle-ocr/boxes",
   "platform/paddle-ocr/resample",
