@@ -66,6 +66,9 @@ function readVersion(appRoot: string): string {
   }
 }
 
+/** The size of the icon the tray stand-in pretends to have. */
+const STAND_IN_ICON = 24;
+
 function scaled(r: Bounds, scale: number): Bounds {
   return { x: r.x / scale, y: r.y / scale, width: r.width / scale, height: r.height / scale };
 }
@@ -269,6 +272,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
         toolTip,
         log: currentLog,
         balloon: (b) => system.balloon(b),
+        // As if at the right end of a panel along the bottom of the primary display's work area,
+        // so that the popup opens where a tray's would.
+        iconBounds() {
+          const area = theDisplay().workArea;
+          if (area.width <= 0 || area.height <= 0) return null;
+          return { x: area.x + area.width - STAND_IN_ICON, y: area.y + area.height, width: STAND_IN_ICON, height: STAND_IN_ICON };
+        },
         onDestroy: () => {
           if (tray === made) tray = null;
         },

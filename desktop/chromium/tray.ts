@@ -1,7 +1,7 @@
 // The tray on a desktop without a tray host: a stand-in that logs what a tray would show and
 // takes its clicks from the command line (`clarimo --tray` reaches the running instance).
 import type { MenuItem } from "../../main/tray-menu.ts";
-import type { Balloon, DesktopLog, Tray, TrayEvent } from "../types.ts";
+import type { Balloon, Bounds, DesktopLog, Tray, TrayEvent } from "../types.ts";
 
 export interface StandInTray extends Tray {
   /** Delivers an event as if the icon had been used. */
@@ -13,8 +13,11 @@ export function createStandInTray(options: {
   log: () => DesktopLog;
   balloon: (b: Balloon) => void;
   onDestroy?: () => void;
+  /** Where the icon would be; what its events and `bounds` report. None by default. */
+  iconBounds?: () => Bounds | null;
 }): StandInTray {
-  const listeners = new Map<TrayEvent, Set<(bounds: null) => void>>();
+  const listeners = new Map<TrayEvent, Set<(bounds: Bounds | null) => void>>();
+  const iconBounds = () => options.iconBounds?.() ?? null;
   let toolTip = options.toolTip;
   let destroyed = false;
   options.log().info("tray: no tray host here; clarimo --tray, --settings, --review and --quit reach this instance");
@@ -33,11 +36,11 @@ export function createStandInTray(options: {
       const shown = items.filter((i) => i.type !== "separator").length;
       options.log().info(`tray menu: ${shown} items`);
     },
-    bounds: () => null,
+    bounds: iconBounds,
     on(event, fn) {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
-      const entry = (bounds: null) => fn(bounds);
+      const entry = (bounds: Bounds | null) => fn(bounds);
       set.add(entry);
       return () => {
         set.delete(entry);
@@ -45,9 +48,10 @@ export function createStandInTray(options: {
     },
     emit(event) {
       if (destroyed) return;
+      const bounds = iconBounds();
       for (const fn of [...(listeners.get(event) ?? [])]) {
         try {
-          fn(null);
+          fn(bounds);
         } catch (e) {
           options.log().error(`tray ${event}`, e);
         }
