@@ -13,7 +13,7 @@ export function install(boot: PageBoot): void {
   const call = raw as Binding;
   delete scope[BINDING];
 
-  const subscribers = new Map<string, Array<(payload: unknown) => void>>();
+  const subscribers = new Map<string, Array<(payload: unknown) => unknown>>();
   const bridge = createPageBridge(
     {
       invoke: (name, payload) => call("invoke", name, payload),
@@ -33,10 +33,14 @@ export function install(boot: PageBoot): void {
   Object.defineProperty(window, BRIDGE_GLOBAL, { ...fixed, value: bridge });
   Object.defineProperty(window, RECEIVE, {
     ...fixed,
-    value(name: string, payload: unknown) {
+    // Settles once every listener has: a listener that draws asynchronously (the overlay's
+    // backdrop) returns a promise, and the shell shows the window only after it.
+    value(name: string, payload: unknown): Promise<void> {
+      const pending: Promise<unknown>[] = [];
       for (const fn of subscribers.get(name) ?? []) {
         try {
-          fn(payload);
+          const result: unknown = fn(payload);
+          if (result instanceof Promise) pending.push(result.catch(() => {}));
         } catch (e) {
           // One page listener failing must not keep the notice from the others.
           setTimeout(() => {
@@ -44,6 +48,7 @@ export function install(boot: PageBoot): void {
           });
         }
       }
+      return Promise.all(pending).then(() => {});
     },
   });
 
