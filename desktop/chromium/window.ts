@@ -304,7 +304,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
         await page?.evaluate(
           ([receive, n, value]) => {
             const fn = (window as unknown as Record<string, unknown>)[receive as string];
-            if (typeof fn === "function") fn(n, value);
+            // Waits for the page's listeners, so what comes after the notice sees it drawn.
+            if (typeof fn === "function") return fn(n, value);
           },
           [RECEIVE, name, payload ?? null] as const,
         );
