@@ -1,7 +1,9 @@
 // The Chromium shell for real: Xvfb, the machine's Chromium, with and without a window manager.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +11,7 @@ import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
 import type { Desktop, PageWindow, WindowOptions } from "../../desktop/types.ts";
 import { openX11 } from "../../desktop/chromium/x11.ts";
+import { standInPrograms } from "./support/programs.ts";
 import { frameExtents, startDisplay, waitFor, windowInfo } from "./support/x-display.ts";
 import type { XDisplay } from "./support/x-display.ts";
 
@@ -158,6 +161,44 @@ for (const windowManager of [false, true]) {
       win.destroy();
     });
 
+    test("the page runs under the page policy: no inline script, no network", async () => {
+      const hits: string[] = [];
+      const server = createServer((req, res) => {
+        hits.push(req.url ?? "");
+        res.end("answer");
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      const { port } = server.address() as AddressInfo;
+      const win = open();
+      try {
+        await win.loaded;
+        const first = await h.untilReport((r) => r.loaded === true && r.sender === win.id);
+        assert.equal(first.inlineRan, false, "the inline script never ran; the page's own file did");
+        win.send("settings:changed", { fetch: `http://127.0.0.1:${port}/leak` });
+        assert.equal((await h.untilReport((r) => "fetched" in r && r.sender === win.id)).fetched, "refused");
+        assert.deepEqual(hits, []);
+      } finally {
+        win.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    test("the page's content is measured, and the window takes that size for its page", async () => {
+      const win = open({ kind: "ordinary", page: "settings", x: 30, y: 30, width: 340, height: 420 });
+      try {
+        await win.loaded;
+        assert.deepEqual(await win.measureContent(), { width: 520, height: 650 }, "the fixture's line and block");
+        win.show();
+        win.setContentSize(520, 650);
+        await win.settled();
+        win.send("settings:changed", { size: true });
+        assert.deepEqual((await h.untilReport((r) => "size" in r && r.sender === win.id)).size, [520, 650]);
+      } finally {
+        win.destroy();
+      }
+      await assert.rejects(win.measureContent(), { code: "destroyed" });
+    });
+
     test("the page cannot navigate away nor open windows", async () => {
       const win = open();
       await win.loaded;
@@ -237,3 +278,59 @@ for (const windowManager of [false, true]) {
     });
   });
 }
+
+/** A later start of the shell as its own process: what its lock said, "first" or "second". */
+function laterStart(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
+  const shell = new URL("../../desktop/chromium/index.ts", import.meta.url).href;
+  const script = `const { createChromiumDesktop } = await import(${JSON.stringify(shell)});
+const d = createChromiumDesktop({ args: process.argv.slice(1), display: "", handleSignals: false });
+const first = await d.lock();
+await d.dispose();
+process.stdout.write(first ? "first" : "second");`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, "--", ...args], { env, stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (d) => (out += String(d)));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", () => resolve(out));
+  });
+}
+
+test("one instance per data folder: later starts are refused and hand over their commands; balloons reach the notifier", { timeout: 120_000 }, async () => {
+  const base = mkdtempSync(join(tmpdir(), "clarimo-instance-"));
+  const notifier = standInPrograms({ "notify-send": 0 });
+  const env = {
+    ...process.env,
+    PATH: `${notifier.dir}:${process.env.PATH ?? ""}`,
+    XDG_RUNTIME_DIR: join(base, "run"),
+    CLARIMO_DATA: join(base, "data"),
+  };
+  const lines: string[] = [];
+  const first = createChromiumDesktop({ env, args: [], display: "", handleSignals: false, log: { info: (m) => lines.push(m), error: (w) => lines.push(`ERROR ${w}`) } });
+  try {
+    assert.equal(await first.lock(), true);
+    assert.equal(statSync(join(base, "run")).mode & 0o777, 0o700, "the socket's folder is the user's alone");
+    const forwarded: string[][] = [];
+    first.onSecondInstance((args) => forwarded.push(args));
+    const tray = first.createTray(join(base, "icon.png"), "Clarimo");
+    let clicks = 0;
+    tray.on("click", () => clicks++);
+
+    assert.equal(await laterStart(env, ["--review"]), "second");
+    assert.equal(await laterStart(env, []), "second");
+    assert.equal(await laterStart(env, ["--tray"]), "second");
+    await waitFor("three hand-overs", () => forwarded.length === 3);
+    assert.deepEqual(forwarded, [["--review"], [], ["--tray"]]);
+    assert.equal(clicks, 1, "--tray is a click of the icon");
+
+    tray.balloon({ icon: "info", title: "Clarimo", content: "Clarimo is already running. Find it in the tray, next to the clock." });
+    const shown = await waitFor("the balloon", () => notifier.argsOf("notify-send"));
+    assert.deepEqual(shown.slice(-2), ["Clarimo", "Clarimo is already running. Find it in the tray, next to the clock."]);
+
+    assert.equal(await laterStart({ ...env, CLARIMO_DATA: join(base, "other") }, []), "first", "another data folder is another instance");
+  } finally {
+    await first.dispose();
+  }
+  assert.equal(await laterStart(env, []), "first", "free once the first has ended");
+  assert.ok(!lines.some((l) => l.startsWith("ERROR")), lines.join("\n"));
+});

@@ -2,7 +2,7 @@
 // the command line, and on Linux the notification, opener, error box, autostart and locale, with
 // small stand-in programs on PATH in place of notify-send, xdg-open and xmessage.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -10,6 +10,7 @@ import { commandOf } from "../../desktop/commands.ts";
 import { chooseShell } from "../../desktop/index.ts";
 import { appDataDir, runtimeDir } from "../../desktop/paths.ts";
 import { autostartEntry, createLinuxSystem, linuxLocale, setAutostart } from "../../desktop/chromium/system.ts";
+import { standInPrograms } from "./support/programs.ts";
 
 test("the application-data folder per system, with CLARIMO_DATA over both", () => {
   const cases: Array<[string, Record<string, string>, string, string]> = [
@@ -58,21 +59,6 @@ test("the shell: Electron inside Electron or where its binary is there, else the
   assert.deepEqual(chooseShell(plain), { shell: "chromium" }, "this machine: the package without its binary");
 });
 
-/** A folder with stand-in programs: each writes its arguments, one a line, to `<name>.args`, and exits with `code`. */
-function programs(list: Record<string, number>): { dir: string; env: NodeJS.ProcessEnv; argsOf(name: string): string[] | null } {
-  const dir = mkdtempSync(join(tmpdir(), "clarimo-programs-"));
-  for (const [name, code] of Object.entries(list)) {
-    const file = join(dir, name);
-    writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${file}.args"\nexit ${code}\n`);
-    chmodSync(file, 0o755);
-  }
-  return {
-    dir,
-    env: { PATH: dir, DISPLAY: ":99" },
-    argsOf: (name) => (existsSync(join(dir, `${name}.args`)) ? readFileSync(join(dir, `${name}.args`), "utf8").split("\n").slice(0, -1) : null),
-  };
-}
-
 function linuxSystem(env: NodeJS.ProcessEnv) {
   const lines: string[] = [];
   const stderr: string[] = [];
@@ -86,7 +72,7 @@ function linuxSystem(env: NodeJS.ProcessEnv) {
 }
 
 test("a balloon goes to the notification service; to the log when there is none or it fails", async () => {
-  const shown = programs({ "notify-send": 0 });
+  const shown = standInPrograms({ "notify-send": 0 });
   const ok = linuxSystem(shown.env);
   await ok.system.balloon({ title: "Clarimo", content: "Clarimo is already running. Find it in the tray, next to the clock." });
   assert.deepEqual(shown.argsOf("notify-send"), [
@@ -99,7 +85,7 @@ test("a balloon goes to the notification service; to the log when there is none 
   assert.deepEqual(ok.lines, []);
 
   // A title that looks like a switch stays a title.
-  const failing = programs({ "notify-send": 1 });
+  const failing = standInPrograms({ "notify-send": 1 });
   const bad = linuxSystem(failing.env);
   await bad.system.balloon({ title: "--help", content: "x" });
   assert.deepEqual(failing.argsOf("notify-send")?.slice(2), ["--", "--help", "x"]);
@@ -111,7 +97,7 @@ test("a balloon goes to the notification service; to the log when there is none 
 });
 
 test("addresses open with xdg-open; a file, a program or a failing opener is refused", async () => {
-  const works = programs({ "xdg-open": 0 });
+  const works = standInPrograms({ "xdg-open": 0 });
   const { system } = linuxSystem(works.env);
   await system.openExternal("https://clarimo.app/connect/?state=a b");
   assert.deepEqual(works.argsOf("xdg-open"), ["https://clarimo.app/connect/?state=a b"]);
@@ -119,13 +105,13 @@ test("addresses open with xdg-open; a file, a program or a failing opener is ref
     await assert.rejects(system.openExternal(url), { code: "unsupported" }, url);
   }
 
-  const fails = programs({ "xdg-open": 3 });
+  const fails = standInPrograms({ "xdg-open": 3 });
   await assert.rejects(linuxSystem(fails.env).system.openExternal("https://clarimo.app/account/"), { code: "unavailable" });
   await assert.rejects(linuxSystem({ PATH: "" }).system.openExternal("https://clarimo.app/account/"), { code: "unavailable" });
 });
 
 test("the error box: the text on stderr, and a window of xmessage where there is a display", async () => {
-  const box = programs({ xmessage: 0 });
+  const box = standInPrograms({ xmessage: 0 });
   const { system, stderr } = linuxSystem(box.env);
   system.errorBox("Clarimo couldn't start", "A part of Clarimo is missing or damaged. Reinstall it and try again.");
   assert.deepEqual(stderr, ["Clarimo couldn't start: A part of Clarimo is missing or damaged. Reinstall it and try again."]);
@@ -133,7 +119,7 @@ test("the error box: the text on stderr, and a window of xmessage where there is
   assert.deepEqual(args.slice(0, 3), ["-center", "-title", "Clarimo couldn't start"]);
   assert.equal(args.at(-1), "A part of Clarimo is missing or damaged. Reinstall it and try again.");
 
-  const headless = programs({ xmessage: 0 });
+  const headless = standInPrograms({ xmessage: 0 });
   const quiet = linuxSystem({ PATH: headless.dir });
   quiet.system.errorBox("Clarimo", "Clarimo could not start.");
   assert.deepEqual(quiet.stderr, ["Clarimo: Clarimo could not start."]);
