@@ -159,7 +159,6 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
   let live: (() => void) | null = null;
   let shown: Array<() => void> = [];
   let drawnHash: string | null = null;
-  let fatal: HTMLElement | null = null;
 
   const render = (): void => {
     if (!S.ready) return;
@@ -227,15 +226,20 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
   };
 
   // Loading. A reply is stale when a save left the page after the request did (the reply cannot
-  // hold that change) or when a newer load was asked for; a stale reply is never applied.
-  let loadSeq = 0;
-  const loadFresh = async (quiet: boolean): Promise<LoadReply | null> => {
+  // hold that change) or when the reply to a later request has been applied already; a stale reply
+  // is never applied but asked again, so every load that was asked for ends with fresh records.
+  let asked = 0;
+  let applied = 0;
+  const loadFresh = async (quiet: boolean, use: (reply: LoadReply) => void): Promise<void> => {
     for (;;) {
-      const n = ++loadSeq;
+      const n = ++asked;
       const before = saving.count();
       const reply = await host.load({ quiet });
-      if (n !== loadSeq) return null;
-      if (saving.count() === before) return typeof reply === "object" && reply !== null ? reply : {};
+      if (n > applied && saving.count() === before) {
+        applied = n;
+        use(typeof reply === "object" && reply !== null ? reply : {});
+        return;
+      }
       quiet = true;
     }
   };
@@ -272,7 +276,7 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
   };
 
   const cantLoad = (): void => {
-    fatal = h(
+    const card = h(
       "div",
       { class: "cl-fatal" },
       h(
@@ -283,27 +287,25 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
         h("button", { class: "cl-btn cl-btn-primary", type: "button", onclick: () => void reload() }, T("tryAgain", "Try again")),
       ),
     );
-    root.replaceChildren(fatal);
+    root.replaceChildren(card);
     doc.title = "Clarimo";
   };
 
   let translations: ReturnType<typeof installTranslations>;
 
   async function reload(): Promise<void> {
-    let reply: LoadReply | null;
     try {
-      reply = await loadFresh(false);
+      await loadFresh(false, (reply) => {
+        apply(reply, false);
+        ready = true;
+        S.ready = true;
+        drawnHash = null;
+        render();
+      });
     } catch {
       if (!ready) cantLoad();
       return;
     }
-    if (!reply) return;
-    apply(reply, false);
-    ready = true;
-    S.ready = true;
-    fatal = null;
-    drawnHash = null;
-    render();
     translations.resume();
   }
 
@@ -318,15 +320,15 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
     try {
       do {
         refreshAgain = false;
-        let reply: LoadReply | null = null;
         try {
-          reply = await loadFresh(true);
+          await loadFresh(true, (reply) => {
+            if (ready && apply(reply, true)) {
+              if (live) live();
+              else render();
+            }
+          });
         } catch {
-          reply = null;
-        }
-        if (reply && ready && apply(reply, true)) {
-          if (live) live();
-          else render();
+          // A failed quiet load leaves the screen as it is.
         }
       } while (refreshAgain);
     } finally {

@@ -1,9 +1,9 @@
 // The vocabulary window in the machine's Chromium, wired as the desktop wires it: the built page
-// files, the Chromium shell's own page start-up script with the page bridge, and a main side on
-// an in-memory channel whose vocabulary requests are answered from the real store in a
-// temporary folder. Lookups and sign-in are the test's to answer.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// files, the Chromium shell's own page start-up script with the page bridge, and the main
+// process's message hub on an in-memory channel, over the real store, token store, sign-in and
+// vocabulary sync in a temporary folder. The account service (sign-in, sync, word lookups) is the
+// fake account on 127.0.0.1; a test switches its faults or lays a hook over one request.
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
@@ -11,12 +11,19 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { bundleScript } from "../../../desktop/bundle.ts";
 import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
 import { BINDING, RECEIVE } from "../../../desktop/chromium/page-names.ts";
-import { LOAD_REQUESTS, NOTICES, REQUESTS } from "../../../main/channels.ts";
+import type { MainChannel } from "../../../desktop/types.ts";
+import { createApiFetch } from "../../../main/api-fetch.ts";
+import { createAuth } from "../../../main/auth.ts";
+import { NOTICES, REQUESTS, type RequestName } from "../../../main/channels.ts";
+import { registerIpc } from "../../../main/hub.ts";
 import { createI18n } from "../../../main/i18n.ts";
+import { createStoreChangeHandler } from "../../../main/store-changes.ts";
 import { createStore, type Store } from "../../../main/store.ts";
-import { alive, type Dictionary, type WordCard } from "../../../shared/app/core/index.ts";
-import { CL_LANGUAGES } from "../../../shared/languages.ts";
+import { createVocabSync } from "../../../main/vocab-sync.ts";
+import type { Dictionary, WordCard } from "../../../shared/app/core/index.ts";
 import { buildPages } from "../../../scripts/build-pages.ts";
+import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
+import { PREFIX, tempDir, tokenStore } from "../../main/account-rig.ts";
 
 export interface Lab {
   browser: Browser;
@@ -26,7 +33,7 @@ export interface Lab {
 }
 
 export async function startLab(): Promise<Lab> {
-  const out = mkdtempSync(join(tmpdir(), "clarimo-review-"));
+  const out = tempDir("review-pages");
   const [dirs, initCode, browser] = await Promise.all([
     buildPages(out, ["review"]),
     bundleScript(new URL("../../../desktop/chromium/page-init.ts", import.meta.url).pathname, { format: "iife", globalName: "clarimoPageInit" }),
@@ -43,22 +50,23 @@ export async function startLab(): Promise<Lab> {
   };
 }
 
-export type LookupAnswer = { ok: true; value: Record<string, unknown> } | { ok: false; error?: string };
+/** Stands in front of the hub's handler for one request; `real` runs the hub's own. */
+export type Hook = (payload: unknown, real: () => unknown) => unknown;
 
 export interface WindowOptions {
   lang?: string;
   words?: unknown[];
   dicts?: unknown[];
+  /** Signed in to this account from the start. */
   account?: { email: string } | null;
+  /** The account the browser signs in to when the window asks. */
+  signInAs?: string;
   from?: string;
   to?: string;
-  /** Answers the word lookups, in the order they come; the default answers "none". */
-  lookup?: (query: { word: string; from: string; to: string }) => LookupAnswer | Promise<LookupAnswer>;
-  signIn?: () => { ok: boolean; email?: string; error?: string } | Promise<{ ok: boolean; email?: string; error?: string }>;
-  /** Replaces the load request's handler (the real one reads the store). */
-  load?: (payload: unknown, real: () => unknown) => unknown;
-  /** Replaces the save request's handler. */
-  save?: (payload: unknown, real: () => unknown) => unknown;
+  /** In front of the load request's handler. */
+  load?: Hook;
+  /** In front of the save request's handler. */
+  save?: Hook;
   hash?: string;
   width?: number;
   height?: number;
@@ -72,78 +80,89 @@ export interface ReviewWindow {
   page: Page;
   context: BrowserContext;
   store: Store;
+  fake: FakeAccount;
   /** Every request the page made, in order. */
   requests: Array<{ name: string; payload: unknown }>;
-  lookups: Array<{ word: string; from: string; to: string }>;
+  /** The word lookups that reached the account service, in order. */
+  lookups(): Array<{ word: string; from: string; to: string }>;
   opened: string[];
   /** Uncaught page errors and console errors. */
   errors: string[];
-  account: { email: string } | null;
   words(): WordCard[];
   dicts(): Dictionary[];
   /** A change made elsewhere: written to the store, which announces it to the page. */
   elsewhere(fn: (store: Store) => void): void;
+  /** The overlay's page on the same hub, as when a word is saved from the translation card. */
+  overlay(): { invoke(name: RequestName, payload?: unknown): Promise<unknown> };
   close(): Promise<void>;
 }
 
 export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise<ReviewWindow> {
-  const dataDir = mkdtempSync(join(tmpdir(), "clarimo-review-data-"));
-  const store = createStore(dataDir, { uiLang: options.lang ?? "en" });
+  const root = tempDir("review-data");
+  const fake = await startFakeAccount({ prefix: PREFIX });
+  fake.signInAs = options.signInAs ?? "ana@example.com";
+  const store = createStore(join(root, "app"), { uiLang: options.lang ?? "en" });
   store.setSettings({ from: options.from ?? "en", to: options.to ?? "es" });
   if (options.words) store.vocab.replaceAll(options.words);
   if (options.dicts) store.dicts.replaceAll(options.dicts);
+  const tokens = tokenStore(root);
+  if (options.account) tokens.set({ token: fake.issueToken(options.account.email), email: options.account.email });
   const i18n = createI18n(options.lang ?? "en");
+  const fetchImpl = createApiFetch({ timeout: 10_000 });
+  const vocabSync = createVocabSync({ store, tokens, fetchImpl, api: fake.url });
+  const opened: string[] = [];
+  const auth = createAuth({
+    tokens,
+    fetchImpl,
+    site: fake.url,
+    api: fake.url,
+    // The browser: it follows the connect page back to the app's loopback address.
+    openExternal: (url) => {
+      opened.push("sign-in");
+      void fetch(url).then((r) => r.text()).catch(() => undefined);
+    },
+    label: "Linux app on test-pc",
+    donePage: i18n.t("signInDone"),
+    failedPage: i18n.t("signInNotDone"),
+  });
+
   const mem = createMemoryChannel();
   const requests: ReviewWindow["requests"] = [];
-  const lookups: ReviewWindow["lookups"] = [];
-  const opened: string[] = [];
-  const win = { account: options.account ?? null } as ReviewWindow;
-
-  const { channel } = mem;
-  channel.handleLoad(LOAD_REQUESTS.strings, () => ({ lang: i18n.lang, messages: i18n.messages }));
-  channel.handleLoad(LOAD_REQUESTS.languages, () => CL_LANGUAGES);
-  const realLoad = () => {
-    const settings = store.settings();
-    return {
-      words: store.vocab.list(),
-      dictionaries: store.dicts.all().filter(alive),
-      account: win.account ? { email: win.account.email } : null,
-      from: settings.from,
-      to: settings.to,
-    };
+  const hooks: Partial<Record<string, Hook>> = { [REQUESTS.loadVocabulary]: options.load, [REQUESTS.saveVocabulary]: options.save };
+  const channel: MainChannel = {
+    ...mem.channel,
+    handle: (name, fn) =>
+      mem.channel.handle(name, (payload, sender) => {
+        if (sender.page === "review") requests.push({ name, payload });
+        const hook = hooks[name];
+        return hook ? hook(payload, () => fn(payload, sender)) : fn(payload, sender);
+      }),
   };
-  channel.handle(REQUESTS.loadVocabulary, (payload) => {
-    requests.push({ name: REQUESTS.loadVocabulary, payload });
-    return options.load ? options.load(payload, realLoad) : realLoad();
+  const hub = registerIpc({
+    channel,
+    store,
+    auth,
+    lookup: { lookup: () => Promise.reject(new Error("no subtitle lookups here")) },
+    watcher: { target: () => null },
+    i18n,
+    openReview: () => opened.push("review"),
+    vocabSync,
+    account: () => {
+      const a = tokens.get();
+      return a ? { email: a.email } : null;
+    },
+    lookupWord: (q) => vocabSync.lookupWord(q),
+    openAccount: () => opened.push("account"),
   });
-  channel.handle(REQUESTS.saveVocabulary, (payload) => {
-    requests.push({ name: REQUESTS.saveVocabulary, payload });
-    const real = () => {
-      const { words, dictionaries } = payload as { words: unknown[]; dictionaries: unknown[] };
-      if (words.length) store.vocab.merge(words);
-      const custom = dictionaries.filter((d) => (d as Dictionary).kind === "custom");
-      if (custom.length) store.dicts.merge(custom);
-      return true;
-    };
-    return options.save ? options.save(payload, real) : real();
-  });
-  channel.handle(REQUESTS.lookupVocabWord, async (payload) => {
-    requests.push({ name: REQUESTS.lookupVocabWord, payload });
-    const query = payload as { word: string; from: string; to: string };
-    lookups.push(query);
-    return options.lookup ? options.lookup(query) : { ok: false, error: "signin" };
-  });
-  channel.handle(REQUESTS.signIn, async () => {
-    requests.push({ name: REQUESTS.signIn, payload: null });
-    const reply = options.signIn ? await options.signIn() : { ok: false, error: "cancelled" };
-    if (reply.ok) win.account = { email: reply.email ?? "" };
-    return reply;
-  });
-  channel.handle(REQUESTS.openAccount, () => {
-    requests.push({ name: REQUESTS.openAccount, payload: null });
-    opened.push("account");
-    return true;
-  });
+  store.onChange(
+    createStoreChangeHandler({
+      store,
+      watcher: { restart: () => undefined },
+      ocr: { refresh: () => undefined, turnedOn: () => undefined },
+      updateTray: () => undefined,
+      broadcast: (name, payload) => mem.channel.broadcast(name, payload),
+    }),
+  );
 
   const memPage = mem.openPage("review");
   const context = await lab.browser.newContext({
@@ -164,32 +183,41 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
   memPage.bridge.on(NOTICES.vocabChanged, (payload) => {
     page.evaluate(([receive, name, p]) => (window as unknown as Record<string, (n: string, p: unknown) => void>)[receive](name, p), [RECEIVE, NOTICES.vocabChanged, payload ?? null] as const).catch(() => undefined);
   });
-  store.onChange((change) => {
-    if (change === "vocab") channel.broadcast(NOTICES.vocabChanged);
-  });
-  const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: CL_LANGUAGES };
+  const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: memPage.bridge.languages };
   await page.addInitScript({ content: `(() => {\n${lab.initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   const url = `${pathToFileURL(join(lab.pageDir, "review.html")).href}${options.hash ?? ""}`;
   await page.goto(url);
 
-  return Object.assign(win, {
+  let overlayPage: ReturnType<typeof mem.openPage> | null = null;
+  return {
     page,
     context,
     store,
+    fake,
     requests,
-    lookups,
+    lookups: () => fake.requests.filter((r) => r.path === "/v1/lookup").map((r) => JSON.parse(r.body) as { word: string; from: string; to: string }),
     opened,
     errors,
     words: () => store.vocab.list(),
     dicts: () => store.dicts.all(),
-    elsewhere: (fn: (s: Store) => void) => fn(store),
+    elsewhere: (fn) => fn(store),
+    overlay() {
+      overlayPage ??= mem.openPage("overlay");
+      const bridge = overlayPage.bridge;
+      return { invoke: (name, payload) => bridge.invoke(name, payload) };
+    },
     async close() {
       memPage.close();
+      overlayPage?.close();
       await context.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      hub.dispose();
+      vocabSync.dispose();
+      auth.dispose();
+      await fake.close();
+      rmSync(root, { recursive: true, force: true });
     },
-  });
+  };
 }
 
 const DAY = 86_400_000;

@@ -172,6 +172,35 @@ test("a load reply overtaken by a later save is asked again, so the edit stays",
   }
 });
 
+test("a first load overtaken by the quiet load of a change elsewhere still draws the window", async () => {
+  const held = gate<void>();
+  let first = true;
+  const w = await openWindow(lab, {
+    words: [word("cat", { tr: "gato", now: NOW })],
+    load: async (_payload, real) => {
+      const reply = real();
+      if (first) {
+        first = false;
+        await held.promise;
+      }
+      return reply;
+    },
+  });
+  try {
+    await eventually(() => w.requests.length === 1, "the first load");
+    // A sync writes the store while the first reply is on its way: the quiet load answers first.
+    w.elsewhere((s) => s.vocab.replaceAll([...s.vocab.all(), word("dog", { tr: "perro", now: NOW })]));
+    await eventually(() => w.requests.length === 2, "the quiet load");
+    held.open();
+    await w.page.getByText("Recently saved").waitFor();
+    await eventually(async () => (await mainText(w.page)).includes("perro"), "the word from elsewhere");
+    assert.ok((await mainText(w.page)).includes("gato"));
+    assert.deepEqual(w.errors, []);
+  } finally {
+    await w.close();
+  }
+});
+
 test("a change elsewhere right after the page's own save still shows", async () => {
   const w = await openWindow(lab, { words: [word("cat", { tr: "gato", now: NOW }), word("dog", { tr: "perro", now: NOW })] });
   try {
@@ -227,7 +256,7 @@ test("the find box finds saved words, adds new ones, and answers Ctrl+K, Escape 
   const w = await openWindow(lab, {
     dicts: [{ id: "d-work", name: "Work", kind: "custom", updated_at: 1 }],
     words: [word("cat", { tr: "gato", now: NOW, dicts: ["mine", "d-work"] }), word("catalog", { tr: "catálogo", now: NOW, dueInDays: 3 }), word("gato", { from: "es", to: "en", tr: "cat", now: NOW })],
-    lookup: () => ({ ok: true, value: { tr: "loro", ipa: "ˈpærət" } }),
+    account: { email: "ana@example.com" },
   });
   try {
     await w.page.locator("main").waitFor();
@@ -256,9 +285,10 @@ test("the find box finds saved words, adds new ones, and answers Ctrl+K, Escape 
     await panel.getByLabel("Save to dictionary").selectOption("d-work");
     await panel.getByRole("button", { name: "Add" }).click();
     await w.page.getByRole("heading", { name: "parrot" }).waitFor();
-    await w.page.getByText("loro").waitFor();
+    await w.page.getByText("parrot (es)").waitFor();
     const saved = w.words().find((x) => x.w === "parrot");
-    assert.deepEqual([saved?.dicts, saved?.tr, saved?.ipa, saved?.from, saved?.to], [["d-work"], "loro", "ˈpærət", "en", "es"]);
+    assert.deepEqual([saved?.dicts, saved?.tr, saved?.pos, saved?.from, saved?.to], [["d-work"], "parrot (es)", "noun", "en", "es"]);
+    assert.deepEqual(w.lookups(), [{ word: "parrot", from: "en", to: "es" }]);
     assert.equal(await w.page.evaluate(() => location.hash), `#/word/${encodeURIComponent(saved?.id ?? "")}`);
   } finally {
     await w.close();
@@ -266,7 +296,7 @@ test("the find box finds saved words, adds new ones, and answers Ctrl+K, Escape 
 });
 
 test("signed out: the banner and the person button sign in; signed in: the account letter opens the account page", async () => {
-  const w = await openWindow(lab, { words: [word("cat", { tr: "gato", now: NOW })], signIn: () => ({ ok: true, email: "zoë@example.com" }) });
+  const w = await openWindow(lab, { words: [word("cat", { tr: "gato", now: NOW })], signInAs: "zoë@example.com" });
   try {
     await w.page.locator("main").waitFor();
     await w.page.getByText("Your words are saved on this device only.").waitFor();
@@ -277,7 +307,7 @@ test("signed out: the banner and the person button sign in; signed in: the accou
     assert.equal(await w.page.locator(".cl-banner").count(), 0);
     const before = w.page.url();
     await account.click();
-    await eventually(() => w.opened.length === 1, "the account page opened");
+    await eventually(() => w.opened.includes("account"), "the account page opened");
     assert.equal(w.page.url(), before, "the window stays where it was");
     assert.equal(w.context.pages().length, 1, "no other window");
   } finally {
