@@ -4,9 +4,13 @@ import { posix, win32 } from "node:path";
 import { envSetting } from "../shared/config.ts";
 import type { Env } from "../shared/config.ts";
 
-/** The application-data folder: settings, words, dictionaries, the log. */
+/**
+ * The application-data folder: settings, words, dictionaries, the log. Always absolute and
+ * normalised, so that one folder named two ways is still one folder (and one instance).
+ */
 export function appDataDir(platform: string, env: Env, home: string): string {
-  return envSetting("CLARIMO_DATA", defaultAppData(platform, env, home), env);
+  const path = platform === "win32" ? win32 : posix;
+  return path.resolve(envSetting("CLARIMO_DATA", defaultAppData(platform, env, home), env));
 }
 
 function defaultAppData(platform: string, env: Env, home: string): string {

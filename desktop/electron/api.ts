@@ -84,6 +84,7 @@ export interface ElectronApi {
     getAppPath(): string;
     getLocale(): string;
     setLoginItemSettings(settings: Settings): void;
+    setPath(name: "userData", path: string): void;
   };
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindowLike;
   Tray: new (image: string) => TrayLike;

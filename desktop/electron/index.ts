@@ -161,6 +161,11 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     });
   }
 
+  // The browser's own files (the pages' storage, caches) live with the app's data rather than
+  // in a folder of the package's name; the single-instance lock is kept there too, so it is
+  // one instance per data folder, as on the Chromium shell.
+  app.setPath("userData", join(appData, "browser"));
+
   // Must be said before the app is ready.
   electron.protocol.registerSchemesAsPrivileged([
     { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: false, corsEnabled: false } },

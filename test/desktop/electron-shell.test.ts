@@ -172,6 +172,7 @@ test("single instance: the lock carries this start's arguments; a later start's 
 
   const { fake, desktop } = shell();
   assert.equal(await desktop.lock(), true);
+  assert.deepEqual(fake.calls.splice(0), [`setPath userData ${join(desktop.paths.appData, "browser")}`, "requestSingleInstanceLock"], "the lock is the data folder's");
   fake.appEvents.emit("second-instance", {}, ["electron.exe", "main.js", "--settings"], "C:\\", { args: ["--settings"] });
   const got: string[][] = [];
   desktop.onSecondInstance((args) => got.push(args));

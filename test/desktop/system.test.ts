@@ -12,7 +12,7 @@ import { appDataDir, runtimeDir } from "../../desktop/paths.ts";
 import { autostartEntry, createLinuxSystem, linuxLocale, setAutostart } from "../../desktop/chromium/system.ts";
 import { standInPrograms } from "./support/programs.ts";
 
-test("the application-data folder per system, with CLARIMO_DATA over both", () => {
+test("the application-data folder per system, with CLARIMO_DATA over both, always absolute", () => {
   const cases: Array<[string, Record<string, string>, string, string]> = [
     ["win32", { APPDATA: "C:\\Users\\ana\\AppData\\Roaming" }, "C:\\Users\\ana", "C:\\Users\\ana\\AppData\\Roaming\\Clarimo"],
     ["win32", {}, "C:\\Users\\ana", "C:\\Users\\ana\\AppData\\Roaming\\Clarimo"],
@@ -20,7 +20,9 @@ test("the application-data folder per system, with CLARIMO_DATA over both", () =
     ["linux", { XDG_CONFIG_HOME: "  " }, "/home/ana", "/home/ana/.config/clarimo"],
     ["linux", {}, "/home/ana", "/home/ana/.config/clarimo"],
     ["linux", { XDG_CONFIG_HOME: "/home/ana/conf", CLARIMO_DATA: "/tmp/run-7" }, "/home/ana", "/tmp/run-7"],
-    ["win32", { APPDATA: "C:\\Roaming", CLARIMO_DATA: "D:\\clarimo" }, "C:\\Users\\ana", "D:\\clarimo"],
+    ["win32", { APPDATA: "C:\\Roaming", CLARIMO_DATA: "D:\\clarimo\\" }, "C:\\Users\\ana", "D:\\clarimo"],
+    ["linux", { CLARIMO_DATA: "/tmp/run-7/../run-8/" }, "/home/ana", "/tmp/run-8"],
+    ["linux", { CLARIMO_DATA: "data" }, "/home/ana", join(process.cwd(), "data")],
   ];
   for (const [platform, env, home, expected] of cases) {
     assert.equal(appDataDir(platform, env, home), expected, `${platform} ${JSON.stringify(env)}`);

@@ -200,6 +200,7 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
     app: {
       isPackaged: options.packaged ?? false,
       requestSingleInstanceLock(data) {
+        calls.push("requestSingleInstanceLock");
         lockCalls.push(data);
         return options.lockFree ?? true;
       },
@@ -222,6 +223,10 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
       getLocale: () => "de-DE",
       setLoginItemSettings(settings) {
         loginItems.push(settings);
+      },
+      setPath(name, path) {
+        if (appReady) throw new Error("setPath after ready");
+        calls.push(`setPath ${name} ${path}`);
       },
     },
     BrowserWindow: FakeBrowserWindow,
