@@ -289,7 +289,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     screen,
     errorBox: (title, text) => system.errorBox(title, text),
     setLoginItem(openAtLogin) {
-      const command = options.launchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+      // The program's own launcher finds its loader beside it, whatever folder the session starts in.
+      const command = options.launchCommand ?? [process.execPath, join(appRoot, "bin", "clarimo.mjs")];
       setAutostart(openAtLogin, command, env, home);
     },
     openExternal: (url) => system.openExternal(url),

@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
 import { commandOf } from "../../desktop/commands.ts";
 import { chooseShell } from "../../desktop/index.ts";
 import { appDataDir, runtimeDir } from "../../desktop/paths.ts";
@@ -146,6 +148,12 @@ test("the start-at-login entry is written with the command quoted, and removed a
   setAutostart(false, [], {}, home);
   assert.equal(existsSync(file), false);
   setAutostart(false, [], {}, home);
+
+  // The shell's own entry: node and the program's launcher, nothing that depends on the folder it starts in.
+  const conf = mkdtempSync(join(tmpdir(), "clarimo-conf-"));
+  createChromiumDesktop({ env: { XDG_CONFIG_HOME: conf }, home, display: "", handleSignals: false }).setLoginItem(true);
+  const launcher = fileURLToPath(new URL("../../bin/clarimo.mjs", import.meta.url));
+  assert.match(readFileSync(join(conf, "autostart", "clarimo.desktop"), "utf8"), new RegExp(`\nExec=${process.execPath} ${launcher}\n`));
 
   const exec = (words: string[]) => /\nExec=(.*)\n/.exec(autostartEntry(words))?.[1];
   assert.equal(exec(["/opt/100%/run", 'say "hi" $HOME `id` \\']), '/opt/100%%/run "say \\"hi\\" \\$HOME \\`id\\` \\\\"');
