@@ -60,12 +60,17 @@ export function createSaving({ host, win, T }: Deps) {
 
   const send = (words: WordCard[], dictionaries: Dictionary[]): void => {
     sent++;
-    const outcome = Promise.resolve()
-      .then(() => host.save({ words, dictionaries }))
-      .then(
-        (reply) => reply !== false,
-        () => false,
-      );
+    // Asked at once, not on a later turn: a save made as the window closes must leave before it does.
+    let asked: Promise<unknown>;
+    try {
+      asked = Promise.resolve(host.save({ words, dictionaries }));
+    } catch (e) {
+      asked = Promise.reject(e);
+    }
+    const outcome = asked.then(
+      (reply) => reply !== false,
+      () => false,
+    );
     pending.add(outcome);
     void outcome.then((ok) => {
       pending.delete(outcome);

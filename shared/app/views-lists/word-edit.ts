@@ -158,17 +158,20 @@ export function wordEditor(app: App, route: Route): ScreenResult {
   };
   drawDicts();
 
-  const field = (label: string, control: HTMLElement, ...after: Array<HTMLElement | null>): HTMLElement =>
-    h("label", { class: "cl-field" }, h("span", { class: "cl-field-title" }, label), control, ...after);
+  // The label names its field alone: the notes under a field are not part of its name.
+  const field = (name: string, label: string, control: HTMLElement, ...after: Array<HTMLElement | null>): HTMLElement => {
+    control.id = `cl-edit-${name}`;
+    return h("div", { class: "cl-field" }, h("label", { class: "cl-field-title", for: control.id }, label), control, ...after);
+  };
 
   const editCard = h(
     "section",
     { class: "cl-card cl-word-card" },
     h("h2", { class: "cl-sr-only" }, app.text(word.w)),
-    field(T("word", "Word"), wordField, h("span", { class: "cl-field-note" }, T("respellNote", "A new spelling drops the pronunciation and word type saved for the old one."))),
-    field(T("translation", "Translation"), trField, noteSlot),
-    field(T("examplesLabel", "Examples (one line each: a sentence, then its translation)"), exField),
-    field(T("yourNote", "Your note"), noteField),
+    field("word", T("word", "Word"), wordField, h("span", { class: "cl-field-note" }, T("respellNote", "A new spelling drops the pronunciation and word type saved for the old one."))),
+    field("tr", T("translation", "Translation"), trField, noteSlot),
+    field("ex", T("examplesLabel", "Examples (one line each: a sentence, then its translation)"), exField),
+    field("note", T("yourNote", "Your note"), noteField),
     h("div", { class: "cl-field" }, h("span", { class: "cl-field-title" }, T("dictionaries", "Dictionaries")), dictButtons),
   );
 
