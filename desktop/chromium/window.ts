@@ -5,6 +5,7 @@ import type { CDPSession, Page, Route, Request } from "playwright-core";
 import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { ChannelRouter } from "../channel.ts";
+import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
 import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
 import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../types.ts";
 import { BINDING, RECEIVE } from "./page-names.ts";
@@ -294,10 +295,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       await creation;
       const p = page;
       if (!p || destroyed) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
-      return p.evaluate(() => ({
-        width: document.documentElement.scrollWidth,
-        height: document.documentElement.scrollHeight,
-      }));
+      return p.evaluate<{ width: number; height: number }>(CONTENT_SIZE_SCRIPT);
     },
     send(name, payload) {
       enqueue(`notice ${name}`, async () => {

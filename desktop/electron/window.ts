@@ -3,6 +3,7 @@
 import type { BrowserWindowConstructorOptions } from "electron";
 import type { PageWindow, WindowEvent, WindowOptions } from "../types.ts";
 import type { BrowserWindowLike, ElectronApi } from "./api.ts";
+import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
 
 export interface ElectronWindowDeps {
   electron: ElectronApi;
@@ -158,9 +159,7 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: WindowOp
     },
     async measureContent() {
       if (!live()) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
-      const size = (await contents.executeJavaScript(
-        "({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight })",
-      )) as { width?: unknown; height?: unknown } | null;
+      const size = (await contents.executeJavaScript(CONTENT_SIZE_SCRIPT)) as { width?: unknown; height?: unknown } | null;
       const width = Number(size?.width);
       const height = Number(size?.height);
       if (!Number.isFinite(width) || !Number.isFinite(height)) throw Object.assign(new Error("page not measurable"), { code: "measure" });
