@@ -9,7 +9,6 @@ import { commandOf } from "../desktop/commands.ts";
 import type { Desktop, Tray } from "../desktop/types.ts";
 import { createApiFetch, type Fetch } from "./api-fetch.ts";
 import { createAuth } from "./auth.ts";
-import { createBlankOverlay } from "./blank-overlay.ts";
 import { NOTICES } from "./channels.ts";
 import { createFollowAccount } from "./follow-account.ts";
 import { registerIpc } from "./hub.ts";
@@ -17,6 +16,8 @@ import { createI18n, type I18n } from "./i18n.ts";
 import * as processLog from "./log.ts";
 import { createLookup } from "./lookup.ts";
 import { createOcrStatus } from "./ocr-status.ts";
+import { createOverlay, shieldCapture } from "./overlay.ts";
+import { isCapturable } from "./overlay-payload.ts";
 import type { Platform } from "./ports.ts";
 import { createSiteTracker } from "./site-tracker.ts";
 import { createSignInFlow } from "./sign-in-flow.ts";
@@ -28,6 +29,7 @@ import { createTrayControl, type TrayControl } from "./tray-control.ts";
 import type { TrayState } from "./tray-menu.ts";
 import { createTrayPopup } from "./tray-popup.ts";
 import { buildTrayState } from "./tray-state.ts";
+import type { Rect } from "./types.ts";
 import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
 import { createWatcher } from "./watcher.ts";
@@ -59,6 +61,8 @@ export interface MainHost {
   /** The HTTP fetch under the API fetch's time limit. */
   fetch?: Fetch;
   log?: Pick<typeof processLog, "init" | "info" | "error">;
+  /** The environment the app reads its switches from; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export type MainOutcome =
@@ -199,7 +203,22 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       },
       now,
     });
-    const overlay = createBlankOverlay();
+    const capturable = isCapturable((host.env ?? process.env).CLARIMO_CAPTURABLE);
+    const overlay = createOverlay({
+      createWindow: (options) => desktop.createWindow(options),
+      channel: desktop.channel,
+      screen: desktop.screen,
+      file: join(appRoot, "dist", "ui", "overlay", "overlay.html"),
+      capturable,
+      // The browser paints its windows opaque: the page shows the paused film under the boxes.
+      ...(desktop.shell === "chromium" ? { backdrop: (rect: Rect) => platform.capture(rect) } : {}),
+      // Captures that do not leave the app's windows out by themselves do so by their handles.
+      onWindow: () => platform.setOwnWindows?.({ ids: desktop.windows().flatMap((w) => w.nativeId() ?? []) }),
+      log,
+    });
+    // Where the overlay stays visible to captures that see every window, the watcher must not
+    // take its boxes and card for the film.
+    const watched = capturable && os === "win32" ? { ...platform, capture: shieldCapture(platform.capture, overlay.visible) } : platform;
 
     // 7. The reader for the film language.
     const ocr = createOcrStatus({ platform, filmLanguage: () => store.settings().from, log });
@@ -208,7 +227,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     // 8. The site tracker, then the watcher.
     const sites = createSiteTracker({ read: (id) => platform.browserUrl(id), now });
     const watcher = createWatcher({
-      platform,
+      platform: watched,
       overlay,
       site: (win) => sites.host(win),
       getSettings: () => store.settings(),

@@ -29,6 +29,8 @@ export interface Platform {
   paddleWarm(lang: string): Promise<boolean>;
   /** The Windows OCR tag read with in place of PaddleOCR, or null. */
   ocrDegraded(): string | null;
+  /** Names the app's own windows (system handles), which captures then leave out where they do not do so themselves. */
+  setOwnWindows?(own: { ids?: readonly string[] }): void;
 }
 
 /** The part of the platform the watcher uses. */
@@ -45,6 +47,8 @@ export interface Overlay {
   /** Lays the window over the player (physical pixels) and draws the lines (physical pixels). */
   show(rect: Rect, lines: readonly OcrLine[], options: OverlayShowOptions): void;
   hide(): void;
+  /** The paused frame was read again: a page that draws the frame itself gets it afresh when it changed. */
+  refresh(): void;
   /** The page's last report: the cursor is on a word box, the line handle or the card. */
   pointerOverUI(): boolean;
   visible(): boolean;
@@ -53,4 +57,4 @@ export interface Overlay {
 }
 
 /** The part of the overlay the watcher uses. */
-export type WatcherOverlay = Pick<Overlay, "show" | "hide" | "pointerOverUI">;
+export type WatcherOverlay = Pick<Overlay, "show" | "hide" | "pointerOverUI"> & Partial<Pick<Overlay, "refresh">>;

@@ -289,6 +289,8 @@ export function createWatcher(params: WatcherParams): Watcher {
     if ((first || moved(text, overlayText)) && target) {
       overlayText = text;
       overlay.show(target.rect, frozen, { paused: sentPause });
+    } else {
+      overlay.refresh?.();
     }
   }
 

@@ -23,6 +23,10 @@ interface PageFiles {
 }
 
 export const PAGES: Record<string, PageFiles> = {
+  overlay: {
+    scripts: { "overlay.js": { entry: "ui/overlay/index.ts" } },
+    files: ["ui/overlay/overlay.html", "ui/overlay/overlay.css"],
+  },
   traypopup: {
     scripts: { "traypopup.js": { entry: "ui/traypopup/index.ts" } },
     files: ["ui/traypopup/traypopup.html", "ui/traypopup/traypopup.css"],

@@ -18,6 +18,7 @@ export const DECISION_MODULES = [
   "main/popup-position",
   "main/account-view",
   "main/i18n-text",
+  "main/overlay-payload",
   "ui/traypopup/card",
   "ui/settings/view",
   "platform/paddle-ocr/constants",
@@ -35,6 +36,7 @@ export const DECISION_MODULES = [
   "shared/app/core",
   "shared/app/app/route",
   "shared/app/sync-rules",
+  "ui/overlay/rules",
 ];
 
 export function isDecisionModule(relPath: string): boolean {

@@ -4,6 +4,7 @@
 // toggles its film on Space stands in for mpv. The overlay is a recorder.
 import type { KeyName, WatcherOverlay, WatcherPlatform } from "../../main/ports.ts";
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../../main/types.ts";
+import { shieldCapture } from "../../main/overlay.ts";
 import { createWatcher, type Watcher, type WatcherSettings } from "../../main/watcher.ts";
 
 export const TICK = 33;
@@ -48,7 +49,7 @@ export interface Recorded {
 
 export interface OverlayCall {
   t: number;
-  op: "show" | "hide";
+  op: "show" | "hide" | "refresh";
   rect?: Rect;
   lines?: readonly OcrLine[];
   paused?: boolean;
@@ -67,6 +68,10 @@ export interface DesktopOptions {
   playing?: boolean;
   settings?: Partial<WatcherSettings>;
   ocrDelay?: number;
+  /** The overlay's own pixels show in captures while it is up, changing as the user uses it. */
+  overlayInCaptures?: boolean;
+  /** The watcher's captures go through the app's shield for such an overlay. */
+  shield?: boolean;
 }
 
 export function createDesktop(options: DesktopOptions = {}) {
@@ -168,7 +173,9 @@ export function createDesktop(options: DesktopOptions = {}) {
         width -= 1;
       }
       const height = Math.round(rect.h);
-      return { x: Math.round(rect.x), y: Math.round(rect.y), width, height, data: picture(width, height) } satisfies CaptureBitmap;
+      // Highlights and the card change what a capture of the overlay holds from one to the next.
+      const data = options.overlayInCaptures && visible ? new Uint8Array(width * height * 4).fill((captures.length * 37) % 256) : picture(width, height);
+      return { x: Math.round(rect.x), y: Math.round(rect.y), width, height, data } satisfies CaptureBitmap;
     },
     recognize(_bmp, engine) {
       const read: { t: number; done?: number } = { t };
@@ -197,12 +204,15 @@ export function createDesktop(options: DesktopOptions = {}) {
       visible = false;
       state.overUI = false;
     },
+    refresh() {
+      overlayCalls.push({ t, op: "refresh" });
+    },
     pointerOverUI: () => state.overUI,
     visible: () => visible,
   };
 
   const watcher: Watcher = createWatcher({
-    platform,
+    platform: options.shield ? { ...platform, capture: shieldCapture(platform.capture, () => visible) } : platform,
     overlay,
     getSettings: () => state.settings,
     ocrTag: () => state.engine,
