@@ -27,6 +27,7 @@ import {
   SETTLE,
   SHELL,
   joinedText,
+  otherText,
   rectSummary,
   rectText,
 } from "./watcher/rules.ts";
@@ -225,7 +226,7 @@ export function createWatcher(params: WatcherParams): Watcher {
       lines = filtered(result);
       scanBmp = bmp;
       scanBmpAt = at;
-      if (holdOff && heldText !== null && joinedText(lines) !== heldText) {
+      if (holdOff && heldText !== null && otherText(heldText, joinedText(lines))) {
         holdOff = false;
         heldText = null;
       }

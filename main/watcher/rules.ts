@@ -84,6 +84,42 @@ export function joinedText(lines: readonly OcrLine[]): string {
   return lines.map((l) => l.text).join(" ");
 }
 
+/** Share of the shorter text's letters that may be misread while it still reads as the same line. */
+const MISREAD_SHARE = 0.25;
+
+/** Letters and digits only, lower case: a read without its blanks and marks. */
+function letters(text: string): string[] {
+  return Array.from(text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ""));
+}
+
+/** The fewest edits that make `part` a stretch of `whole` (edit distance with free ends in `whole`). */
+function editsWithin(part: readonly string[], whole: readonly string[]): number {
+  let row = new Array<number>(whole.length + 1).fill(0);
+  for (let i = 1; i <= part.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= whole.length; j++) {
+      next.push(Math.min(row[j - 1] + (part[i - 1] === whole[j - 1] ? 0 : 1), row[j] + 1, next[j - 1] + 1));
+    }
+    row = next;
+  }
+  return Math.min(...row);
+}
+
+/**
+ * Whether a read shows another subtitle than the held text. Reads of one subtitle vary: the reader
+ * splits the line and the filter drops an off-centre piece, or it misreads or glues letters; so
+ * the shorter text need only lie, nearly letter for letter, within the longer. Nothing read is no
+ * other text.
+ */
+export function otherText(held: string, read: string): boolean {
+  const a = letters(held);
+  const b = letters(read);
+  if (b.length === 0) return false;
+  if (a.length === 0) return true;
+  const [part, whole] = a.length <= b.length ? [a, b] : [b, a];
+  return editsWithin(part, whole) > Math.floor(part.length * MISREAD_SHARE);
+}
+
 /** Where the lines lie, without their text: "412,880,1096,52/7w;530,940,860,52/5w". */
 export function rectSummary(lines: readonly OcrLine[]): string {
   return lines.map((l) => `${rectText(l.rect)}/${l.words.length}w`).join(";");

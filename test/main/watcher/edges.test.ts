@@ -1,11 +1,14 @@
 // The watcher's edge cases on the scripted desktop: the subtitle moving while paused, reading that
-// keeps failing, the windows that never count as the last application, and reads that finish late.
+// keeps failing, the windows that never count as the last application, reads that finish late,
+// and a subtitle read differently after the user took over.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   EDITOR,
+  IN_ZONE_OFF_TEXT,
   ON_RAISED,
   ON_SUBTITLE,
+  OUTSIDE,
   OVER_PLAYER,
   PLAYER,
   RAISED_SUBTITLE,
@@ -16,7 +19,8 @@ import {
   hover,
   type Reading,
 } from "../../fakes/desktop.ts";
-import { OCR_FAILS_TO_WAIT, REFRESH, RETRY_FIRST } from "../../../main/watcher.ts";
+import { IGNORE_INPUT, OCR_FAILS_TO_WAIT, REFRESH, RETRY_FIRST } from "../../../main/watcher.ts";
+import type { OcrLine } from "../../../main/types.ts";
 
 test("the subtitle moves up 40 pixels while paused: the boxes follow, and both places keep the pause", async () => {
   const d = await filmDesktop();
@@ -79,6 +83,31 @@ test("a read of the paused frame that finds nothing still counts as working", as
   d.state.readings = ["fail"];
   await d.runUntil(() => d.statuses.length > 0, 3000);
   assert.deepEqual(d.statuses.map((s) => s.status), ["ocr-failed"], "the fifth failure in a row waits");
+});
+
+test("a read of the paused frame that ends after its hover still counts as working", async () => {
+  const d = await filmDesktop();
+  await hover(d);
+  await d.runUntil(() => d.named("frozen-read").length > 0);
+  d.state.readings = ["fail", "fail", "fail", "fail"];
+  await d.runUntil(() => d.state.readings.length === 0 && d.reads.every((r) => r.done !== undefined), 5000);
+
+  // A slow read outlives the hover: the cursor leaves the player, where nothing is read.
+  d.state.ocrDelay = 1000;
+  const reads = d.reads.length;
+  await d.runUntil(() => d.reads.length > reads);
+  d.state.ocrDelay = 60;
+  d.state.cursor = { ...OUTSIDE };
+  await d.runUntil(() => d.named("resume").length > 0);
+  await d.runUntil(() => d.reads.every((r) => r.done !== undefined), 2000);
+  assert.equal(d.reads.length, reads + 1, "no other read came between");
+
+  // Scans that fail: the count starts again after the late read, so only the fifth of them waits.
+  d.state.readings = Array<Reading>(OCR_FAILS_TO_WAIT).fill("fail");
+  d.state.cursor = { ...IN_ZONE_OFF_TEXT };
+  await d.runUntil(() => d.statuses.length > 0, 5000);
+  assert.equal(d.state.readings.length, 0, `ocr-failed came after ${OCR_FAILS_TO_WAIT - d.state.readings.length} failures\n${d.trace()}`);
+  assert.deepEqual(d.statuses.map((s) => s.status), ["ocr-failed"]);
 });
 
 test("a read of the paused frame that ends after its hover is not taken for the next hover's", async () => {
@@ -170,4 +199,23 @@ test("while paused the target keeps its id and follows the player's rect and tit
   assert.deepEqual(d.named("title-changed"), [], "a title change while paused is the player noting the pause");
   assert.equal(d.keys.length, 1);
   assert.deepEqual(SUBTITLE, d.shows()[0].lines);
+});
+
+test("after a takeover, the same subtitle read differently stays refused while the cursor rests on it", async () => {
+  const d = await filmDesktop();
+  await hover(d);
+  await d.run(IGNORE_INPUT + 100);
+  d.userPress("space");
+  await d.run(66);
+  assert.equal(d.named("takeover-key").length, 1);
+
+  // The reader splits the line and only the centred piece passes the filter; misreads a letter.
+  const [, , you, going] = SUBTITLE[0].words;
+  const piece: OcrLine = { text: "you going", rect: { x: you.rect.x, y: you.rect.y, w: going.rect.x + going.rect.w - you.rect.x, h: you.rect.h }, words: [you, going] };
+  const misread: OcrLine = { ...SUBTITLE[0], text: "Where are you goimg", words: [...SUBTITLE[0].words.slice(0, 3), { ...going, text: "goimg" }] };
+  d.state.readings = [[piece], [misread], [piece], [], [misread]];
+  await d.run(3000);
+  assert.equal(d.state.readings.length, 0, "every variant was read");
+  assert.equal(d.named("pause").length, 1, d.trace());
+  assert.equal(d.keys.length, 1, "no key after the takeover");
 });

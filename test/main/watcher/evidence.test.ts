@@ -11,6 +11,7 @@ import {
   RETRY_MAX,
   isBlack,
   isSubtitleLike,
+  otherText,
 } from "../../../main/watcher.ts";
 import type { AppStatus, CaptureBitmap, ForegroundWindow, OcrLine } from "../../../main/types.ts";
 
@@ -191,6 +192,25 @@ test("subtitle lines: tall enough and centred in the window, with at least two l
   const b: OcrLine = { text: "x", rect: { x: 860, y: 950, w: 200, h: 40 }, words: [] };
   const c: OcrLine = { text: "second", rect: { x: 860, y: 1000, w: 200, h: 40 }, words: [] };
   assert.deepEqual(s.evidence.meaningful([a, b, c], win1080), [a, c], "order kept");
+});
+
+test("another subtitle, or the same one read differently", () => {
+  const held = "Where are you going tonight";
+  const rows: [read: string, other: boolean][] = [
+    ["Where are you going tonight", false],
+    ["you going tonight", false],
+    ["Where are you going", false],
+    ["Wherearey you going tonight", false],
+    ["Where are you goimg tonight?", false],
+    ["WHERE ARE YOU GOING TONIGHT", false],
+    ["", false],
+    ["I don't know where you are", true],
+    ["Are you sure?", true],
+    ["Nowhere at all tonight", true],
+  ];
+  for (const [read, other] of rows) assert.equal(otherText(held, read), other, read);
+  assert.equal(otherText("you going tonight", held), false, "the held text was the piece");
+  assert.equal(otherText("", "Anything at all"), true, "nothing was held but a read");
 });
 
 test("a capture is black when the first pixel of every 16 is dark in blue, green and red", () => {
