@@ -28,7 +28,7 @@ try {
   const ours = await time(() => system.capture(ZONE), 200, 20);
   const peer = await time(() => plainReads.capture(ZONE), 200, 20);
   report("capture 1920 x 378 (shared memory, pixman)", ours, "under 8 ms");
-  report("capture 1920 x 378 (XGetImage, JS pixels)", peer);
+  report("capture 1920 x 378 (XGetImage, no shared memory)", peer);
   ratio("capture", ours, peer, "xgetimage");
 
   const zone = system.capture(ZONE);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { CaptureBitmap, Rect } from "../../main/types.ts";
+import { createRecognize } from "../../platform/dispatch.ts";
 import { createPaddleOcr } from "../../platform/paddle-ocr/index.ts";
 import { seeded } from "../../scripts/subtitle-render.ts";
 import { pngBitmap, solidBitmap } from "./bitmap.ts";
@@ -155,5 +156,44 @@ describe("the model folder", () => {
     for (let i = 0; i < 2; i++) {
       await assert.rejects(ocr.recognize(bmp, "en"), { message: "dictionary has 6624 entries, model outputs 6625" });
     }
+  });
+});
+
+describe("the dispatcher over the real engine", () => {
+  it("reads with Windows OCR while a model is missing, logging the runtime's error once, and returns to PaddleOCR", async () => {
+    const dir = folder({ [KEYS]: KEYS, [REC]: REC });
+    writeFileSync(join(dir, "manifest.json"), manifest);
+    const logged: unknown[] = [];
+    const windowsReads: [string, unknown][] = [];
+    const standIn = { text: "read by Windows OCR", rect: { x: 1, y: 2, w: 3, h: 4 }, words: [] };
+    const recognize = createRecognize({
+      paddle: createPaddleOcr({ modelDir: dir }),
+      windows: async (_bmp, tag, options) => {
+        windowsReads.push([tag, options]);
+        return [standIn];
+      },
+      windowsTags: () => ["de-DE", "en-GB"],
+      log: (e) => logged.push(e),
+    });
+    const bmp = pngBitmap(join(FIXTURES, "sans-one-line.png"), SCREEN_X, SCREEN_Y);
+    const engine = { kind: "paddle", lang: "en" } as const;
+    for (let i = 0; i < 2; i++) {
+      assert.deepEqual(await recognize(bmp, engine), [standIn]);
+      assert.equal(recognize.degraded(), "en-GB");
+    }
+    assert.equal(logged.length, 1);
+    assert.ok(logged[0] instanceof Error && logged[0].message.includes(join(dir, DET)), String(logged[0]));
+    assert.deepEqual(windowsReads, [
+      ["en-GB", { clean: true }],
+      ["en-GB", { clean: true }],
+    ]);
+
+    linkSync(join(MODELS, DET), join(dir, DET));
+    assert.deepEqual(
+      (await recognize(bmp, engine)).map((l) => l.text),
+      truth["sans-one-line"].lines,
+    );
+    assert.equal(recognize.degraded(), null);
+    assert.equal(windowsReads.length, 2);
   });
 });
