@@ -22,9 +22,10 @@ interface Notice {
   key: string;
   id: string;
   message: () => Child;
-  typed: string;
-  choice: string | null;
-  focus: boolean;
+  /** The screen it was told on: a form drawn again there shows it again. */
+  hash: string;
+  /** What the form held when it asked for its redraw, restored once by the form drawn in its place. */
+  carry: { typed: string; choice: string | null; focus: boolean } | null;
 }
 
 export interface FormDeps {
@@ -43,6 +44,7 @@ export function createForms(app: App, deps: FormDeps) {
   const last = new Map<string, string>();
   let notice: Notice | null = null;
 
+  const hashNow = (): string => doc.defaultView?.location.hash ?? "";
   const rowOnScreen = (id: string): boolean => app.root.querySelector(`[data-row-id="${CSS.escape(id)}"]`) !== null;
 
   const show = (form: Form, message: () => Child, id: string): void => {
@@ -60,11 +62,10 @@ export function createForms(app: App, deps: FormDeps) {
       return;
     }
     show(form, message, id);
-    if (form.onadd) {
-      const focused = doc.activeElement;
-      notice = { key, id, message, typed: form.field.value, choice: form.select?.value ?? null, focus: focused === form.field || focused === form.button };
-      form.onadd();
-    }
+    const focused = doc.activeElement;
+    const carry = form.onadd ? { typed: form.field.value, choice: form.select?.value ?? null, focus: focused === form.field || focused === form.button } : null;
+    notice = { key, id, message, hash: hashNow(), carry };
+    form.onadd?.();
   };
 
   const link = (id: string, text: string) => h("a", { href: app.wordHref(id) }, text);
@@ -160,13 +161,17 @@ export function createForms(app: App, deps: FormDeps) {
       add(form, dict);
     });
     current.set(key, form);
+    if (notice && notice.hash !== hashNow()) notice = null;
     if (notice && notice.key === key) {
-      const taken = notice;
-      notice = null;
-      field.value = taken.typed;
-      if (select && taken.choice !== null && offered.some((d) => d.id === taken.choice)) select.value = taken.choice;
-      show(form, taken.message, taken.id);
-      if (taken.focus) app.onShown(() => field.focus({ preventScroll: true }));
+      const carry = notice.carry;
+      notice.carry = null;
+      if (carry) {
+        field.value = carry.typed;
+        if (select && carry.choice !== null && offered.some((d) => d.id === carry.choice)) select.value = carry.choice;
+        if (carry.focus) app.onShown(() => field.focus({ preventScroll: true }));
+      }
+      // Any redraw of the screen (an outside change, a sync) keeps the message on show.
+      show(form, notice.message, notice.id);
     }
     return el;
   };

@@ -26,10 +26,17 @@ function accountOf(value: unknown): Account | null {
   return { ...(value as Record<string, unknown>), email: typeof email === "string" ? email : "" };
 }
 
-/** Whether two lists hold the same records, compared by their stored text. */
-function sameRecords(a: readonly object[], b: readonly object[], textOf: (r: object) => string): boolean {
+/** Whether two lists hold the same records by id, in any order, compared by their stored text. */
+function sameRecords(a: readonly { id: string }[], b: readonly { id: string }[], textOf: (r: object) => string): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && textOf(a[i]) !== textOf(b[i])) return false;
+  const byId = new Map<string, object>();
+  for (const r of a) byId.set(r.id, r);
+  if (byId.size !== a.length) return false;
+  for (const r of b) {
+    const old = byId.get(r.id);
+    if (old === undefined || (old !== r && textOf(old) !== textOf(r))) return false;
+    byId.delete(r.id);
+  }
   return true;
 }
 
