@@ -210,6 +210,7 @@ const ENGLISH_SHARED: Record<string, string> = {
   langMonoTip: "Pick the same language twice to get dictionary-style explanations instead of translations.",
   langMonoOn: "Same language: words are explained in it, like in a dictionary, not translated.",
   langSettings: "Change in language settings",
+  saveFailed: "Your last change could not be saved.",
 };
 
 const ENGLISH_DESKTOP: Record<string, string> = {
@@ -305,7 +306,7 @@ test("every language has both files, with the English keys in the English order"
   assert.deepEqual([...LANGS], ["en", "es", "fr", "de", "ja", "ko"]);
   const sharedKeys = Object.keys(sharedFile("en"));
   const desktopKeys = Object.keys(desktopFile("en"));
-  assert.equal(sharedKeys.length, 246);
+  assert.equal(sharedKeys.length, 247);
   assert.equal(desktopKeys.length, 46);
   for (const lang of LANGS) {
     assert.deepEqual(Object.keys(sharedFile(lang)), sharedKeys, `shared/${lang}`);
