@@ -53,9 +53,9 @@ function finished(child: ChildProcess): Promise<Run> {
   return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stdout, stderr })));
 }
 
-/** Visible top-level windows whose title is exactly "Clarimo" (the app's own; the film's title differs). */
+/** Visible top-level windows whose title ends in "Clarimo" (the app's own; the film's title differs). */
 function appWindows(): string[] {
-  const r = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "^Clarimo$"], { env: x.env, encoding: "utf8" });
+  const r = spawnSync("xdotool", ["search", "--onlyvisible", "--name", "Clarimo$"], { env: x.env, encoding: "utf8" });
   return r.stdout.split("\n").filter((line) => line !== "");
 }
 
