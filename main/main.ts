@@ -99,13 +99,16 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** Unix seconds as a time of day in the locale's own format, two digits each for hours and minutes. */
 export function clockText(locale: string): (unixSeconds: number) => string {
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
-  } catch {
-    format = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
-  }
-  return (unixSeconds) => format.format(new Date(unixSeconds * 1000));
+  // Made on first use: it is needed only for a quota note, and costs start-up time.
+  let format: Intl.DateTimeFormat | null = null;
+  const made = (): Intl.DateTimeFormat => {
+    try {
+      return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" });
+    } catch {
+      return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+    }
+  };
+  return (unixSeconds) => (format ??= made()).format(new Date(unixSeconds * 1000));
 }
 
 /** Where the box before the strings sends the reader. */

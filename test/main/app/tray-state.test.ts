@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { clockText } from "../../../main/main.ts";
 import { buildTrayState, trayTooltip, type TrayInputs } from "../../../main/tray-state.ts";
 
 const NOW = 1_750_000_000_000;
@@ -87,4 +88,15 @@ test("the tooltip is exactly Clarimo without due words, else names their number 
   const t = (key: string, subs: readonly string[] = []) => (key === "dueCount" ? `${subs[0]} due` : key);
   assert.equal(trayTooltip(0, t), "Clarimo");
   assert.equal(trayTooltip(3, t), "Clarimo \u00b7 3 due");
+});
+
+test("the quota time is the local time of day from Unix seconds, two digits each, in the locale's format", () => {
+  const at = new Date(2026, 0, 2, 9, 5).getTime() / 1000;
+  const cases: Array<[string, RegExp]> = [
+    ["en-GB", /^09:05$/],
+    ["de-DE", /^09:05$/],
+    ["en-US", /^09:05\s?AM$/],
+    ["not a locale!", /09.05/],
+  ];
+  for (const [locale, want] of cases) assert.match(clockText(locale)(at), want, locale);
 });
