@@ -24,6 +24,7 @@ const DEBIAN_PACKAGES = [
   "tesseract-ocr-eng",
   "fonts-dejavu-core",
   "fonts-liberation",
+  "fonts-noto-cjk",
   "libx11-6",
   "libxtst6",
   "libxext6",

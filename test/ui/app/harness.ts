@@ -392,26 +392,28 @@ export async function startApp(lab: Lab, options: AppOptions = {}, shared?: Fake
   };
 }
 
-/** Each element of the page that reaches outside the window or whose text overflows its box. */
-export function overflowing(page: Page, within: { x: number; y: number; width: number; height: number } | null = null): Promise<string[]> {
-  return page.evaluate((area) => {
-    const box = area ?? { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight };
-    const out: string[] = [];
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${el.className && typeof el.className === "string" ? `.${el.className.split(" ").join(".")}` : ""}`;
-    for (const el of document.body.querySelectorAll("*")) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (getComputedStyle(el).visibility === "hidden") continue;
-      const slack = 0.5;
-      if (r.left < box.x - slack || r.top < box.y - slack || r.right > box.x + box.width + slack || r.bottom > box.y + box.height + slack) {
-        out.push(`${name(el)} at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)} outside ${box.width}x${box.height}`);
-      }
-      const h = el as HTMLElement;
-      // Inline boxes have no client width; a list shows its choice cut to its own width.
-      if (h.clientWidth > 0 && el.tagName !== "SELECT" && h.scrollWidth > h.clientWidth + 1) {
-        out.push(`${name(el)} text wider than its box (${h.scrollWidth} > ${h.clientWidth})`);
-      }
+// Plain page script: a function written here would pick up the test runner's transpiler helpers.
+const OVERFLOW_SCRIPT = `(area) => {
+  const box = area || { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight };
+  const out = [];
+  const slack = 0.5;
+  for (const el of document.body.querySelectorAll("*")) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) continue;
+    if (getComputedStyle(el).visibility === "hidden") continue;
+    const what = el.tagName.toLowerCase() + (el.id ? "#" + el.id : "") + (typeof el.className === "string" && el.className ? "." + el.className.split(" ").join(".") : "");
+    if (r.left < box.x - slack || r.top < box.y - slack || r.right > box.x + box.width + slack || r.bottom > box.y + box.height + slack) {
+      out.push(what + " at " + Math.round(r.left) + "," + Math.round(r.top) + " " + Math.round(r.width) + "x" + Math.round(r.height) + " outside " + box.width + "x" + box.height);
     }
-    return out;
-  }, within);
+    // Inline boxes have no client width; a list shows its choice cut to its own width.
+    if (el.clientWidth > 0 && el.tagName !== "SELECT" && el.scrollWidth > el.clientWidth + 1) {
+      out.push(what + " text wider than its box (" + el.scrollWidth + " > " + el.clientWidth + ")");
+    }
+  }
+  return out;
+}`;
+
+/** Each element of the page that reaches outside `within` (the window by default) or whose content is wider than its box. */
+export function overflowing(page: Page, within: { x: number; y: number; width: number; height: number } | null = null): Promise<string[]> {
+  return page.evaluate<string[]>(`(${OVERFLOW_SCRIPT})(${JSON.stringify(within)})`);
 }
