@@ -107,8 +107,7 @@ describe("the watcher against mpv", () => {
     await sleep(700);
 
     userSpaces++;
-    await s.pressSpace();
-    await waitFor("the takeover", () => s.events.some((e) => e.name === "takeover-key"));
+    await s.pressSpace(() => s.events.some((e) => e.name === "takeover-key")).catch((e: Error) => assert.fail(`${e.message}\n${trace()}`));
     await waitFor("the user's Space to resume the film", async () => !(await paused()));
     await sleep(1500);
     assert.equal(s.spaces(), 4);

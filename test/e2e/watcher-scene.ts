@@ -2,8 +2,9 @@
 // the X11 platform layer, PaddleOCR, and a recording overlay. A small mpv script counts every Space
 // mpv receives; the pointer and the user's keys go in through XTest (xdotool).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { subtitleZone } from "../../main/geometry.ts";
@@ -11,7 +12,7 @@ import type { OverlayShowOptions, WatcherOverlay } from "../../main/ports.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../main/types.ts";
 import { createWatcher, type Watcher } from "../../main/watcher.ts";
 import { loadPlatform, type Platform } from "../../platform/index.ts";
-import { makeFilm, sleep, startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../platform/support/desktop.ts";
+import { startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../platform/support/desktop.ts";
 
 export const SUBTITLE_TEXT = "Where are you going tonight";
 export const TITLE = "Clarimo watched film";
@@ -116,9 +117,27 @@ export interface Scene {
   /** Where the subtitle lies on the screen, found by reading the zone once. */
   subtitle: Rect;
   movePointer(x: number, y: number): void;
-  /** The user presses Space in the player, holding it long enough for a tick to see it. */
-  pressSpace(): Promise<void>;
+  /** The user presses Space in the player and holds it until seen() (a busy machine may tick late). */
+  pressSpace(seen: () => boolean): Promise<void>;
   stop(): Promise<void>;
+}
+
+/**
+ * A test picture whose colours turn through the hues every 4 s, under one subtitle shown
+ * throughout. The picture must change right behind the subtitle, as a film's does: a still
+ * stretch there reads as a film the user paused, and the watcher would rightly send no key at the
+ * pause. Turning the hues keeps every edge in place, so the subtitle reads as steadily as on a
+ * still picture.
+ */
+function makeFilm(text: string, seconds: number): Film {
+  const dir = mkdtempSync(join(tmpdir(), "clarimo-watch-"));
+  const video = join(dir, "film.mkv");
+  const subtitles = join(dir, "film.srt");
+  const source = `testsrc2=size=640x360:rate=25:duration=${seconds},hue=H=2*PI*t/4`;
+  const r = spawnSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", source, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  writeFileSync(subtitles, `1\n00:00:00,000 --> 10:00:00,000\n${text}\n`);
+  return { dir, video, subtitles, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 function xdotool(x: Xvfb, args: string[]): void {
@@ -126,7 +145,12 @@ function xdotool(x: Xvfb, args: string[]): void {
   if (r.status !== 0) throw new Error(`xdotool ${args.join(" ")}: ${r.stderr}`);
 }
 
-export async function startScene(): Promise<Scene> {
+export interface SceneOptions {
+  /** Run the watcher's tick every 33 ms; without it the caller ticks. */
+  autoTick?: boolean;
+}
+
+export async function startScene({ autoTick = true }: SceneOptions = {}): Promise<Scene> {
   const x = await startXvfb(1280, 720);
   const wm = await startOpenbox(x);
   let film: Film | null = null;
@@ -146,7 +170,7 @@ export async function startScene(): Promise<Scene> {
   }
 
   try {
-    film = makeFilm([{ from: 0, to: 600, text: SUBTITLE_TEXT }], 120);
+    film = makeFilm(SUBTITLE_TEXT, 120);
     const socket = join(film.dir, "mpv.sock");
     const countFile = join(film.dir, "spaces.txt");
     writeFileSync(countFile, "");
@@ -217,13 +241,15 @@ export async function startScene(): Promise<Scene> {
       selfExe: "clarimo",
       onEvent: (name, detail) => events.push({ t: performance.now(), name, detail }),
     });
-    timer = setInterval(() => {
-      try {
-        watcher.tick();
-      } catch (e) {
-        tickErrors.push(e);
-      }
-    }, TICK);
+    if (autoTick) {
+      timer = setInterval(() => {
+        try {
+          watcher.tick();
+        } catch (e) {
+          tickErrors.push(e);
+        }
+      }, TICK);
+    }
 
     return {
       x,
@@ -239,10 +265,14 @@ export async function startScene(): Promise<Scene> {
       player,
       subtitle: found,
       movePointer: (px, py) => xdotool(x, ["mousemove", String(Math.round(px)), String(Math.round(py))]),
-      async pressSpace() {
+      async pressSpace(seen) {
         xdotool(x, ["keydown", "space"]);
-        await sleep(120);
-        xdotool(x, ["keyup", "space"]);
+        try {
+          // mpv takes a held key once: its Space binding does not repeat.
+          await waitFor("the Space to be seen", seen);
+        } finally {
+          xdotool(x, ["keyup", "space"]);
+        }
       },
       stop,
     };
