@@ -1,6 +1,6 @@
 // The watcher's edge cases on the scripted desktop: the subtitle moving while paused, reading that
 // keeps failing, the windows that never count as the last application, reads that finish late,
-// and a subtitle read differently after the user took over.
+// a subtitle read differently after the user took over, and a player black to captures.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -15,11 +15,12 @@ import {
   SELF,
   SUBTITLE,
   TASKBAR,
+  createDesktop,
   filmDesktop,
   hover,
   type Reading,
 } from "../../fakes/desktop.ts";
-import { IGNORE_INPUT, OCR_FAILS_TO_WAIT, REFRESH, RETRY_FIRST } from "../../../main/watcher.ts";
+import { BLACK_NOTICE_AFTER, IGNORE_INPUT, OCR_FAILS_TO_WAIT, REFRESH, RETRY_FIRST } from "../../../main/watcher.ts";
 import type { OcrLine } from "../../../main/types.ts";
 
 test("the subtitle moves up 40 pixels while paused: the boxes follow, and both places keep the pause", async () => {
@@ -218,4 +219,18 @@ test("after a takeover, the same subtitle read differently stays refused while t
   assert.equal(d.state.readings.length, 0, "every variant was read");
   assert.equal(d.named("pause").length, 1, d.trace());
   assert.equal(d.keys.length, 1, "no key after the takeover");
+});
+
+test("a player black to captures: scans over 10 s give one protected notice, zone samples alone none", async () => {
+  const d = createDesktop();
+  d.state.black = true;
+  await d.run(BLACK_NOTICE_AFTER + 2000);
+  assert.equal(d.reads.length, 0);
+  assert.deepEqual(d.notices, [], "the samples are only compared");
+
+  d.state.cursor = { ...IN_ZONE_OFF_TEXT };
+  await d.run(BLACK_NOTICE_AFTER - 500);
+  assert.deepEqual(d.notices, []);
+  await d.run(BLACK_NOTICE_AFTER);
+  assert.deepEqual(d.notices.map((n) => [n.kind, n.exe]), [["protected", "mpv"]]);
 });
