@@ -1,0 +1,246 @@
+// The overlay page in the machine's Chromium, wired as the desktop wires it: the built page, the
+// Chromium shell's own start-up script with the page bridge, and a main side on an in-memory
+// channel with the real message hub over a real store in a temporary folder. Lookups are the
+// test's to answer, one by one; pointer reports are recorded.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { bundleScript } from "../../../desktop/bundle.ts";
+import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
+import { BINDING, RECEIVE } from "../../../desktop/chromium/page-names.ts";
+import { MESSAGES, NOTICES } from "../../../main/channels.ts";
+import { registerIpc } from "../../../main/hub.ts";
+import { createI18n } from "../../../main/i18n.ts";
+import type { Card, LookupQuery } from "../../../main/lookup.ts";
+import { createStore, type Store } from "../../../main/store.ts";
+import { CL_LANGUAGES } from "../../../shared/languages.ts";
+import { buildPages } from "../../../scripts/build-pages.ts";
+import type { PageLine } from "../../../ui/overlay/rules.ts";
+
+export interface Lab {
+  browser: Browser;
+  pageDir: string;
+  initCode: string;
+  close(): Promise<void>;
+}
+
+export async function startLab(): Promise<Lab> {
+  const out = mkdtempSync(join(tmpdir(), "clarimo-overlay-"));
+  const [dirs, initCode, browser] = await Promise.all([
+    buildPages(out, ["overlay"]).then((dirs) => dirs.overlay),
+    bundleScript(new URL("../../../desktop/chromium/page-init.ts", import.meta.url).pathname, {
+      format: "iife",
+      globalName: "clarimoPageInit",
+    }),
+    chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] }),
+  ]);
+  return {
+    browser,
+    pageDir: dirs,
+    initCode,
+    async close() {
+      await browser.close();
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PendingLookup {
+  query: LookupQuery;
+  /** Answers with a card value. */
+  answer(value: Card): void;
+  /** Fails as the lookup service fails: with a code ("signin"), a message ("quota") or neither. */
+  fail(how: { code?: string; message?: string }): void;
+}
+
+export interface OverlayOptions {
+  lang?: string;
+  width?: number;
+  height?: number;
+  /** Device pixels per CSS pixel. */
+  scale?: number;
+  /** The player the hub names on saved words. */
+  target?: { exe: string; title: string } | null;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface OverlayLab {
+  page: Page;
+  context: BrowserContext;
+  store: Store;
+  /** Every lookup the page asked for, in order, waiting for the test's answer. */
+  lookups: PendingLookup[];
+  /** The pointer reports, in order. */
+  reports: Array<{ overUI: unknown; cardOpen: unknown }>;
+  /** Every request's name, in order. */
+  requests: string[];
+  errors: string[];
+  show(payload: unknown): Promise<void>;
+  hide(): Promise<void>;
+  /** Runs the page's clock on (hover and leave timers). */
+  advance(ms: number): Promise<void>;
+  /** Waits until `n` lookups have come in. */
+  lookupCount(n: number): Promise<PendingLookup[]>;
+  /** Waits until the newest pointer report equals `want`. */
+  reported(want: { overUI: boolean; cardOpen: boolean }): Promise<void>;
+  /** The centre of word `i` of line `l` on the page. */
+  wordCentre(l: number, i: number): Promise<Point>;
+  cardText(): Promise<string>;
+  /** Waits until the card's text satisfies `want` (a text it contains, or a test). */
+  cardSays(want: string | ((text: string) => boolean)): Promise<string>;
+  close(): Promise<void>;
+}
+
+function until<T>(what: string, probe: () => T | null, bump: Set<() => void>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      bump.delete(check);
+      reject(new Error(`gave up waiting for ${what}`));
+    }, 10_000);
+    const check = () => {
+      const v = probe();
+      if (v === null) return;
+      clearTimeout(timer);
+      bump.delete(check);
+      resolve(v);
+    };
+    bump.add(check);
+    check();
+  });
+}
+
+export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promise<OverlayLab> {
+  const dataDir = mkdtempSync(join(tmpdir(), "clarimo-overlay-data-"));
+  const store = createStore(dataDir, { uiLang: options.lang ?? "en" });
+  store.setSettings({ from: "en", to: "es" });
+  const i18n = createI18n(options.lang ?? "en");
+  const mem = createMemoryChannel();
+  const lookups: PendingLookup[] = [];
+  const reports: OverlayLab["reports"] = [];
+  const requests: string[] = [];
+  const changed = new Set<() => void>();
+  const bump = () => {
+    for (const fn of [...changed]) fn();
+  };
+  const target = options.target === undefined ? { exe: "mpv", title: "Le Film (2024) - mpv" } : options.target;
+
+  const hub = registerIpc({
+    channel: mem.channel,
+    store,
+    auth: { me: async () => null, signIn: async () => ({ email: "" }), signOut: async () => {} },
+    lookup: {
+      lookup: (query) =>
+        new Promise<Card>((resolve, reject) => {
+          lookups.push({
+            query,
+            answer: resolve,
+            fail: ({ code, message }) => reject(Object.assign(new Error(message ?? "failed"), code ? { code } : {})),
+          });
+          bump();
+        }),
+    },
+    watcher: { target: () => (target ? { id: "7", rect: { x: 0, y: 0, w: 1, h: 1 }, ...target } : null) },
+    i18n,
+    openReview: () => true,
+  });
+  mem.channel.on(MESSAGES.pointer, (payload) => {
+    const p = payload as { overUI: unknown; cardOpen: unknown };
+    reports.push({ overUI: p.overUI, cardOpen: p.cardOpen });
+    bump();
+  });
+
+  const memPage = mem.openPage("overlay");
+  const context = await lab.browser.newContext({
+    viewport: { width: options.width ?? 1000, height: options.height ?? 600 },
+    deviceScaleFactor: options.scale ?? 1,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+  await page.exposeBinding(BINDING, async (_source, kind: unknown, name: unknown, payload: unknown) => {
+    if (typeof name !== "string") return undefined;
+    if (kind === "invoke") {
+      requests.push(name);
+      return memPage.bridge.invoke(name, payload);
+    }
+    if (kind === "send") memPage.bridge.send(name, payload);
+    return undefined;
+  });
+  const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: CL_LANGUAGES };
+  await page.addInitScript({ content: `(() => {\n${lab.initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
+  await page.clock.install({ time: 0 });
+  await page.goto(pathToFileURL(join(lab.pageDir, "overlay.html")).href);
+
+  const notice = (name: string, payload: unknown) =>
+    page.evaluate(
+      ([receive, n, p]) => (window as unknown as Record<string, (n: string, p: unknown) => Promise<void>>)[receive](n, p),
+      [RECEIVE, name, payload ?? null] as const,
+    );
+
+  return {
+    page,
+    context,
+    store,
+    lookups,
+    reports,
+    requests,
+    errors,
+    show: (payload) => notice(NOTICES.show, payload),
+    hide: () => notice(NOTICES.hide, null),
+    advance: (ms) => page.clock.runFor(ms),
+    lookupCount: (n) => until(`${n} lookups`, () => (lookups.length >= n ? lookups : null), changed),
+    reported: (want) =>
+      until(
+        `pointer report ${JSON.stringify(want)}`,
+        () => {
+          const last = reports.at(-1);
+          return last && last.overUI === want.overUI && last.cardOpen === want.cardOpen ? true : null;
+        },
+        changed,
+      ).then(() => undefined),
+    async wordCentre(l, i) {
+      const box = await page.locator(`.word[data-l="${l}"][data-i="${i}"]`).boundingBox();
+      if (!box) throw new Error(`no box for word ${l}:${i}`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    },
+    cardText: () => page.locator("#card").innerText(),
+    async cardSays(want) {
+      const test = typeof want === "string" ? (t: string) => t.includes(want) : want;
+      let last = "";
+      for (let i = 0; i < 400; i++) {
+        last = await page.locator("#card").innerText();
+        if (test(last)) return last;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`the card never said ${String(want)}; it said ${JSON.stringify(last)}`);
+    },
+    async close() {
+      hub.dispose();
+      memPage.close();
+      await context.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A line of words laid out left to right from (x, y), 12 px a character, 8 px apart. */
+export function line(text: string, x: number, y: number, h = 30): PageLine {
+  const words: PageLine["words"] = [];
+  let left = x;
+  for (const w of text.split(" ")) {
+    const width = w.length * 12;
+    words.push({ text: w, rect: { x: left, y, w: width, h } });
+    left += width + 8;
+  }
+  return { text, rect: { x, y, w: left - 8 - x, h }, words };
+}

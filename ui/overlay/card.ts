@@ -1,0 +1,274 @@
+// The word card: asks the main process for the selection's meaning and whether it is saved,
+// draws every state of the answer, saves or removes the word, and follows its words when the
+// subtitle is read again. Every text goes in as text; the example's marked word is an element.
+import { REQUESTS } from "../../main/channels.ts";
+import type { PageBridge } from "../bridge.ts";
+import type { PageT } from "../i18n.ts";
+import { bookmark, el, label, place } from "./dom.ts";
+import {
+  CARD_MARGIN,
+  CARD_MAX_WIDTH,
+  POS_CODES,
+  errorKey,
+  findWord,
+  followAnchor,
+  lineAt,
+  lookupContext,
+  placeCard,
+  savedExample,
+  selectionText,
+  unionRect,
+  wordsBetween,
+} from "./rules.ts";
+import type { Example, LineRef, LookupKind, PageRect } from "./rules.ts";
+import type { CardRecord, PageState } from "./state.ts";
+
+export interface CardDeps {
+  doc: Document;
+  root: HTMLElement;
+  bridge: PageBridge;
+  t: PageT;
+  state: PageState;
+  /** The pointer report to the main process. */
+  report(): void;
+  /** The page's reset: what closes the card. */
+  reset(): void;
+}
+
+export interface Card {
+  show(l: LineRef, a: number, b: number, kind: LookupKind): void;
+  /** After a redraw: moves to the card's words in the new lines, or closes. */
+  follow(): void;
+  /** Places a shown card again at its anchor (the window changed its size). */
+  place(): void;
+  hide(): void;
+  shown(): boolean;
+}
+
+const TEXTS = {
+  wholeLine: "Whole line",
+  loading: "Looking it up…",
+  noTranslation: "No translation found",
+  also: "also:",
+  sources: "Translation: Clarimo",
+  sourcesFree: "Translation: MyMemory",
+  saved: "Saved",
+  save: "Save",
+  signedOut: "You were signed out. Sign in again in Clarimo settings.",
+  quota: "The free daily translation limit is used up. Try again tomorrow.",
+  offlineFree: "Clarimo could not reach the dictionary. Check your connection.",
+} as const;
+
+const POS_ENGLISH: Record<string, string> = {
+  noun: "noun",
+  verb: "verb",
+  adj: "adjective",
+  adv: "adverb",
+  pron: "pronoun",
+  prep: "preposition",
+  conj: "conjunction",
+  det: "determiner",
+  num: "numeral",
+  interj: "interjection",
+};
+
+type Obj = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null;
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+
+function examplesOf(v: unknown): Example[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(isObj).map((e) => ({ src: textOf(e.src), tr: textOf(e.tr) }));
+}
+
+function translationsOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((s): s is string => typeof s === "string" && s !== "") : [];
+}
+
+export function createCard(deps: CardDeps): Card {
+  const { doc, root, bridge, t, state } = deps;
+  const say = (key: keyof typeof TEXTS) => t(key, TEXTS[key]);
+  let visible = false;
+
+  function posName(code: string): string {
+    if (!POS_CODES.includes(code)) return "";
+    return t(`pos_${code}`, POS_ENGLISH[code]);
+  }
+
+  function exampleBlock(ex: Example, title: string): HTMLElement {
+    const block = el(doc, "div", "example");
+    const sentence = el(doc, "div", "ex-src");
+    const at = findWord(ex.src, title);
+    if (at) {
+      sentence.append(ex.src.slice(0, at[0]), el(doc, "mark", "", ex.src.slice(at[0], at[1])), ex.src.slice(at[1]));
+    } else {
+      sentence.textContent = ex.src;
+    }
+    block.append(sentence);
+    if (ex.tr) block.append(el(doc, "div", "ex-tr", ex.tr));
+    return block;
+  }
+
+  function body(c: CardRecord): HTMLElement[] {
+    if (c.state === "wait") {
+      const row = el(doc, "div", "loading");
+      row.append(el(doc, "span", "spinner"), el(doc, "span", "", say("loading")));
+      return [row];
+    }
+    if (c.state === "error") return [el(doc, "div", "error", c.error)];
+    if (c.tr.length === 0) return [el(doc, "div", "none", say("noTranslation"))];
+    if (c.kind === "line") return [el(doc, "div", "line-tr", c.tr.join(", "))];
+    const out = [el(doc, "div", "tr", c.tr[0])];
+    if (c.tr.length > 1) out.push(el(doc, "div", "also", `${say("also")} ${c.tr.slice(1, 4).join(", ")}`));
+    return out;
+  }
+
+  function render(): void {
+    const c = state.current;
+    if (!c) return;
+    const head = el(doc, "div", "head");
+    const title = el(doc, "div", "title");
+    title.append(el(doc, "span", "title-text", c.title));
+    const wordish = c.kind !== "line";
+    if (wordish && c.state === "ok") {
+      if (c.ipa) title.append(el(doc, "span", "ipa", ` /${c.ipa}/`));
+      const pos = posName(c.pos);
+      if (pos) title.append(el(doc, "span", "pos", pos));
+    }
+    head.append(title);
+    if (wordish) {
+      const save = el(doc, "button", c.saved ? "save on" : "save");
+      save.type = "button";
+      label(save, c.saved ? say("saved") : say("save"));
+      save.setAttribute("aria-pressed", String(c.saved));
+      save.append(bookmark(doc));
+      save.addEventListener("click", () => toggleSaved(c));
+      head.append(save);
+    }
+    const parts: HTMLElement[] = [head, ...body(c)];
+    if (c.state === "ok") {
+      const example = wordish ? c.ex[0] : undefined;
+      if (example?.src) parts.push(el(doc, "hr"), exampleBlock(example, c.title));
+      const source = c.src === "claude" ? say("sources") : `${say("sourcesFree")}${example?.src ? " · Tatoeba" : ""}`;
+      parts.push(el(doc, "div", "source", source));
+    }
+    root.replaceChildren(...parts);
+    root.hidden = false;
+    visible = true;
+    placeAt(c.anchor);
+    deps.report();
+  }
+
+  function placeAt(anchor: PageRect): void {
+    const view = { w: doc.documentElement.clientWidth, h: doc.documentElement.clientHeight };
+    root.style.maxWidth = `${Math.min(CARD_MAX_WIDTH, view.w - 2 * CARD_MARGIN)}px`;
+    const box = root.getBoundingClientRect();
+    const at = placeCard(anchor, { w: box.width, h: box.height }, view);
+    place(root, { left: at.x, top: at.y });
+  }
+
+  function answer(c: CardRecord, reply: unknown): void {
+    if (isObj(reply) && reply.ok === true) {
+      const v = isObj(reply.value) ? reply.value : {};
+      c.state = "ok";
+      c.tr = translationsOf(v.tr);
+      c.ex = examplesOf(v.ex);
+      c.src = textOf(v.src);
+      c.ipa = textOf(v.ipa);
+      c.pos = textOf(v.pos);
+    } else {
+      c.state = "error";
+      c.error = say(errorKey(isObj(reply) ? reply.error : undefined));
+    }
+  }
+
+  function show(l: LineRef, a: number, b: number, kind: LookupKind): void {
+    const line = lineAt(state.lines, l);
+    if (!line) return;
+    const text = selectionText(line, a, b, kind);
+    if (!text) return;
+    const old = state.current;
+    if (old && old.text === text && old.kind === kind) return;
+    const id = ++state.lookupId;
+    const anchor = kind === "line" ? line.rect : unionRect(wordsBetween(line, a, b).map((w) => w.rect));
+    const c: CardRecord = {
+      text,
+      kind,
+      title: kind === "line" ? say("wholeLine") : text,
+      anchor: anchor ?? line.rect,
+      line: line.text,
+      state: "wait",
+      error: "",
+      tr: [],
+      ex: [],
+      ipa: "",
+      pos: "",
+      src: "",
+      saved: false,
+    };
+    state.current = c;
+    render();
+    const mine = () => state.lookupId === id;
+    if (kind !== "line") {
+      bridge.invoke(REQUESTS.savedState, { w: text }).then(
+        (saved) => {
+          if (!mine()) return;
+          c.saved = saved === true;
+          if (c.state !== "wait") render();
+        },
+        () => {},
+      );
+    }
+    const context = lookupContext(state.lines);
+    bridge.invoke(REQUESTS.lookup, { text, kind, line: context.line, words: context.words }).then(
+      (reply) => {
+        if (!mine()) return;
+        answer(c, reply);
+        render();
+      },
+      () => {
+        if (!mine()) return;
+        answer(c, { ok: false, error: "offline" });
+        render();
+      },
+    );
+  }
+
+  function toggleSaved(c: CardRecord): void {
+    if (state.current !== c || c.state !== "ok") return;
+    const request = { w: c.text, tr: c.tr.join(", "), pos: c.pos, ex: savedExample(c.ex, c.title), line: c.line };
+    bridge.invoke(REQUESTS.saveOrRemove, request).then(
+      (reply) => {
+        if (state.current !== c || !isObj(reply)) return;
+        c.saved = reply.saved === true;
+        render();
+      },
+      () => {},
+    );
+  }
+
+  return {
+    show,
+    follow() {
+      const c = state.current;
+      if (!c || !visible) return;
+      const anchor = followAnchor({ kind: c.kind, text: c.text, active: state.active, sel: state.sel }, state.lines);
+      if (!anchor) {
+        deps.reset();
+        return;
+      }
+      c.anchor = anchor;
+      placeAt(anchor);
+    },
+    place() {
+      if (visible && state.current) placeAt(state.current.anchor);
+    },
+    hide() {
+      visible = false;
+      root.hidden = true;
+      root.replaceChildren();
+    },
+    shown: () => visible,
+  };
+}
