@@ -225,12 +225,13 @@ test("a player black to captures: scans over 10 s give one protected notice, zon
   const d = createDesktop();
   d.state.black = true;
   await d.run(BLACK_NOTICE_AFTER + 2000);
+  const notices = () => d.notices.map((n) => [n.kind, n.exe]);
   assert.equal(d.reads.length, 0);
-  assert.deepEqual(d.notices, [], "the samples are only compared");
+  assert.deepEqual(notices(), [], "the samples are only compared");
 
   d.state.cursor = { ...IN_ZONE_OFF_TEXT };
   await d.run(BLACK_NOTICE_AFTER - 500);
-  assert.deepEqual(d.notices, []);
+  assert.deepEqual(notices(), []);
   await d.run(BLACK_NOTICE_AFTER);
-  assert.deepEqual(d.notices.map((n) => [n.kind, n.exe]), [["protected", "mpv"]]);
+  assert.deepEqual(notices(), [["protected", "mpv"]]);
 });
