@@ -28,8 +28,20 @@ import { fakePlatform, fakeShell, manualIntervals } from "../../fakes/shell.ts";
 
 export const PAGE_INIT = fileURLToPath(new URL("../../../desktop/chromium/page-init.ts", import.meta.url));
 
+/** A system locale for each interface language. */
+export const INTERFACE_LOCALES: Readonly<Record<string, string>> = Object.freeze({
+  en: "en-US",
+  es: "es-ES",
+  fr: "fr-FR",
+  de: "de-DE",
+  ja: "ja-JP",
+  ko: "ko-KR",
+});
+
 export interface Lab {
   browser: Browser;
+  /** Device pixels per page pixel in every window (2 for sharp pictures). */
+  scale: number;
   /** The app's own folder, with the built pages under dist/ui. */
   appRoot: string;
   initCode: string;
@@ -37,7 +49,7 @@ export interface Lab {
 }
 
 /** Builds the pages and starts the browser once for a test file. */
-export async function startLab(): Promise<Lab> {
+export async function startLab({ scale = 1 }: { scale?: number } = {}): Promise<Lab> {
   const appRoot = mkdtempSync(join(tmpdir(), "clarimo-ui-app-"));
   const [, initCode, browser] = await Promise.all([
     buildPages(join(appRoot, "dist", "ui"), ["settings", "traypopup", "review"]),
@@ -46,6 +58,7 @@ export async function startLab(): Promise<Lab> {
   ]);
   return {
     browser,
+    scale,
     appRoot,
     initCode,
     async close() {
@@ -140,7 +153,11 @@ function browserWindow(
   };
 
   const creation = (async () => {
-    context = await deps.lab.browser.newContext({ viewport: { width: bounds.width, height: bounds.height }, locale: deps.locale });
+    context = await deps.lab.browser.newContext({
+      viewport: { width: bounds.width, height: bounds.height },
+      deviceScaleFactor: deps.lab.scale,
+      locale: deps.locale,
+    });
     const p = await context.newPage();
     page = p;
     p.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));

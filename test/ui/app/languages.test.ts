@@ -8,7 +8,7 @@ import { createI18n } from "../../../main/i18n.ts";
 import { LANGS } from "../../../main/i18n-text.ts";
 import { PAD } from "../../../main/popup-position.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { overflowing, startApp, startLab, until, type Lab, type TestApp } from "./harness.ts";
+import { INTERFACE_LOCALES, overflowing, startApp, startLab, until, type Lab, type TestApp } from "./harness.ts";
 
 let lab: Lab;
 let fake: FakeAccount;
@@ -20,7 +20,7 @@ after(async () => {
 });
 
 const VLC = { id: "7", exe: "vlc.exe", title: "film.mkv - VLC media player", rect: { x: 0, y: 0, w: 800, h: 450 } };
-const LOCALES: Record<string, string> = { en: "en-US", es: "es-ES", fr: "fr-FR", de: "de-DE", ja: "ja-JP", ko: "ko-KR" };
+const LOCALES = INTERFACE_LOCALES;
 
 /** Every marked element has its text and label from the table; returns what does not. */
 function unmarked(page: Page, messages: Readonly<Record<string, string>>): Promise<string[]> {
