@@ -111,7 +111,9 @@ export function makeFilm(cues: readonly Cue[], seconds = 30): Film {
   const subtitles = join(dir, "film.srt");
   const r = spawnSync(
     "ffmpeg",
-    ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video],
+    // Turning hues keep the whole picture changing (a still band would look like a film the
+    // user paused) while its edges stay in place.
+    ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${seconds}`, "-vf", "hue=H=2*PI*t/4", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video],
     { encoding: "utf8" },
   );
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
