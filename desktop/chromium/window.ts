@@ -1,6 +1,8 @@
 // A window of the Chromium shell: one popup page of the shared browser, shown and hidden by
 // mapping its X window, placed with the DevTools window bounds. Every operation is queued behind
-// the window's creation, so callers use it at once, as they would a native window.
+// the window's creation, so callers use it at once, as they would a native window. The overlay
+// is taken from the window manager altogether (override-redirect): it never takes the focus,
+// stays above a full-screen player, and is placed in physical pixels by X itself.
 import type { CDPSession, Page, Route, Request } from "playwright-core";
 import { readFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
@@ -28,6 +30,16 @@ export interface ChromiumWindowDeps {
 
 const CONFIRM_TRIES = 25;
 const CONFIRM_EVERY_MS = 20;
+/** How long a window manager gets to let go of a window it framed. */
+const RELEASE_TRIES = 100;
+const RELEASE_EVERY_MS = 20;
+/** How long a placed overlay's page gets to take its new size. */
+const RESIZE_TRIES = 50;
+const RESIZE_EVERY_MS = 4;
+/** How often a shown overlay checks that nothing was raised above it. */
+const ON_TOP_EVERY_MS = 50;
+/** How far off the screen the overlay waits for its first frame. */
+const OFF_SCREEN = 100;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -77,6 +89,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
   let page: Page | null = null;
   let cdp: CDPSession | null = null;
   let windowId = 0;
+  let scale = 1;
+  let onTopTimer: ReturnType<typeof setInterval> | null = null;
+  const overlay = options.kind === "overlay";
   // The size the page's area lacks against the whole window (a frame the browser draws).
   let frame = { width: 0, height: 0 };
 
@@ -92,6 +107,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
 
   let closedOnce = false;
   function finish(): void {
+    stopOnTop();
     destroyed = true;
     visible = false;
     focused = false;
@@ -102,7 +118,66 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     emit("closed");
   }
 
+  function physical(b: Bounds): Bounds {
+    return { x: b.x * scale, y: b.y * scale, width: b.width * scale, height: b.height * scale };
+  }
+
+  /** The overlay's page sees its new size before anything is drawn for it. */
+  async function placeOverlay(): Promise<void> {
+    const p = page;
+    if (xid === null || !p) return;
+    x11.moveResize(xid, physical(bounds));
+    const want = { width: bounds.width, height: bounds.height };
+    for (let i = 0; i < RESIZE_TRIES; i++) {
+      const got = await p.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      if (got.width === want.width && got.height === want.height) return;
+      await sleep(RESIZE_EVERY_MS);
+    }
+  }
+
+  /** A mapping may move the focus; it goes back to the window that had it. */
+  function handBack(had: number): void {
+    if (had > 1 && x11.inputFocus() !== had) x11.setInputFocus(had);
+  }
+
+  // Without a window manager nothing keeps an override-redirect window on top of a player that
+  // raises itself; with one, its restacking may do the same.
+  function startOnTop(id: number): void {
+    stopOnTop();
+    onTopTimer = setInterval(() => {
+      if (x11.topmost() !== id) x11.raise(id);
+    }, ON_TOP_EVERY_MS);
+    onTopTimer.unref();
+  }
+
+  function stopOnTop(): void {
+    if (onTopTimer !== null) clearInterval(onTopTimer);
+    onTopTimer = null;
+  }
+
+  /**
+   * Unmapped, let go by the window manager, made override-redirect, and mapped once at its place;
+   * the focus goes back to the window that had it before the browser opened this one.
+   */
+  async function takeFromManager(id: number, p: Page, had: number): Promise<void> {
+    for (let i = 0; i < RELEASE_TRIES && !x11.atRoot(id); i++) await sleep(RELEASE_EVERY_MS);
+    x11.setOverrideRedirect(id, true);
+    // Off the screen, so nothing flashes: its page is still blank.
+    const size = physical(bounds);
+    x11.moveResize(id, { ...size, x: -size.width - OFF_SCREEN, y: -size.height - OFF_SCREEN });
+    x11.map(id);
+    x11.raise(id);
+    // One frame drawn while mapped, so the first show finds the page's compositor running.
+    await Promise.race([
+      p.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))),
+      sleep(500),
+    ]);
+    x11.unmap(id);
+    handBack(had);
+  }
+
   async function place(): Promise<void> {
+    if (overlay) return placeOverlay();
     if (!cdp) return;
     await cdp.send("Browser.setWindowBounds", {
       windowId,
@@ -153,7 +228,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
   }
 
   const creation = (async () => {
+    // Starting the browser and opening a window may move the focus, even to windows that never show.
+    const focusBefore = overlay ? x11.inputFocus() : 0;
     const session = await deps.session();
+    scale = session.scaleFactor || 1;
     if (destroyed) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
     const marker = `clarimo-window-${process.pid}-${deps.id}-${Math.random().toString(36).slice(2)}`;
     const p = await session.open(bounds, marker);
@@ -167,7 +245,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     xid = id;
     // Created hidden; a frameless kind also loses the manager's frame and stays above others.
     x11.unmap(id);
-    if (options.kind !== "ordinary") {
+    if (options.kind === "popup") {
       x11.removeFrame(id);
       x11.setWmState(id, ["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"]);
     }
@@ -196,7 +274,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     });
     const [dw, dh] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
     frame = { width: Math.max(0, dw), height: Math.max(0, dh) };
-    await place();
+    if (overlay) await takeFromManager(id, p, focusBefore);
+    else await place();
   })();
 
   // A failed load is the caller's to handle through `loaded`; the queue only waits for it.
@@ -218,6 +297,14 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
   function map(activate: boolean): void {
     enqueue(activate ? "show" : "show inactive", async () => {
       if (xid === null || !visible) return;
+      if (overlay) {
+        const had = x11.inputFocus();
+        x11.map(xid);
+        x11.raise(xid);
+        handBack(had);
+        startOnTop(xid);
+        return;
+      }
       x11.map(xid);
       x11.raise(xid);
       await place();
@@ -253,8 +340,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     show() {
       if (destroyed) return;
       visible = true;
-      focused = true;
-      map(true);
+      // The overlay never takes the focus.
+      focused = !overlay;
+      map(!overlay);
     },
     showInactive() {
       if (destroyed) return;
@@ -266,11 +354,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       visible = false;
       focused = false;
       enqueue("hide", () => {
-        if (xid !== null && !visible) x11.unmap(xid);
+        if (xid === null || visible) return;
+        stopOnTop();
+        x11.unmap(xid);
       });
     },
     focus() {
-      if (destroyed || !visible) return;
+      if (destroyed || !visible || overlay) return;
       focused = true;
       enqueue("focus", activateNow);
     },

@@ -1,6 +1,7 @@
 // The few X11 calls the Chromium shell needs beyond what the browser does itself: finding a
 // browser window's X id, taking its frame away, keeping it above others, mapping and unmapping
-// it, and reading the screen, its work area and the pointer. libX11 through koffi, one connection.
+// it, taking it from the window manager altogether (the overlay), the input focus, and reading
+// the screen, its work area and the pointer. libX11 through koffi, one connection.
 import koffi from "koffi";
 
 export interface XRect {
@@ -22,6 +23,18 @@ export interface X11 {
   map(id: number): void;
   unmap(id: number): void;
   raise(id: number): void;
+  /** Whether the window is a child of the root, that is no window manager's frame holds it. */
+  atRoot(id: number): boolean;
+  /** Sets the attribute that keeps the window manager away (takes effect at the next mapping). */
+  setOverrideRedirect(id: number, on: boolean): void;
+  /** Places the window in physical pixels. */
+  moveResize(id: number, rect: XRect): void;
+  /** The root's child on top of the stacking order, 0 when there is none. */
+  topmost(): number;
+  /** The window that has the input focus (0 for none, 1 for the pointer's root). */
+  inputFocus(): number;
+  /** Gives the focus to a window; none, the pointer root and vanished windows are left alone. */
+  setInputFocus(id: number): void;
   /** Whether a window manager runs (it announces itself on the root window). */
   hasWindowManager(): boolean;
   screen(): XRect;
@@ -39,6 +52,9 @@ const ANY_PROPERTY_TYPE = 0;
 // Motif hints: flags = decorations given, decorations = none.
 const MOTIF_NO_FRAME = [2, 0, 0, 0, 0];
 const MAX_DEPTH = 3;
+const CW_OVERRIDE_REDIRECT = 1 << 9;
+const REVERT_TO_PARENT = 2;
+const CURRENT_TIME = 0;
 
 interface Lib {
   XOpenDisplay(name: string | null): unknown;
@@ -67,6 +83,10 @@ interface Lib {
   XMapWindow(d: unknown, w: number): number;
   XUnmapWindow(d: unknown, w: number): number;
   XRaiseWindow(d: unknown, w: number): number;
+  XMoveResizeWindow(d: unknown, w: number, x: number, y: number, width: number, height: number): number;
+  XChangeWindowAttributes(d: unknown, w: number, mask: number, attributes: Record<string, number>): number;
+  XGetInputFocus(d: unknown, focus: number[], revert: number[]): number;
+  XSetInputFocus(d: unknown, focus: number, revert: number, time: number): number;
   XQueryPointer(
     d: unknown,
     w: number,
@@ -97,6 +117,23 @@ function bind(): Lib {
   const Display = ptr(koffi.opaque());
   const Window = "unsigned long";
   const ErrorHandler = koffi.proto("int ClarimoXErrorHandler(void *display, void *event)");
+  const SetWindowAttributes = koffi.struct("ClarimoXSetWindowAttributes", {
+    background_pixmap: "unsigned long",
+    background_pixel: "unsigned long",
+    border_pixmap: "unsigned long",
+    border_pixel: "unsigned long",
+    bit_gravity: "int",
+    win_gravity: "int",
+    backing_store: "int",
+    backing_planes: "unsigned long",
+    backing_pixel: "unsigned long",
+    save_under: "int",
+    event_mask: "long",
+    do_not_propagate_mask: "long",
+    override_redirect: "int",
+    colormap: "unsigned long",
+    cursor: "unsigned long",
+  });
   lib = {
     XOpenDisplay: x.func("XOpenDisplay", Display, ["str"]),
     XCloseDisplay: x.func("XCloseDisplay", "int", [Display]),
@@ -140,6 +177,10 @@ function bind(): Lib {
     XMapWindow: x.func("XMapWindow", "int", [Display, Window]),
     XUnmapWindow: x.func("XUnmapWindow", "int", [Display, Window]),
     XRaiseWindow: x.func("XRaiseWindow", "int", [Display, Window]),
+    XMoveResizeWindow: x.func("XMoveResizeWindow", "int", [Display, Window, "int", "int", "unsigned int", "unsigned int"]),
+    XChangeWindowAttributes: x.func("XChangeWindowAttributes", "int", [Display, Window, "unsigned long", ptr(SetWindowAttributes)]),
+    XGetInputFocus: x.func("XGetInputFocus", "int", [Display, out(ptr(Window)), out(ptr("int"))]),
+    XSetInputFocus: x.func("XSetInputFocus", "int", [Display, Window, "int", "unsigned long"]),
     XQueryPointer: x.func("XQueryPointer", "int", [
       Display,
       Window,
@@ -245,6 +286,16 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     }
   }
 
+  function parentOf(w: number): number | null {
+    const rootOut = [0];
+    const parent = [0];
+    const list: unknown[] = [null];
+    const n = [0];
+    if (!x.XQueryTree(d, w, rootOut, parent, list, n)) return null;
+    if (list[0]) x.XFree(list[0]);
+    return parent[0];
+  }
+
   function titleOf(w: number): string | null {
     return text(w, "_NET_WM_NAME") ?? text(w, "WM_NAME");
   }
@@ -298,6 +349,36 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
       if (closed) return;
       x.XRaiseWindow(d, id);
       x.XFlush(d);
+    },
+    atRoot(id) {
+      if (closed) return false;
+      return parentOf(id) === root;
+    },
+    setOverrideRedirect(id, on) {
+      if (closed) return;
+      x.XChangeWindowAttributes(d, id, CW_OVERRIDE_REDIRECT, { override_redirect: on ? 1 : 0 });
+      x.XSync(d, 0);
+    },
+    moveResize(id, rect) {
+      if (closed) return;
+      x.XMoveResizeWindow(d, id, Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height)));
+      x.XSync(d, 0);
+    },
+    topmost() {
+      if (closed) return 0;
+      return children(root).at(-1) ?? 0;
+    },
+    inputFocus() {
+      if (closed) return 0;
+      const focus = [0];
+      const revert = [0];
+      x.XGetInputFocus(d, focus, revert);
+      return focus[0];
+    },
+    setInputFocus(id) {
+      if (closed || id <= 1) return;
+      x.XSetInputFocus(d, id, REVERT_TO_PARENT, CURRENT_TIME);
+      x.XSync(d, 0);
     },
     hasWindowManager() {
       if (closed) return false;
