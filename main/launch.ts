@@ -1,26 +1,58 @@
 // The process entry: the desktop shell and the platform layer of this machine, handed to the
-// composition root.
+// composition root. Where the electron package has its binary the program belongs inside
+// Electron, and under plain Node this process starts it there and waits for it.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { hostname } from "node:os";
-import { basename } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { commandOf } from "../desktop/commands.ts";
-import { createChromiumDesktop } from "../desktop/chromium/index.ts";
+import { createDesktop, type Desktop } from "../desktop/index.ts";
 import { loadPlatform } from "../platform/index.ts";
 import * as log from "./log.ts";
 import { runMain } from "./main.ts";
 
-const desktop = createChromiumDesktop();
-const outcome = await runMain({
-  desktop,
-  loadPlatform: () => loadPlatform({ log }),
-  os: process.platform,
-  hostname,
-  // The shell's windows belong to its browser; they are never the application the tray offers.
-  selfExe: desktop.shell === "chromium" ? "chromium" : basename(process.execPath).toLowerCase(),
-});
+/** The bundle `npm start` builds; Electron runs the program from it. */
+const BUNDLE = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "main", "launch.mjs");
 
-if (outcome.kind === "second" || outcome.kind === "nothing") {
-  // A command went to the running instance; a plain start is refused.
-  if (outcome.kind === "second" && commandOf(desktop.args) === null) process.stderr.write("Clarimo is already running.\n");
-  await desktop.dispose();
-  process.exit(0);
+function inElectron(binary: string): void {
+  if (!existsSync(BUNDLE)) {
+    process.stderr.write(`Clarimo is not built yet (${BUNDLE}); run npm start once.\n`);
+    process.exit(1);
+  }
+  const child = spawn(binary, [BUNDLE, ...process.argv.slice(2)], { stdio: "inherit" });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => child.kill(signal));
+  child.on("error", (e) => {
+    process.stderr.write(`Clarimo could not start Electron: ${e.message}\n`);
+    process.exit(1);
+  });
+  child.on("exit", (code) => process.exit(code ?? 1));
+}
+
+let desktop: Desktop | null = null;
+try {
+  desktop = await createDesktop();
+} catch (e) {
+  const { code, binary } = e as { code?: unknown; binary?: unknown };
+  if (code !== "relaunch" || typeof binary !== "string") throw e;
+  inElectron(binary);
+}
+
+if (desktop) {
+  const shell = desktop;
+  const outcome = await runMain({
+    desktop: shell,
+    loadPlatform: () => loadPlatform({ log }),
+    os: process.platform,
+    hostname,
+    // The shell's windows belong to its browser; they are never the application the tray offers.
+    selfExe: shell.shell === "chromium" ? "chromium" : basename(process.execPath).toLowerCase(),
+  });
+
+  if (outcome.kind === "second" || outcome.kind === "nothing") {
+    // A command went to the running instance; a plain start is refused.
+    if (outcome.kind === "second" && commandOf(shell.args) === null) process.stderr.write("Clarimo is already running.\n");
+    await shell.dispose();
+    process.exit(0);
+  }
 }

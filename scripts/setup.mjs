@@ -96,7 +96,13 @@ function pages() {
   run(process.execPath, ["--import", "tsx", script], process.env, quiet);
 }
 
+// The main process as one module, which `npm start` runs; rebuilt every time like the pages.
+function mainBundle() {
+  run(process.execPath, ["--import", "tsx", join(root, "scripts", "build-main.ts")], process.env, quiet);
+}
+
 debian();
 nodeModules();
 models();
 pages();
+mainBundle();

@@ -1,6 +1,6 @@
-// `npm start`: brings the checkout up to date (packages, models), then runs the app in this same
-// process, so a signal sent to it reaches the app itself. Plain JavaScript: it runs before any
-// dependency is installed.
+// `npm start`: brings the checkout up to date (packages, models, the pages and the main bundle),
+// then runs the app from its bundle in this same process, so a signal sent to it reaches the app
+// itself. Plain JavaScript: it runs before any dependency is installed.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,5 +16,4 @@ setInterval(() => {
   if (process.ppid !== parent) process.kill(process.pid, "SIGTERM");
 }, 1000).unref();
 
-await import("tsx");
-await import("../main/launch.ts");
+await import("../dist/main/launch.mjs");

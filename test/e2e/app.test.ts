@@ -1,8 +1,9 @@
-// The whole program for real: the `clarimo` command as its own process on Xvfb with openbox, the
-// Chromium shell and the X11 platform, against mpv playing a film whose subtitle mpv draws.
+// The whole program for real, as its own process on Xvfb with openbox with the Chromium shell and
+// the X11 platform, against mpv playing a film whose subtitle mpv draws: first started from the
+// bundle `npm start` runs, then the `clarimo` command for the later starts.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { subtitleZone } from "../../main/geometry.ts";
 import type { Rect } from "../../main/types.ts";
 import { loadPlatform } from "../../platform/index.ts";
+import { buildMain } from "../../scripts/build-main.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../platform/support/desktop.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -30,6 +32,7 @@ let appExit: Promise<number | null>;
 let home: string;
 let env: NodeJS.ProcessEnv;
 let subtitle: Rect;
+let bundle: string;
 
 const dataDir = () => join(home, "data");
 const logText = () => {
@@ -37,8 +40,9 @@ const logText = () => {
   return existsSync(file) ? readFileSync(file, "utf8") : "";
 };
 
-function launch(args: string[] = []): ChildProcess {
-  return spawn(process.execPath, [join(ROOT, "bin", "clarimo.mjs"), ...args], {
+/** A start of the program: from the bundle, or (by default) through the `clarimo` command. */
+function launch(args: string[] = [], entry = join(ROOT, "bin", "clarimo.mjs")): ChildProcess {
+  return spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -101,7 +105,9 @@ before(async () => {
   }
   pointer(5, 5);
 
-  app = launch();
+  // Beside the real one, so its packages resolve the same way.
+  bundle = await buildMain("main/launch.ts", join(ROOT, "dist", "main", `launch-test-${process.pid}.mjs`));
+  app = launch([], bundle);
   appExit = finished(app).then((r) => r.code);
   await waitFor("the app to start", () => /INFO started \S+ ocr=paddle:en/.test(logText()), 60_000);
 });
@@ -115,6 +121,7 @@ after(async () => {
   await wm?.stop();
   await x?.stop();
   film?.remove();
+  if (bundle) rmSync(bundle, { force: true });
 });
 
 describe("the app on a real display", () => {
