@@ -1,0 +1,81 @@
+// The vocabulary window as the running app opens it: start-up over the recording shell, the real
+// store and hub, the window made from the built page and shown once it has drawn.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { REQUESTS } from "../../../main/channels.ts";
+import { startApp, startLab, until, type Lab } from "../app/harness.ts";
+
+let lab: Lab;
+before(async () => {
+  lab = await startLab();
+});
+after(async () => {
+  await lab?.close();
+});
+
+const DAY = 86_400_000;
+
+function sample(now: number) {
+  return ["window", "tonight", "going"].map((w, i) => ({
+    id: `s-${w}`,
+    w,
+    from: "en",
+    to: "es",
+    tr: `${w} (es)`,
+    dicts: ["sub"],
+    added: now - 10 * DAY,
+    due: i < 2 ? now - DAY : now + 3 * DAY,
+    interval: 2,
+    reviewed: 1,
+    updated_at: now - DAY,
+    deleted_at: null,
+  }));
+}
+
+test("the tray opens the vocabulary window on Today, raises it when open, and sees its answers", async () => {
+  const app = await startApp(lab, { words: sample(Date.now()), signedIn: "ana@example.com" });
+  try {
+    const item = (label: RegExp) => {
+      const found = app.menu().find((m) => label.test(m.label));
+      assert.ok(found?.click, `a menu item ${label}`);
+      return found.click;
+    };
+    item(/^Review \(2 due\)$/)();
+    const win = await app.shown("review");
+    assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [1040, 820, 460, 520]);
+    const page = await win.tab();
+    await page.locator(".cl-today").waitFor();
+    assert.equal(await page.locator(".cl-due-n").innerText(), "2");
+    assert.equal(await page.title(), "Today · Clarimo");
+    assert.ok(await page.getByRole("link", { name: "Account: ana@example.com" }).isVisible());
+
+    // Asked again from the settings window: the same window comes forward.
+    win.blur();
+    await app.request("settings", REQUESTS.openReview);
+    await until("the window in front", () => win.isFocused());
+    assert.equal(app.windows.filter((w) => w.page === "review").length, 1);
+
+    // An answer in the window reaches the app's store: the tray counts one due word less.
+    await page.getByRole("link", { name: "Start review" }).click();
+    await page.locator(".cl-rcard").waitFor();
+    await page.keyboard.press("Space");
+    await page.keyboard.press("3");
+    await until("the tray's count", () => app.menu().some((m) => m.label === "Review (1 due)"));
+
+    // A word saved from the translation card shows up in the open window.
+    await page.getByRole("link", { name: "Close and go back to Today" }).click();
+    await page.locator(".cl-today").waitFor();
+    await app.request("overlay", REQUESTS.saveOrRemove, { w: "borrow", tr: "pedir prestado" });
+    await page.locator(".cl-recent").getByText("pedir prestado").waitFor();
+
+    // Closed, it is made again on the next request.
+    win.destroy();
+    await app.request("settings", REQUESTS.openReview);
+    const again = await app.shown("review");
+    assert.notEqual(again.id, win.id);
+    await (await again.tab()).locator(".cl-today").waitFor();
+    assert.deepEqual([...win.errors, ...again.errors], []);
+  } finally {
+    await app.close();
+  }
+});
