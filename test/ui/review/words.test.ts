@@ -318,6 +318,11 @@ test("dictionaries: make one, find an existing name instead, rename, delete, and
     assert.equal(await page.getByRole("link", { name: "Review 1 due word" }).getAttribute("href"), `#/review?d=${encodeURIComponent(work)}`);
     assert.equal(await page.getByRole("link", { name: "Review all 1" }).getAttribute("href"), `#/review?d=${encodeURIComponent(work)}&all=1`);
 
+    // The dictionary opened last is where the Words screen's form starts.
+    await visit(page, "#/words");
+    assert.equal(await page.getByRole("combobox", { name: "Save to dictionary" }).inputValue(), work);
+    await visit(page, `#/dictionary/${encodeURIComponent(work)}`);
+
     // Rename: the form holds the name; an empty name is ignored; Cancel gives the focus back.
     const menu = page.getByRole("button", { name: "Rename or delete this dictionary" });
     await menu.click();
