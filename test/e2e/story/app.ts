@@ -1,5 +1,6 @@
-// Clarimo as its own process, started the way `npm start` starts it (main/launch.ts), in a home
-// and data folder of its own, with every outside address pointed at a local stand-in. Its
+// Clarimo as its own process, started the way `npm start` starts it (from the bundle of
+// main/launch.ts) and given commands through the `clarimo` command, in a home and data folder of
+// its own, with every outside address pointed at a local stand-in. Its
 // browser gets a DevTools port on the side, so the story can find the pages' elements on the
 // screen; the pointer and the keys still reach them through the X server, as a person's would.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -54,7 +55,11 @@ function browserWrapper(real: string): string {
   return `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-port=0 "$@"\n`;
 }
 
-export function createAppProcess(display: NodeJS.ProcessEnv, services: Services, label = "app"): AppProcess {
+/**
+ * `bundle` is the main process built into one module, as `npm start` runs it; the commands go
+ * through bin/clarimo.mjs.
+ */
+export function createAppProcess(display: NodeJS.ProcessEnv, services: Services, bundle: string, label = "app"): AppProcess {
   const home = mkdtempSync(join(tmpdir(), `clarimo-${label}-`));
   const data = join(home, "data");
   const bin = join(home, "bin");
@@ -91,8 +96,8 @@ export function createAppProcess(display: NodeJS.ProcessEnv, services: Services,
   const logFile = join(data, "logs", "clarimo.log");
   const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
 
-  function launch(args: string[]): ChildProcess {
-    return spawn(process.execPath, ["--import", "tsx", join(ROOT, "main", "launch.ts"), ...args], {
+  function launch(entry: string, args: string[]): ChildProcess {
+    return spawn(process.execPath, [entry, ...args], {
       cwd: ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],
@@ -114,7 +119,7 @@ export function createAppProcess(display: NodeJS.ProcessEnv, services: Services,
     data,
     env,
     async start() {
-      const started = launch([]);
+      const started = launch(bundle, []);
       child = started;
       started.stdout?.on("data", (d) => (output += String(d)));
       started.stderr?.on("data", (d) => (output += String(d)));
@@ -130,7 +135,7 @@ export function createAppProcess(display: NodeJS.ProcessEnv, services: Services,
       );
     },
     command(args) {
-      const c = launch(args);
+      const c = launch(join(ROOT, "bin", "clarimo.mjs"), args);
       let stdout = "";
       let stderr = "";
       c.stdout?.on("data", (d) => (stdout += String(d)));

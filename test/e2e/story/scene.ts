@@ -3,14 +3,15 @@
 // the account service on 127.0.0.1, and Clarimo started as `npm start` starts it. The pointer
 // and the keys go in through XTest (xdotool); screenshots come from the screen the user sees.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { buildMain } from "../../../scripts/build-main.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { subtitleZone } from "../../../main/geometry.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../../main/types.ts";
 import { loadPlatform } from "../../../platform/index.ts";
 import { startOpenbox, startXvfb, waitFor, type Xvfb } from "../../platform/support/desktop.ts";
-import { createAppProcess, type AppProcess } from "./app.ts";
+import { createAppProcess, ROOT, type AppProcess } from "./app.ts";
 import { CUES, makeStoryFilm, type Film } from "./film.ts";
 import { startStoryMpv, type StoryMpv } from "./mpv.ts";
 import { startDictionaries, type DictionaryServers } from "./stand-ins.ts";
@@ -135,11 +136,15 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
     const services = { account: account.url, mymemory: dictionaries.mymemory.url, tatoeba: dictionaries.tatoeba.url };
     note(`stand-ins: MyMemory ${services.mymemory}, Tatoeba ${services.tatoeba}, account ${services.account}`);
 
+    // The main process in one module, as `npm start` builds and runs it; this run's own copy.
+    const bundle = await buildMain("main/launch.ts", join(ROOT, "dist", "main", `launch-story-${process.pid}.mjs`));
+    stops.push(() => rmSync(bundle, { force: true }));
+
     const pointer = (p: Point) => xdotool(x, ["mousemove", String(Math.round(p.x)), String(Math.round(p.y))]);
     // The pointer rests off the player until the story begins.
     pointer({ x: 5, y: 5 });
 
-    const app = createAppProcess(x.env, services, "first");
+    const app = createAppProcess(x.env, services, bundle, "first");
     stops.push(() => app.remove());
     stops.push(() => app.kill());
     const second: AppProcess[] = [];
@@ -183,7 +188,7 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
         return new Uint8Array(out.stdout.buffer, out.stdout.byteOffset, out.stdout.length);
       },
       secondComputer() {
-        const other = createAppProcess(x.env, services, "second");
+        const other = createAppProcess(x.env, services, bundle, "second");
         second.push(other);
         return other;
       },
