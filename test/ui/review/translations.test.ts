@@ -106,6 +106,8 @@ test("a lookup refused for its rate is tried again after 5, 20 and 60 s, then wa
       assert.equal(w.lookups().length, n - 1, `not before ${wait} ms`);
       await page.clock.fastForward(1000);
       await eventually(() => w.lookups().length === n, `try ${n}`);
+      // Settled again (and the next wait set) once the tag no longer says it is translating.
+      await wolf.locator(".cl-tag:not(.cl-tag-busy)").waitFor();
     }
     await wolf.getByText("The translation could not be fetched.").waitFor();
     await page.clock.fastForward(600_000);
