@@ -22,6 +22,7 @@ import { ratio, report, summarize } from "./harness.ts";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STARTS = 5;
 const IDLE_S = Number(process.env.BENCH_IDLE_S ?? 60);
+const SETTLE_S = 30;
 const TEN_MINUTES_OF_TICKS = (10 * 60 * 1000) / 33;
 const CLK_TCK = Number(spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).stdout) || 100;
 
@@ -195,7 +196,8 @@ try {
   const bareIdle = startBareNode(true);
   await bareIdle.first;
   const platformPeer = startPlatformPeer();
-  await sleep(5000);
+  // The heap settles within the first minute (code compiled, pages loaded); growth is counted after.
+  await sleep(SETTLE_S * 1000);
   app.command("heap");
   const heap0 = (await app.next("heap")).used as number;
   const cpu = () => [app.child.pid!, bareIdle.child.pid!, platformPeer.pid!].map(treeCpu);
