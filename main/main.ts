@@ -9,6 +9,7 @@ import { commandOf } from "../desktop/commands.ts";
 import type { Desktop, Tray } from "../desktop/types.ts";
 import { createApiFetch, type Fetch } from "./api-fetch.ts";
 import { createAuth } from "./auth.ts";
+import { createFrameFiles } from "./backdrop.ts";
 import { NOTICES } from "./channels.ts";
 import { createFollowAccount } from "./follow-account.ts";
 import { registerIpc } from "./hub.ts";
@@ -207,14 +208,17 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       now,
     });
     const capturable = isCapturable((host.env ?? process.env).CLARIMO_CAPTURABLE);
+    const overlayDir = join(appRoot, "dist", "ui", "overlay");
+    // The browser paints its windows opaque: the page shows the paused film under the boxes,
+    // loaded from files beside it.
+    const frames = desktop.shell === "chromium" ? createFrameFiles(join(overlayDir, "frames")) : null;
     const overlay = createOverlay({
       createWindow: (options) => desktop.createWindow(options),
       channel: desktop.channel,
       screen: desktop.screen,
-      file: join(appRoot, "dist", "ui", "overlay", "overlay.html"),
+      file: join(overlayDir, "overlay.html"),
       capturable,
-      // The browser paints its windows opaque: the page shows the paused film under the boxes.
-      ...(desktop.shell === "chromium" ? { backdrop: (rect: Rect) => platform.capture(rect) } : {}),
+      ...(frames ? { backdrop: { capture: (rect: Rect) => platform.capture(rect), publish: frames.publish } } : {}),
       // Captures that do not leave the app's windows out by themselves do so by their handles.
       onWindow: () => platform.setOwnWindows?.({ ids: desktop.windows().flatMap((w) => w.nativeId() ?? []) }),
       log,
@@ -421,6 +425,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       timers.clearInterval(tickTimer);
       updater.dispose();
       overlay.dispose();
+      frames?.dispose();
       popup?.dispose();
       trayControl?.dispose();
       trayControl = null;

@@ -5,7 +5,6 @@
 // paused player, which the page draws under the boxes, and sends it again when a read of the
 // paused frame finds the picture changed.
 import { existsSync } from "node:fs";
-import { backdropUrl } from "./backdrop.ts";
 import type { MainChannel, PageWindow, Screen, WindowOptions } from "../desktop/types.ts";
 import { MESSAGES, NOTICES, type NoticeName } from "./channels.ts";
 import { pageLines, pointerFlags, windowBounds, type ShowPayload } from "./overlay-payload.ts";
@@ -22,9 +21,10 @@ export interface OverlayDeps {
   capturable?: boolean;
   /**
    * For a shell that paints its windows opaque: a capture of the player under the window (one
-   * that leaves the overlay out). Without it the page is see-through.
+   * that leaves the overlay out), and how the page gets it (the address it loads it from).
+   * Without it the page is see-through.
    */
-  backdrop?: (rect: Rect) => CaptureBitmap;
+  backdrop?: { capture(rect: Rect): CaptureBitmap; publish(bmp: CaptureBitmap): string };
   /** The window's system handle, once known (captures leave the window out by it). */
   onWindow?: (nativeId: string) => void;
   log: { info(message: string): void; error(where: string, e: unknown): void };
@@ -105,7 +105,16 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   function picture(rect: Rect): CaptureBitmap | null {
     if (!deps.backdrop) return null;
     try {
-      return deps.backdrop(rect);
+      return deps.backdrop.capture(rect);
+    } catch (e) {
+      log.error("overlay backdrop", e);
+      return null;
+    }
+  }
+
+  function publish(frame: CaptureBitmap): string | null {
+    try {
+      return deps.backdrop?.publish(frame) ?? null;
     } catch (e) {
       log.error("overlay backdrop", e);
       return null;
@@ -135,9 +144,13 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       const frame = picture(rect);
       // An opaque window without the film under the boxes would blank the player.
       if (deps.backdrop && !frame) return;
+      // A page already showing this very picture keeps it.
+      const kept = visible && frame !== null && shown?.picture != null && samePicture(frame, shown.picture);
+      const address = frame && !kept ? publish(frame) : null;
+      if (frame && !kept && !address) return;
       target.setBounds(windowBounds(logical));
       shown = { rect: { ...rect }, payload, picture: frame };
-      send(target, NOTICES.show, frame ? { ...payload, backdrop: backdropUrl(frame) } : payload);
+      send(target, NOTICES.show, address ? { ...payload, backdrop: address } : payload);
       if (!visible) {
         visible = true;
         whenLoaded(() => {
@@ -152,8 +165,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       if (!visible || !now?.picture || !target || target.isDestroyed()) return;
       const frame = picture(now.rect);
       if (!frame || samePicture(frame, now.picture)) return;
+      const address = publish(frame);
+      if (!address) return;
       now.picture = frame;
-      send(target, NOTICES.show, { ...now.payload, backdrop: backdropUrl(frame) });
+      send(target, NOTICES.show, { ...now.payload, backdrop: address });
     },
 
     hide() {

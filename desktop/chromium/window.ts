@@ -90,6 +90,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
   let cdp: CDPSession | null = null;
   let windowId = 0;
   let scale = 1;
+  // Where the overlay was last put, in logical pixels; none before its first show.
+  let placed: Bounds | null = null;
   let onTopTimer: ReturnType<typeof setInterval> | null = null;
   const overlay = options.kind === "overlay";
   // The size the page's area lacks against the whole window (a frame the browser draws).
@@ -126,8 +128,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
   async function placeOverlay(): Promise<void> {
     const p = page;
     if (xid === null || !p) return;
-    x11.moveResize(xid, physical(bounds));
     const want = { width: bounds.width, height: bounds.height };
+    const same = placed !== null && placed.x === bounds.x && placed.y === bounds.y && placed.width === want.width && placed.height === want.height;
+    if (same) return;
+    const resized = placed === null || placed.width !== want.width || placed.height !== want.height;
+    placed = { ...bounds };
+    x11.moveResize(xid, physical(bounds));
+    if (!resized) return;
     for (let i = 0; i < RESIZE_TRIES; i++) {
       const got = await p.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
       if (got.width === want.width && got.height === want.height) return;

@@ -24,7 +24,7 @@ export interface OverlayPage {
   hide(): Promise<void>;
 }
 
-/** A backdrop that does not decode in this time is shown as it comes. */
+/** A backdrop still decoding after this long is shown as it comes. */
 const BACKDROP_WAIT = 250;
 
 type Obj = Record<string, unknown>;
@@ -281,10 +281,15 @@ export function createOverlayPage(deps: OverlayPageDeps): OverlayPage {
     img.id = "backdrop";
     img.alt = "";
     img.src = url;
-    await Promise.race([
-      img.decode().catch(() => {}),
-      new Promise<void>((resolve) => win.setTimeout(resolve, BACKDROP_WAIT)),
+    const usable = await Promise.race([
+      img.decode().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => win.setTimeout(() => resolve(true), BACKDROP_WAIT)),
     ]);
+    // A picture that cannot be read would leave a blank over the film: the last one stays.
+    if (!usable) return;
     backdropUrl = url;
     backdrop.replaceWith(img);
     backdrop = img;

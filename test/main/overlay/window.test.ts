@@ -1,9 +1,14 @@
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { physicalToLogical } from "../../../desktop/screen-geometry.ts";
 import { createMemoryChannel, type MemoryPage } from "../../../desktop/memory-channel.ts";
 import type { Display, PageWindow, WindowOptions } from "../../../desktop/types.ts";
 import { MESSAGES, NOTICES } from "../../../main/channels.ts";
+import { createFrameFiles } from "../../../main/backdrop.ts";
 import { createOverlay, type OverlayDeps } from "../../../main/overlay.ts";
 import { isCapturable } from "../../../main/overlay-payload.ts";
 import type { CaptureBitmap, OcrLine, Rect } from "../../../main/types.ts";
@@ -276,59 +281,85 @@ function frame(w: number, h: number, shade: number): CaptureBitmap {
   return { x: 0, y: 0, width: w, height: h, data };
 }
 
-/** The picture a backdrop address carries: its size and first pixel, read from the BMP. */
+/** The picture a backdrop address names: its size and first pixel, read from the BMP file. */
 function readBackdrop(url: unknown): { width: number; height: number; first: number[] } {
   assert.equal(typeof url, "string");
-  const prefix = "data:image/bmp;base64,";
-  assert.ok((url as string).startsWith(prefix));
-  const bmp = Buffer.from((url as string).slice(prefix.length), "base64");
+  const bmp = readFileSync(fileURLToPath(url as string));
   const at = bmp.readUInt32LE(10);
   assert.equal(bmp.toString("latin1", 0, 2), "BM");
   assert.equal(bmp.readUInt16LE(28), 32);
+  assert.equal(bmp.length, at + bmp.readInt32LE(18) * -bmp.readInt32LE(22) * 4);
   return { width: bmp.readInt32LE(18), height: -bmp.readInt32LE(22), first: [...bmp.subarray(at, at + 4)] };
 }
 
-test("an opaque shell's page gets the player's picture with the lines, again when a read finds it changed, and nothing without one", async () => {
+test("an opaque shell's page gets the player's picture with the lines, again when it changed, and no show without one", async () => {
+  const dir = join(mkdtempSync(join(tmpdir(), "clarimo-frames-")), "frames");
+  const files = createFrameFiles(dir);
   let picture = frame(4, 3, 10);
   let fails = false;
   const captured: Rect[] = [];
   const { overlay, windows, logged } = rig({
     extra: {
-      backdrop(rect) {
-        captured.push(rect);
-        if (fails) throw new Error("no screen");
-        return picture;
+      backdrop: {
+        capture(rect) {
+          captured.push(rect);
+          if (fails) throw new Error("no screen");
+          return picture;
+        },
+        publish: files.publish,
       },
     },
   });
-  overlay.refresh();
-  overlay.show(PLAYER, LINES, { paused: true });
-  await settle();
-  const [win] = windows;
-  assert.deepEqual(captured, [PLAYER]);
-  const first = win.payloads[0] as { backdrop: string; lines: unknown[] };
-  assert.deepEqual(readBackdrop(first.backdrop), { width: 4, height: 3, first: [10, 11, 12, 255] });
-  assert.equal(first.lines.length, 1);
+  try {
+    overlay.refresh();
+    overlay.show(PLAYER, LINES, { paused: true });
+    await settle();
+    const [win] = windows;
+    assert.deepEqual(captured, [PLAYER]);
+    const first = win.payloads[0] as { backdrop: string; lines: unknown[] };
+    assert.deepEqual(readBackdrop(first.backdrop), { width: 4, height: 3, first: [10, 11, 12, 255] });
+    assert.equal(first.lines.length, 1);
 
-  overlay.refresh();
-  assert.equal(win.payloads.length, 1, "the same picture is not sent again");
-  picture = frame(4, 3, 50);
-  overlay.refresh();
-  const again = win.payloads[1] as { backdrop: string; lines: unknown[]; paused: boolean };
-  assert.deepEqual(readBackdrop(again.backdrop).first, [50, 51, 52, 255]);
-  assert.deepEqual([again.lines, again.paused], [first.lines, true], "with the lines shown");
+    overlay.refresh();
+    overlay.show(PLAYER, LINES, { paused: false });
+    assert.equal(win.payloads.length, 2);
+    assert.equal((win.payloads[1] as { backdrop?: string }).backdrop, undefined, "the page keeps the picture it has");
+    picture = frame(4, 3, 50);
+    overlay.refresh();
+    const again = win.payloads[2] as { backdrop: string; lines: unknown[]; paused: boolean };
+    assert.deepEqual(readBackdrop(again.backdrop).first, [50, 51, 52, 255]);
+    assert.deepEqual([again.lines, again.paused], [first.lines, false], "with the lines shown");
 
-  overlay.hide();
-  picture = frame(4, 3, 90);
-  overlay.refresh();
-  assert.equal(win.payloads.length, 3, "hidden: only the hide message");
+    overlay.hide();
+    overlay.refresh();
+    assert.equal(win.payloads.length, 4, "hidden: only the hide message");
+    overlay.show(PLAYER, LINES, { paused: true });
+    assert.deepEqual(readBackdrop((win.payloads[4] as { backdrop: string }).backdrop).first, [50, 51, 52, 255], "after a hide the picture goes again");
+    overlay.hide();
 
-  fails = true;
-  overlay.show(PLAYER, LINES, { paused: true });
-  await settle();
-  assert.equal(overlay.visible(), false, "an opaque window without the film would blank the player");
-  assert.equal(win.calls.at(-1), "hide");
-  assert.match(logged.join("\n"), /overlay backdrop: Error: no screen/);
+    fails = true;
+    overlay.show(PLAYER, LINES, { paused: true });
+    await settle();
+    assert.equal(overlay.visible(), false, "an opaque window without the film would blank the player");
+    assert.equal(win.calls.at(-1), "hide");
+    assert.match(logged.join("\n"), /overlay backdrop: Error: no screen/);
+  } finally {
+    files.dispose();
+  }
+});
+
+test("picture files: a previous run's are cleared, the last three are kept, dispose removes the folder", () => {
+  const dir = join(mkdtempSync(join(tmpdir(), "clarimo-frames-")), "frames");
+  mkdirSync(dir);
+  writeFileSync(join(dir, "17.bmp"), "left over");
+  const files = createFrameFiles(dir);
+  assert.equal(existsSync(dir), false);
+  const urls = [1, 2, 3, 4, 5].map((n) => files.publish(frame(2, 2, n)));
+  assert.deepEqual(readdirSync(dir).sort(), ["3.bmp", "4.bmp", "5.bmp"]);
+  assert.deepEqual(readBackdrop(urls[4]), { width: 2, height: 2, first: [5, 6, 7, 255] });
+  assert.throws(() => files.publish({ x: 0, y: 0, width: 3, height: 3, data: new Uint8Array(8) }));
+  files.dispose();
+  assert.equal(existsSync(dir), false);
 });
 
 test("the overlay stays visible to captures only for the exact value 1", () => {

@@ -3,6 +3,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { physicalToLogical } from "../../../desktop/screen-geometry.ts";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { PNG } from "pngjs";
+import { createFrameFiles } from "../../../main/backdrop.ts";
 import { pageLines } from "../../../main/overlay-payload.ts";
 import { line, openOverlay, startLab, type Lab, type OverlayLab } from "./harness.ts";
 
@@ -232,5 +238,42 @@ describe("the overlay page", { timeout: 120_000 }, () => {
       assert.equal(await o.page.locator("#card").isVisible(), false);
       assert.equal(o.reports.at(-1)?.cardOpen, false);
     });
+  });
+
+  test("the paused frame drawn under the boxes: shown with them, kept when the next one cannot be read, gone with the hide", async () => {
+    const files = createFrameFiles(join(mkdtempSync(join(tmpdir(), "clarimo-page-frames-")), "frames"));
+    const frame = (shade: number) => {
+      const data = new Uint8Array(100 * 60 * 4);
+      for (let i = 0; i < data.length; i += 4) data.set([shade, 80, 200, 255], i);
+      return { x: 0, y: 0, width: 100, height: 60, data };
+    };
+    try {
+      await withOverlay(async (o) => {
+        const backdrop = async () => {
+          const shown = await o.page.evaluate(() => {
+            const el = document.getElementById("backdrop") as HTMLImageElement;
+            if (el.hidden || !el.complete || el.naturalWidth === 0) return null;
+            const box = el.getBoundingClientRect();
+            return [el.naturalWidth, el.naturalHeight, box.width, box.height];
+          });
+          if (!shown) return null;
+          const png = PNG.sync.read(await o.page.screenshot({ clip: { x: 700, y: 100, width: 1, height: 1 } }));
+          return { size: shown, pixel: [...png.data.subarray(0, 4)] };
+        };
+        await o.show({ paused: true, lines: [line("Hello", 100, 450)], backdrop: files.publish(frame(10)) });
+        assert.deepEqual(await backdrop(), { size: [100, 60, 1000, 600], pixel: [200, 80, 10, 255] });
+        await o.show({ paused: true, lines: [line("Hello", 100, 450)], backdrop: pathToFileURL(join(tmpdir(), "no-such-frame.bmp")).href });
+        assert.deepEqual((await backdrop())?.pixel, [200, 80, 10, 255], "the last picture stays");
+        assert.deepEqual(o.errors.splice(0).map((e) => /ERR_FILE_NOT_FOUND/.test(e)), [true]);
+        await o.show({ paused: true, lines: [line("Hello", 100, 450)], backdrop: files.publish(frame(240)) });
+        assert.deepEqual((await backdrop())?.pixel, [200, 80, 240, 255]);
+        await o.hide();
+        assert.equal(await backdrop(), null);
+        await o.show({ paused: true, lines: [line("Hello", 100, 450)] });
+        assert.equal(await backdrop(), null, "never shown again without a picture of its own");
+      });
+    } finally {
+      files.dispose();
+    }
   });
 });

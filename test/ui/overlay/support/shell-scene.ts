@@ -12,6 +12,7 @@ import { LOAD_REQUESTS } from "../../../../main/channels.ts";
 import { registerIpc } from "../../../../main/hub.ts";
 import { createI18n } from "../../../../main/i18n.ts";
 import type { Card, LookupQuery } from "../../../../main/lookup.ts";
+import { createFrameFiles } from "../../../../main/backdrop.ts";
 import { createOverlay } from "../../../../main/overlay.ts";
 import type { Overlay } from "../../../../main/ports.ts";
 import { createStore, type Store } from "../../../../main/store.ts";
@@ -139,12 +140,14 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
       return fg?.title === title ? fg : null;
     });
 
+    const frames = createFrameFiles(join(dirs.overlay, "frames"));
+    stops.push(() => frames.dispose());
     const overlay = createOverlay({
       createWindow: (o) => desktop.createWindow(o),
       channel: desktop.channel,
       screen: desktop.screen,
       file: join(dirs.overlay, "overlay.html"),
-      backdrop: (rect) => system.capture(rect),
+      backdrop: { capture: (rect) => system.capture(rect), publish: frames.publish },
       onWindow: (id) => system.setOwnWindows({ ids: [id] }),
       log,
     });
