@@ -66,6 +66,8 @@ export interface CardView {
   also: string;
   example: string;
   source: string;
+  /** The failure or "No translation found" line, when the card shows one. */
+  note: string;
   saved: boolean;
   loading: boolean;
 }
@@ -73,15 +75,17 @@ export interface CardView {
 // Functions run in the page stay free of named inner functions: the TypeScript loader would wrap
 // them in a helper that exists only in this process.
 export async function cardView(page: Page): Promise<CardView> {
-  const [title, tr, also, example, source] = await page.evaluate(() =>
-    [".title-text", ".tr", ".also", ".example", ".source"].map((sel) => document.querySelector(`#card ${sel}`)?.textContent?.trim() ?? ""),
+  const [title, tr, also, example, source, error, none] = await page.evaluate(() =>
+    [".title-text", ".tr", ".also", ".example", ".source", ".error", ".none"].map(
+      (sel) => document.querySelector(`#card ${sel}`)?.textContent?.trim() ?? "",
+    ),
   );
   const state = await page.evaluate(() => ({
     shown: document.getElementById("card")?.hidden === false,
     saved: document.querySelector("#card .save.on") !== null,
     loading: document.querySelector("#card .loading") !== null,
   }));
-  return { ...state, title, tr, also, example, source };
+  return { ...state, title, tr, also, example, source, note: error || none };
 }
 
 export interface Run {
@@ -143,8 +147,9 @@ export function checkPlacement(boxes: readonly WordBox[], besides: readonly Rect
   const shared: Run[] = [];
   const crowded: WordBox[] = [];
   const overlap = (r: Run, b: Rect) => Math.min(r.x1 + 1, b.x + b.w) - Math.max(r.x0, b.x);
-  // A box's edge may graze the next word by a pixel or two without holding it.
-  const holds = (r: Run, b: Rect) => overlap(r, b) > 3;
+  // A box's edge may reach into the next word (edges fall on the recogniser's steps); a box
+  // holds a word when it covers most of it.
+  const holds = (r: Run, b: Rect) => overlap(r, b) >= (r.x1 + 1 - r.x0) / 2;
   for (const l of new Set(boxes.map((b) => b.line))) {
     const line = boxes.filter((b) => b.line === l);
     const top = Math.ceil(Math.min(...line.map((b) => b.rect.y)));
@@ -152,9 +157,8 @@ export function checkPlacement(boxes: readonly WordBox[], besides: readonly Rect
     const gap = Math.max(4, Math.round((bottom - top) * 0.2));
     const runs = inkWords(pixels, area, top, bottom, gap).filter((r) => !besides.some((b) => overlap(r, b) > 0 && b.y < bottom && b.y + b.h > top));
     for (const box of line) {
-      const held = runs.filter((r) => holds(r, box.rect));
-      if (held.length > 1) crowded.push(box);
-      const under = held.sort((a, b) => overlap(b, box.rect) - overlap(a, box.rect))[0] ?? null;
+      if (runs.filter((r) => holds(r, box.rect)).length > 1) crowded.push(box);
+      const under = runs.filter((r) => overlap(r, box.rect) > 0).sort((a, b) => overlap(b, box.rect) - overlap(a, box.rect))[0] ?? null;
       placed.push({
         box,
         word: under,

@@ -10,7 +10,7 @@ import type { Rect } from "../../../main/types.ts";
 import { REC_H, REC_STRIDE } from "../../../platform/paddle-ocr/constants.ts";
 import { CUE_SECONDS, CUES } from "./film.ts";
 import { boxOf, middle, onScreen, pageOrigin, windowMiddle } from "./on-screen.ts";
-import { cardView, checkPlacement, watchBoxes, wordBoxes, type BoxWatch, type WordBox } from "./overlay.ts";
+import { cardView, checkPlacement, watchBoxes, wordBoxes, type BoxWatch, type Check, type WordBox } from "./overlay.ts";
 import { FILM_TITLE, type Point, type Scene } from "./scene.ts";
 import { DICTIONARY } from "./stand-ins.ts";
 
@@ -138,12 +138,21 @@ async function overlayOrigin(story: Story): Promise<Point> {
   return story.overlayOrigin;
 }
 
-/** Every box is checked against the subtitle's ink in a screenshot of what the user sees. */
-async function checkBoxes(story: Story): Promise<{ boxes: WordBox[]; worstEdge: number }> {
-  const s = story.scene;
+export interface BoxesOnScreen {
+  /** In screen coordinates. */
+  boxes: WordBox[];
+  check: Check;
+  /** The farthest any box edge stood from its word's ink, in pixels. */
+  worstEdge: number;
+  /** Every word has one box of its own, each edge within its tolerance. */
+  whole: boolean;
+}
+
+/** The overlay's boxes against the subtitle's ink in a screenshot of what the user sees. */
+export async function boxesOnScreen(story: Story): Promise<BoxesOnScreen> {
   const origin = await overlayOrigin(story);
   const boxes = (await wordBoxes(story.overlay)).map((b) => ({ ...b, rect: onScreen(b.rect, origin) }));
-  assert.ok(boxes.length >= 3, `a box over every word (${boxes.length} boxes)`);
+  if (boxes.length === 0) return { boxes, check: { placed: [], unboxed: [], shared: [], crowded: [] }, worstEdge: 0, whole: false };
   const around = union(boxes.map((b) => b.rect));
   const area = {
     x: Math.max(0, Math.floor(around.x - 60)),
@@ -153,17 +162,30 @@ async function checkBoxes(story: Story): Promise<{ boxes: WordBox[]; worstEdge: 
   };
   const handle = await story.overlay.locator("#words .handle").boundingBox();
   const besides = handle ? [onScreen({ x: handle.x, y: handle.y, w: handle.width, h: handle.height }, origin)] : [];
-  const check = checkPlacement(boxes, besides, s.pixels(area), area);
-  for (const p of check.placed) {
+  const check = checkPlacement(boxes, besides, story.scene.pixels(area), area);
+  const within = check.placed.every((p) => p.word !== null && Math.max(p.left, p.right) <= boxTolerance(p.box.rect.h));
+  return {
+    boxes,
+    check,
+    worstEdge: Math.max(...check.placed.map((p) => Math.max(p.left, p.right))),
+    whole: within && check.unboxed.length === 0 && check.shared.length === 0 && check.crowded.length === 0,
+  };
+}
+
+/** Every box sits on a word of its own, and every word has its box. */
+async function checkBoxes(story: Story): Promise<BoxesOnScreen> {
+  const seen = await boxesOnScreen(story);
+  assert.ok(seen.boxes.length >= 3, `a box over every word (${seen.boxes.length} boxes)`);
+  for (const p of seen.check.placed) {
     const where = `box ${p.box.line}.${p.box.index} at ${JSON.stringify(p.box.rect)} over ink ${JSON.stringify(p.word)}`;
     const tolerance = boxTolerance(p.box.rect.h);
     assert.ok(p.word, `${where}: no word under the box`);
     assert.ok(p.left <= tolerance && p.right <= tolerance, `${where}: the box stands more than ${tolerance} px off its word`);
   }
-  assert.deepEqual(check.unboxed, [], "every word of the subtitle has its box");
-  assert.deepEqual(check.shared, [], "no word has two boxes");
-  assert.deepEqual(check.crowded, [], "no box holds two words");
-  return { boxes, worstEdge: Math.max(...check.placed.map((p) => Math.max(p.left, p.right))) };
+  assert.deepEqual(seen.check.unboxed, [], "every word of the subtitle has its box");
+  assert.deepEqual(seen.check.shared, [], "no word has two boxes");
+  assert.deepEqual(seen.check.crowded, [], "no box holds two words");
+  return seen;
 }
 
 /** 1. Hovering the subtitle pauses the film with one Space, and a box goes up over every word. */
@@ -201,31 +223,32 @@ export async function clickAndSave(story: Story): Promise<SavedWord> {
   const origin = await overlayOrigin(story);
   const boxes = await wordBoxes(story.overlay);
   const line = lowestLine(boxes);
-  // The longest word of the line under the pointer.
+  // The longest word of the line under the pointer. The boxes stand one to a word in reading
+  // order (checked at the hover), so the box's place in the line names its word.
   const target = boxes.filter((b) => b.line === line).sort((a, b) => b.rect.w - a.rect.w)[0];
+  const expected = CUES[STORY_LINE].en.split(/\s+/)[target.index];
   const t0 = Date.now();
   s.click(middle(target.rect, origin));
   const card = await until(
     s.app,
-    "the card with its answer",
+    `the card for "${expected}" with its answer`,
     async () => {
       const c = await cardView(story.overlay);
-      return c.shown && !c.loading && c.title !== "" ? c : null;
+      return c.shown && !c.loading && c.title === expected ? c : null;
     },
     () => cardView(story.overlay),
   );
   const toCard = Date.now() - t0;
   const word = card.title;
   const meanings = DICTIONARY[word.toLowerCase()];
-  assert.ok(meanings, `the card is for a word of the film ("${word}")`);
-  assert.equal(card.tr, meanings[0], "the card shows the stand-in dictionary's translation");
-  const cue = CUES.find((c) => new RegExp(`\\b${word}\\b`, "i").test(c.en));
-  assert.ok(cue, `a line of the film holds "${word}"`);
+  assert.ok(meanings, `the card is for a word of the film: ${JSON.stringify(card)}`);
+  assert.equal(card.tr, meanings[0], `the card shows the stand-in dictionary's translation: ${JSON.stringify(card)}\n${logTail(s.app)}`);
+  const cue = CUES[STORY_LINE];
   assert.ok(card.example.includes(cue.es), `the card shows an example from the sentence stand-in: ${card.example}`);
   assert.match(card.source, /MyMemory · Tatoeba/);
   s.screenshot("2-card");
 
-  await s.click(middle(await boxOf(story.overlay.locator("#card .save")), origin));
+  s.click(middle(await boxOf(story.overlay.locator("#card .save")), origin));
   await until(s.app, "the card to say saved", async () => (await cardView(story.overlay)).saved, () => cardView(story.overlay));
   const stored = await until(s.app, "the word in the store", () => words(s.app).find((w) => w.w === word), () => words(s.app));
   assert.equal(stored.title, FILM_TITLE, "saved with the film's title");
