@@ -2,6 +2,7 @@
 // windows cannot be see-through. Megabytes through the browser's debugging channel take hundreds
 // of milliseconds, so the picture goes as a file the page loads like any of its own: a 32-bit
 // top-down BMP, whose rows are the capture's bytes as they are, so nothing is converted.
+import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -30,6 +31,11 @@ export function bmpHeader(bmp: CaptureBitmap): Buffer {
   return head;
 }
 
+/** A short name for the folder of one data folder's pictures. */
+export function instanceKey(appData: string): string {
+  return createHash("sha256").update(appData).digest("hex").slice(0, 16);
+}
+
 export interface FrameFiles {
   /** Writes the picture; gives the address the page loads it from. */
   publish(bmp: CaptureBitmap): string;
@@ -45,11 +51,12 @@ export function createFrameFiles(dir: string): FrameFiles {
   return {
     publish(bmp) {
       const head = bmpHeader(bmp);
-      if (!made) mkdirSync(dir, { recursive: true });
+      // Pictures of what the user watches: theirs alone to read.
+      if (!made) mkdirSync(dir, { recursive: true, mode: 0o700 });
       made = true;
       n++;
       const file = join(dir, `${n}.bmp`);
-      const fd = openSync(file, "w");
+      const fd = openSync(file, "w", 0o600);
       try {
         writeSync(fd, head);
         writeSync(fd, bmp.data, 0, bmp.width * bmp.height * 4);

@@ -9,7 +9,7 @@ import { commandOf } from "../desktop/commands.ts";
 import type { Desktop, Tray } from "../desktop/types.ts";
 import { createApiFetch, type Fetch } from "./api-fetch.ts";
 import { createAuth } from "./auth.ts";
-import { createFrameFiles } from "./backdrop.ts";
+import { createFrameFiles, instanceKey } from "./backdrop.ts";
 import { NOTICES } from "./channels.ts";
 import { createFollowAccount } from "./follow-account.ts";
 import { registerIpc } from "./hub.ts";
@@ -211,7 +211,8 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     const overlayDir = join(appRoot, "dist", "ui", "overlay");
     // The browser paints its windows opaque: the page shows the paused film under the boxes,
     // loaded from files beside it.
-    const frames = desktop.shell === "chromium" ? createFrameFiles(join(overlayDir, "frames")) : null;
+    // One folder per data folder (which one instance holds), so that two instances never share.
+    const frames = desktop.shell === "chromium" ? createFrameFiles(join(overlayDir, "frames", instanceKey(appData))) : null;
     const overlay = createOverlay({
       createWindow: (options) => desktop.createWindow(options),
       channel: desktop.channel,
