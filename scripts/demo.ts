@@ -44,7 +44,7 @@ try {
     () => "everything is up",
   );
   const s = scene;
-  const story = await begin(s);
+  const story = await step("the pointer rests over the film", () => begin(s), () => "the app has seen a film playing in mpv");
   await step(
     "1. hover the subtitle",
     () => hoverPauses(story),

@@ -73,19 +73,18 @@ export interface CardView {
 }
 
 // Functions run in the page stay free of named inner functions: the TypeScript loader would wrap
-// them in a helper that exists only in this process.
+// them in a helper that exists only in this process. One look, so every field is of one moment.
 export async function cardView(page: Page): Promise<CardView> {
-  const [title, tr, also, example, source, error, none] = await page.evaluate(() =>
-    [".title-text", ".tr", ".also", ".example", ".source", ".error", ".none"].map(
+  const seen = await page.evaluate(() => ({
+    texts: [".title-text", ".tr", ".also", ".example", ".source", ".error", ".none"].map(
       (sel) => document.querySelector(`#card ${sel}`)?.textContent?.trim() ?? "",
     ),
-  );
-  const state = await page.evaluate(() => ({
     shown: document.getElementById("card")?.hidden === false,
     saved: document.querySelector("#card .save.on") !== null,
     loading: document.querySelector("#card .loading") !== null,
   }));
-  return { ...state, title, tr, also, example, source, note: error || none };
+  const [title, tr, also, example, source, error, none] = seen.texts;
+  return { shown: seen.shown, saved: seen.saved, loading: seen.loading, title, tr, also, example, source, note: error || none };
 }
 
 export interface Run {
