@@ -3,8 +3,10 @@
 import { BRIDGE_GLOBAL, createPageBridge } from "../../ui/bridge.ts";
 import type { PageBoot } from "../../ui/bridge.ts";
 import { BINDING, RECEIVE } from "./page-names.ts";
+import { decode, encode } from "./wire.ts";
 
-type Binding = (kind: string, name: string, payload?: unknown) => Promise<unknown>;
+/** Payloads and replies cross as JSON text (see wire.ts). */
+type Binding = (kind: string, name: string, payload?: string) => Promise<unknown>;
 
 export function install(boot: PageBoot): void {
   const scope = window as unknown as Record<string, unknown>;
@@ -16,9 +18,9 @@ export function install(boot: PageBoot): void {
   const subscribers = new Map<string, Array<(payload: unknown) => unknown>>();
   const bridge = createPageBridge(
     {
-      invoke: (name, payload) => call("invoke", name, payload),
+      invoke: (name, payload) => call("invoke", name, encode(payload)).then(decode),
       send(name, payload) {
-        call("send", name, payload).catch(() => {});
+        call("send", name, encode(payload)).catch(() => {});
       },
       subscribe(name, fn) {
         const list = subscribers.get(name) ?? [];
@@ -35,7 +37,8 @@ export function install(boot: PageBoot): void {
     ...fixed,
     // Settles once every listener has: a listener that draws asynchronously (the overlay's
     // backdrop) returns a promise, and the shell shows the window only after it.
-    value(name: string, payload: unknown): Promise<void> {
+    value(name: string, text: unknown): Promise<void> {
+      const payload = decode(text);
       const pending: Promise<unknown>[] = [];
       for (const fn of subscribers.get(name) ?? []) {
         try {

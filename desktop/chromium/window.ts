@@ -10,8 +10,8 @@ import type { ChannelRouter } from "../channel.ts";
 import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
 import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
 import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../types.ts";
-import { BINDING, RECEIVE } from "./page-names.ts";
 import type { ChromiumSession } from "./browser.ts";
+import { deliverNotice, exposeShellBinding, noticeText } from "./wire.ts";
 import type { X11 } from "./x11.ts";
 
 export interface ChromiumWindowDeps {
@@ -260,7 +260,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     // Without this every page believes it has the focus, and no blur ever arrives.
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
     windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
-    await p.exposeBinding(BINDING, binding);
+    await exposeShellBinding(p, binding);
     await p.addInitScript({ content: await deps.initScript() });
     await p.route("**/*", (route, request) =>
       guard(route, request).catch((e: unknown) => {
@@ -395,15 +395,17 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       return p.evaluate<{ width: number; height: number }>(CONTENT_SIZE_SCRIPT);
     },
     send(name, payload) {
+      // Copied now, as a native channel would: a payload changed after sending is not seen.
+      let text: string;
+      try {
+        text = noticeText(payload);
+      } catch (e) {
+        log().error(`window ${options.page} notice ${name}`, e);
+        return;
+      }
       enqueue(`notice ${name}`, async () => {
-        await page?.evaluate(
-          ([receive, n, value]) => {
-            const fn = (window as unknown as Record<string, unknown>)[receive as string];
-            // Waits for the page's listeners, so what comes after the notice sees it drawn.
-            if (typeof fn === "function") return fn(n, value);
-          },
-          [RECEIVE, name, payload ?? null] as const,
-        );
+        // Waits for the page's listeners, so what comes after the notice sees it drawn.
+        if (page) await deliverNotice(page, name, text);
       });
     },
     on(event, fn) {

@@ -75,6 +75,7 @@ for (const windowManager of [false, true]) {
     let x: XDisplay;
     let desktop: Desktop;
     const h = harness();
+    const given: string[] = [];
 
     const open = (extra: Partial<WindowOptions> = {}): PageWindow =>
       desktop.createWindow({ kind: "popup", page: "traypopup", file: PAGE, width: 300, height: 200, x: 40, y: 50, ...extra });
@@ -99,7 +100,11 @@ for (const windowManager of [false, true]) {
       desktop.channel.handleLoad("languages:get", () => [{ code: "en", name: "English", native: "English" }]);
       desktop.channel.handle("lookup", (payload, sender) => {
         h.record(payload, sender.id);
-        return { ok: true };
+        return { ok: true, back: payload };
+      });
+      desktop.channel.handle("settings:get", (payload) => {
+        given.push(payload === undefined ? "undefined" : JSON.stringify(payload));
+        return payload;
       });
       desktop.channel.handle("account:status", () => {
         throw new Error("no account today");
@@ -158,6 +163,17 @@ for (const windowManager of [false, true]) {
       assert.equal((await h.untilReport((r) => "blockedError" in r)).blockedError, "blocked channel fs:read");
       win.send("settings:changed", { failing: true });
       assert.equal((await h.untilReport((r) => "failed" in r)).failed, "no account today");
+
+      // Through a notice, a request, its reply and a request again: the separators that end a line
+      // in script, surrogates without their pair, quotes, back-slashes, a closing script tag, NUL.
+      const odd = "a\u2028b\u2029c \ud800 \udfff 😀 \"q\" \\ </script> \u0000 é";
+      const trip = { text: odd, list: [odd, null, -1.5, 0, false, ""], empty: {}, [odd]: [[]] };
+      win.send("settings:changed", { trip });
+      assert.deepEqual((await h.untilReport((r) => "tripped" in r)).tripped, trip);
+
+      win.send("settings:changed", { nothing: true });
+      assert.deepEqual((await h.untilReport((r) => "replies" in r)).replies, ["undefined", "null"], "no payload and no reply stay so; null stays null");
+      assert.deepEqual(given.splice(0), ["undefined", "null"]);
       win.destroy();
     });
 

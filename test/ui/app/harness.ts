@@ -13,7 +13,7 @@ import { bundleScript } from "../../../desktop/bundle.ts";
 import { createChannelRouter, type ChannelRouter } from "../../../desktop/channel.ts";
 import { CONTENT_SIZE_SCRIPT } from "../../../desktop/content-size.ts";
 import { createSecretBox } from "../../../desktop/chromium/secret-box.ts";
-import { BINDING, RECEIVE } from "../../../desktop/chromium/page-names.ts";
+import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
 import type { Bounds, ChannelPeer, Desktop, PageWindow, TrayEvent, WindowEvent, WindowOptions } from "../../../desktop/types.ts";
 import { LOAD_REQUESTS } from "../../../main/channels.ts";
 import { runMain, TICK_MS, type MainOutcome } from "../../../main/main.ts";
@@ -164,7 +164,7 @@ function browserWindow(
     p.on("console", (m) => {
       if (m.type() === "error") errors.push(`console: ${m.text()}`);
     });
-    await p.exposeBinding(BINDING, async (_source, kind: unknown, name: unknown, payload: unknown) => {
+    await exposeShellBinding(p, async (_source, kind, name, payload) => {
       if (destroyed || typeof name !== "string") return undefined;
       if (kind === "invoke") return deps.router.request(name, payload, win);
       if (kind === "send") deps.router.message(name, payload, win);
@@ -244,12 +244,8 @@ function browserWindow(
     },
     send(name, payload) {
       notices.push({ name, payload: payload ?? null });
-      enqueue((p) =>
-        p.evaluate(
-          ([receive, n, value]) => (window as unknown as Record<string, (n: string, v: unknown) => unknown>)[receive](n, value),
-          [RECEIVE, name, payload ?? null] as const,
-        ),
-      );
+      const text = noticeText(payload);
+      enqueue((p) => deliverNotice(p, name, text));
     },
     on(event, fn) {
       let set = listeners.get(event);

@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { bundleScript } from "../../../desktop/bundle.ts";
 import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
-import { BINDING, RECEIVE } from "../../../desktop/chromium/page-names.ts";
+import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
 import { MESSAGES, NOTICES } from "../../../main/channels.ts";
 import { registerIpc } from "../../../main/hub.ts";
 import { createI18n } from "../../../main/i18n.ts";
@@ -167,7 +167,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(`console: ${m.text()}`);
   });
-  await page.exposeBinding(BINDING, async (_source, kind: unknown, name: unknown, payload: unknown) => {
+  await exposeShellBinding(page, async (_source, kind, name, payload) => {
     if (typeof name !== "string") return undefined;
     if (kind === "invoke") {
       requests.push(name);
@@ -181,11 +181,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
   await page.clock.install({ time: 0 });
   await page.goto(pathToFileURL(join(lab.pageDir, "overlay.html")).href);
 
-  const notice = (name: string, payload: unknown) =>
-    page.evaluate(
-      ([receive, n, p]) => (window as unknown as Record<string, (n: string, p: unknown) => Promise<void>>)[receive](n, p),
-      [RECEIVE, name, payload ?? null] as const,
-    );
+  const notice = (name: string, payload: unknown) => deliverNotice(page, name, noticeText(payload));
 
   return {
     page,

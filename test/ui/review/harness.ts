@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { bundleScript } from "../../../desktop/bundle.ts";
 import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
-import { BINDING, RECEIVE } from "../../../desktop/chromium/page-names.ts";
+import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
 import type { MainChannel } from "../../../desktop/types.ts";
 import { createApiFetch } from "../../../main/api-fetch.ts";
 import { createAuth } from "../../../main/auth.ts";
@@ -176,12 +176,12 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(`console: ${m.text()}`);
   });
-  await page.exposeBinding(BINDING, async (_source, kind: unknown, name: unknown, payload: unknown) => {
+  await exposeShellBinding(page, async (_source, kind, name, payload) => {
     if (kind === "invoke" && typeof name === "string") return memPage.bridge.invoke(name, payload);
     return undefined;
   });
   memPage.bridge.on(NOTICES.vocabChanged, (payload) => {
-    page.evaluate(([receive, name, p]) => (window as unknown as Record<string, (n: string, p: unknown) => void>)[receive](name, p), [RECEIVE, NOTICES.vocabChanged, payload ?? null] as const).catch(() => undefined);
+    deliverNotice(page, NOTICES.vocabChanged, noticeText(payload)).catch(() => undefined);
   });
   const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: memPage.bridge.languages };
   await page.addInitScript({ content: `(() => {\n${lab.initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
