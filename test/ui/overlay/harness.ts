@@ -180,6 +180,9 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
   await page.addInitScript({ content: `(() => {\n${lab.initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
   await page.clock.install({ time: 0 });
   await page.goto(pathToFileURL(join(lab.pageDir, "overlay.html")).href);
+  // The installed clock still follows real time; held, the page's timers run only when a test
+  // moves it, however slowly a busy machine gets from one step to the next.
+  await page.clock.pauseAt(60_000);
 
   const notice = (name: string, payload: unknown) => deliverNotice(page, name, noticeText(payload));
 
