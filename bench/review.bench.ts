@@ -77,7 +77,7 @@ const openSamples: number[] = [];
 const tripSamples: number[] = [];
 for (let i = 0; i < 12; i++) {
   await page.reload();
-  await page.waitForFunction("window.__today !== undefined");
+  await page.waitForFunction(() => "__today" in window);
   if (i < 2) continue;
   const [today, trip] = await inPage<[number, number]>("[window.__today, window.__trip]");
   openSamples.push(today);

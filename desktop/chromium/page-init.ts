@@ -3,10 +3,21 @@
 import { BRIDGE_GLOBAL, createPageBridge } from "../../ui/bridge.ts";
 import type { PageBoot } from "../../ui/bridge.ts";
 import { BINDING, RECEIVE } from "./page-names.ts";
-import { decode, encode } from "./wire.ts";
+import { decode, encode, isDeflated } from "./wire-text.ts";
 
-/** Payloads and replies cross as JSON text (see wire.ts). */
+/** Payloads cross as JSON text, replies as JSON text or deflated (see wire.ts). */
 type Binding = (kind: string, name: string, payload?: string) => Promise<unknown>;
+
+async function inflate(base64: string): Promise<string> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream("deflate"))).text();
+}
+
+async function readReply(reply: unknown): Promise<unknown> {
+  return decode(isDeflated(reply) ? await inflate(reply.deflated) : reply);
+}
 
 export function install(boot: PageBoot): void {
   const scope = window as unknown as Record<string, unknown>;
@@ -16,9 +27,39 @@ export function install(boot: PageBoot): void {
   delete scope[BINDING];
 
   const subscribers = new Map<string, Array<(payload: unknown) => unknown>>();
+  // Replies and notices are taken in the order they came: a deflated reply takes a moment to
+  // read, and whatever came after it waits for it.
+  let turn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(step: () => T | Promise<T>): Promise<T> {
+    const next = turn.then(step);
+    turn = next.catch(() => {});
+    return next;
+  }
+  const reply = (arrived: Promise<unknown>): Promise<unknown> =>
+    arrived.then(
+      (r) => inTurn(() => readReply(r)),
+      (e: unknown) => inTurn(() => Promise.reject(e)),
+    );
+
+  /** Hands the payload to each listener; settles once the asynchronous ones have. */
+  function notify(name: string, payload: unknown): Promise<void> {
+    const pending: Promise<unknown>[] = [];
+    for (const fn of subscribers.get(name) ?? []) {
+      try {
+        const result: unknown = fn(payload);
+        if (result instanceof Promise) pending.push(result.catch(() => {}));
+      } catch (e) {
+        // One page listener failing must not keep the notice from the others.
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+    return Promise.all(pending).then(() => {});
+  }
   const bridge = createPageBridge(
     {
-      invoke: (name, payload) => call("invoke", name, encode(payload)).then(decode),
+      invoke: (name, payload) => reply(call("invoke", name, encode(payload))),
       send(name, payload) {
         call("send", name, encode(payload)).catch(() => {});
       },
@@ -36,22 +77,10 @@ export function install(boot: PageBoot): void {
   Object.defineProperty(window, RECEIVE, {
     ...fixed,
     // Settles once every listener has: a listener that draws asynchronously (the overlay's
-    // backdrop) returns a promise, and the shell shows the window only after it.
+    // backdrop) returns a promise, and the shell shows the window only after it. What comes next
+    // waits for the notice to be handed over, not for those listeners.
     value(name: string, text: unknown): Promise<void> {
-      const payload = decode(text);
-      const pending: Promise<unknown>[] = [];
-      for (const fn of subscribers.get(name) ?? []) {
-        try {
-          const result: unknown = fn(payload);
-          if (result instanceof Promise) pending.push(result.catch(() => {}));
-        } catch (e) {
-          // One page listener failing must not keep the notice from the others.
-          setTimeout(() => {
-            throw e;
-          });
-        }
-      }
-      return Promise.all(pending).then(() => {});
+      return inTurn(() => ({ drawn: notify(name, decode(text)) })).then((r) => r.drawn);
     },
   });
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
 import type { Desktop, PageWindow, WindowOptions } from "../../desktop/types.ts";
+import { DEFLATE_FROM } from "../../desktop/chromium/wire.ts";
 import { openX11 } from "../../desktop/chromium/x11.ts";
 import { standInPrograms } from "./support/programs.ts";
 import { frameExtents, startDisplay, waitFor, windowInfo } from "./support/x-display.ts";
@@ -170,6 +171,10 @@ for (const windowManager of [false, true]) {
       const trip = { text: odd, list: [odd, null, -1.5, 0, false, ""], empty: {}, [odd]: [[]] };
       win.send("settings:changed", { trip });
       assert.deepEqual((await h.untilReport((r) => "tripped" in r)).tripped, trip);
+      // A reply long enough to go deflated comes back whole, and before the short one asked after it.
+      win.send("settings:changed", { bulk: odd.repeat(Math.ceil((2 * DEFLATE_FROM) / odd.length)) });
+      const bulk = await h.untilReport((r) => "bulkSame" in r);
+      assert.deepEqual([bulk.bulkSame, bulk.order], [true, ["long", "short"]]);
 
       win.send("settings:changed", { nothing: true });
       assert.deepEqual((await h.untilReport((r) => "replies" in r)).replies, ["undefined", "null"], "no payload and no reply stay so; null stays null");
