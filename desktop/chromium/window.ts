@@ -5,6 +5,7 @@
 // stays above a full-screen player, and is placed in physical pixels by X itself.
 import type { CDPSession, Page, Route, Request } from "playwright-core";
 import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ChannelRouter } from "../channel.ts";
 import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
@@ -56,6 +57,21 @@ function centred(area: Bounds, width: number, height: number): Bounds {
     width,
     height,
   };
+}
+
+/** The kinds of the app's own files that pages load besides their document. */
+const OWN_FILE_KINDS = ["js", "css", "bmp", "png", "svg", "woff2"];
+
+/**
+ * Every address the guard must see: all but the app's own files of the kinds above, which the
+ * browser connection lets through itself, sparing each (the overlay's pictures above all) a round
+ * trip to the guard. Names are plain (no dot segments, no escapes), so a match lies inside `root`.
+ */
+export function guardedAddresses(root: string): RegExp {
+  const base = pathToFileURL(resolve(root)).href.replace(/\/?$/, "/");
+  const escaped = base.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
+  const name = "[\\w-][\\w.-]*";
+  return new RegExp(`^(?!${escaped}(?:${name}/)*${name}\\.(?:${OWN_FILE_KINDS.join("|")})$)`);
 }
 
 function whole(b: Bounds): Bounds {
@@ -212,7 +228,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       await route.fulfill({ body, contentType: "text/html", headers: { "content-security-policy": PAGE_CSP } });
       return;
     }
-    // The page's own files load; nothing else does, the network least of all.
+    // The page's own files load; nothing else does, the network least of all. (Most of its own
+    // never come here: see guardedAddresses.)
     if (appFileOf(deps.appRoot, url)) await route.continue();
     else await route.abort("aborted");
   }
@@ -262,7 +279,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
     await exposeShellBinding(p, binding);
     await p.addInitScript({ content: await deps.initScript() });
-    await p.route("**/*", (route, request) =>
+    await p.route(guardedAddresses(deps.appRoot), (route, request) =>
       guard(route, request).catch((e: unknown) => {
         log().error(`window ${options.page} route`, e);
         return route.abort("failed").catch(() => {});

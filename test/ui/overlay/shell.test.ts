@@ -4,14 +4,31 @@
 // captures the film alone; hidden, mpv's own picture shows again.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { PageWindow } from "../../../desktop/types.ts";
 import { openX11 } from "../../../desktop/chromium/x11.ts";
+import { bmpHeader } from "../../../main/backdrop.ts";
+import { NOTICES } from "../../../main/channels.ts";
 import { subtitleZone } from "../../../main/geometry.ts";
-import type { OcrLine, Rect } from "../../../main/types.ts";
+import { pageLines } from "../../../main/overlay-payload.ts";
+import type { CaptureBitmap, OcrLine, Rect } from "../../../main/types.ts";
 import { sleep, waitFor } from "../../platform/support/desktop.ts";
 import { windowInfo } from "../../desktop/support/x-display.ts";
 import { differing, screenGrab, startShellScene, type ShellScene } from "./support/shell-scene.ts";
+
+/** A part of the player's picture away from the subtitle. */
+const FILM_AREA = { x: 300, y: 60, w: 200, h: 120 };
+
+/** A picture of one colour, blue-green-red-alpha. */
+function solid(width: number, height: number, bgra: number[]): CaptureBitmap {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = bgra[i % 4];
+  return { x: 0, y: 0, width, height, data };
+}
 
 /** Three words along the bottom of the player, where a subtitle stands. */
 function subtitleOver(player: Rect): OcrLine[] {
@@ -109,6 +126,32 @@ for (const windowManager of [false, true]) {
       await waitFor("the new frame on screen", () => differing(screenGrab(s.x, rect), moved, { x: 300, y: 60, w: 200, h: 120 }) < 0.01);
       s.overlay.hide();
       await win.settled();
+    });
+
+    test("the page shows a picture from the app's own files and none from outside them", async () => {
+      const rect = s.player.rect;
+      const lines = subtitleOver(rect);
+      s.overlay.show(rect, lines, { paused: true });
+      await win.settled();
+      const film = s.system.capture(rect);
+      const red = solid(rect.w, rect.h, [0, 0, 255, 255]);
+      const outside = mkdtempSync(join(tmpdir(), "clarimo-outside-"));
+      try {
+        const shown = (file: string) => {
+          writeFileSync(file, Buffer.concat([bmpHeader(red), red.data]));
+          win.send(NOTICES.show, { paused: true, lines: pageLines(rect, { x: rect.x, y: rect.y, width: rect.w, height: rect.h }, lines), backdrop: pathToFileURL(file).href });
+          return win.settled();
+        };
+        await shown(join(outside, "red.bmp"));
+        await sleep(300);
+        assert.ok(differing(screenGrab(s.x, rect), film, FILM_AREA) < 0.01, "the film still shows");
+        await shown(join(s.pageDir, "frames", "red.bmp"));
+        await waitFor("the app's own picture on screen", () => differing(screenGrab(s.x, rect), red, FILM_AREA) < 0.01);
+      } finally {
+        rmSync(outside, { recursive: true, force: true });
+        s.overlay.hide();
+        await win.settled();
+      }
     });
 
     test("shown, it goes back on top when the player raises itself", async () => {

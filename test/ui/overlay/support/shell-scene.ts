@@ -28,6 +28,8 @@ export interface ShellScene {
   /** mpv's window as the watcher sees it, in front. */
   player: ForegroundWindow;
   system: X11System;
+  /** The built overlay page's folder, inside the app's files. */
+  pageDir: string;
   desktop: Desktop;
   overlay: Overlay;
   /** The store behind the message hub, when the scene has one. */
@@ -158,6 +160,7 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
       mpv,
       player,
       system,
+      pageDir: dirs.overlay,
       desktop,
       overlay,
       store,
