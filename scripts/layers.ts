@@ -33,6 +33,7 @@ export const DECISION_MODULES = [
   "platform/x11/tesseract-tsv",
   "platform/x11/tesseract-langs",
   "shared/languages",
+  "shared/parts-of-speech",
   "shared/app/core",
   "shared/app/app/route",
   "shared/app/sync-rules",

@@ -4,11 +4,11 @@
 import { REQUESTS } from "../../main/channels.ts";
 import type { PageBridge } from "../bridge.ts";
 import type { PageT } from "../i18n.ts";
+import { POS_CODES, POS_ENGLISH } from "../../shared/parts-of-speech.ts";
 import { bookmark, el, label, place } from "./dom.ts";
 import {
   CARD_MARGIN,
   CARD_MAX_WIDTH,
-  POS_CODES,
   errorKey,
   findWord,
   followAnchor,
@@ -58,19 +58,6 @@ const TEXTS = {
   quota: "The free daily translation limit is used up. Try again tomorrow.",
   offlineFree: "Clarimo could not reach the dictionary. Check your connection.",
 } as const;
-
-const POS_ENGLISH: Record<string, string> = {
-  noun: "noun",
-  verb: "verb",
-  adj: "adjective",
-  adv: "adverb",
-  pron: "pronoun",
-  prep: "preposition",
-  conj: "conjunction",
-  det: "determiner",
-  num: "numeral",
-  interj: "interjection",
-};
 
 type Obj = Record<string, unknown>;
 

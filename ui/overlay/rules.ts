@@ -40,8 +40,6 @@ export interface Example {
   tr?: string;
 }
 
-export const POS_CODES = Object.freeze(["noun", "verb", "adj", "adv", "pron", "prep", "conj", "det", "num", "interj"]);
-
 // A combining mark at the end belongs to the letter before it (decomposed text, vowel signs).
 const EDGE = /^[^\p{L}\p{Nd}]+|[^\p{L}\p{Nd}\p{M}]+$/gu;
 

@@ -1,23 +1,10 @@
 // Small pieces the screens share: due texts, the subtitle line and examples with the word
 // marked, a word's source, part-of-speech names and the pronunciation.
 import type { WordCard } from "../core/index.ts";
+import { POS_CODES, POS_ENGLISH } from "../../parts-of-speech.ts";
 import { h, icon } from "./dom.ts";
 import { dictsOf, txt } from "./text.ts";
 import type { App, Host, TFn } from "./types.ts";
-
-const POS = ["noun", "verb", "adj", "adv", "pron", "prep", "conj", "det", "num", "interj"];
-const POS_EN: Record<string, string> = {
-  noun: "noun",
-  verb: "verb",
-  adj: "adjective",
-  adv: "adverb",
-  pron: "pronoun",
-  prep: "preposition",
-  conj: "conjunction",
-  det: "determiner",
-  num: "numeral",
-  interj: "interjection",
-};
 
 export function createPieces({ app, T, host }: { app: App; T: TFn; host: Host }) {
   const dueText = (word: WordCard): string => {
@@ -70,7 +57,7 @@ export function createPieces({ app, T, host }: { app: App; T: TFn; host: Host })
   const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
   const posName = (code: unknown): string =>
-    typeof code === "string" && POS.includes(code) ? T(`pos_${code}`, POS_EN[code]) : "";
+    typeof code === "string" && POS_CODES.includes(code) ? T(`pos_${code}`, POS_ENGLISH[code]) : "";
 
   const say = (word: WordCard): HTMLElement | null => {
     const ipa = txt(word.ipa);
