@@ -210,8 +210,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     const capturable = isCapturable((host.env ?? process.env).CLARIMO_CAPTURABLE);
     const overlayDir = join(appRoot, "dist", "ui", "overlay");
     // The browser paints its windows opaque: the page shows the paused film under the boxes,
-    // loaded from files beside it.
-    // One folder per data folder (which one instance holds), so that two instances never share.
+    // loaded from files beside it, in one folder per data folder (which one instance holds).
     const frames = desktop.shell === "chromium" ? createFrameFiles(join(overlayDir, "frames", instanceKey(appData))) : null;
     const overlay = createOverlay({
       createWindow: (options) => desktop.createWindow(options),
