@@ -137,9 +137,9 @@ async function latency(): Promise<void> {
         }
         const changes = s.mpv.pauseChanges.length;
         s.movePointer(centre.x, centre.y);
-        const reached = performance.now();
-        const change = await waitFor("the pause", () => s.mpv.pauseChanges.slice(changes).find((c) => c.value === true));
-        samples.push(change.t - reached);
+        const reached = Date.now();
+        const change = await waitFor("the pause", () => s.mpv.pauseChanges.slice(changes).find((c) => c.paused));
+        samples.push(change.at - reached);
       }
       s.movePointer(above.x, above.y);
       return summarize(samples);

@@ -1,14 +1,12 @@
-// mpv playing the story's film with its own subtitles, a JSON IPC connection that hears every
-// change of the pause as it happens, and the Lua script that counts every Space mpv receives.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+// mpv playing a film with its own subtitles, a JSON IPC connection that hears every change of the
+// pause as it happens, and the Lua script that counts every Space mpv receives.
+import { readFileSync, writeFileSync } from "node:fs";
 import { createConnection, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { waitFor, type Xvfb } from "../../platform/support/desktop.ts";
-import type { Film } from "./film.ts";
+import { startMpv, type Film, type MpvOptions, type Xvfb } from "../platform/support/desktop.ts";
 
-const COUNT_SCRIPT = fileURLToPath(new URL("../count-space.lua", import.meta.url));
+const COUNT_SCRIPT = fileURLToPath(new URL("./count-space.lua", import.meta.url));
 
 export interface PauseChange {
   /** Date.now() when mpv's notice arrived. */
@@ -16,7 +14,7 @@ export interface PauseChange {
   paused: boolean;
 }
 
-export interface StoryMpv {
+export interface CountingMpv {
   title: string;
   pid: number;
   get(property: string): Promise<unknown>;
@@ -29,66 +27,25 @@ export interface StoryMpv {
   stop(): Promise<void>;
 }
 
-export interface MpvPlacement {
-  /** WxH+X+Y */
-  geometry: string;
-  title: string;
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
-
-export async function startStoryMpv(x: Xvfb, film: Film, { geometry, title }: MpvPlacement): Promise<StoryMpv> {
-  const socket = join(film.dir, "mpv.sock");
+export async function startCountingMpv(x: Xvfb, film: Film, { geometry, title }: MpvOptions): Promise<CountingMpv> {
   const countFile = join(film.dir, "spaces.txt");
   writeFileSync(countFile, "");
-  const child = spawn(
-    "mpv",
-    [
-      "--no-config",
-      "--vo=x11",
-      "--hwdec=no",
-      "--osc=no",
-      "--osd-level=0",
-      "--ao=null",
-      "--loop-file=inf",
-      "--keep-open=yes",
-      "--cursor-autohide=no",
-      "--really-quiet",
-      `--geometry=${geometry}`,
-      `--title=${title}`,
-      `--input-ipc-server=${socket}`,
-      `--script=${COUNT_SCRIPT}`,
-      `--script-opts=count-space-file=${countFile}`,
-      `--sub-file=${film.subtitles}`,
-      film.video,
-    ],
-    { env: x.env, stdio: "ignore" },
-  );
-  process.once("exit", () => child.kill("SIGKILL"));
-  let conn: Socket | null = null;
+  const player = await startMpv(x, film, {
+    geometry,
+    title,
+    args: [`--script=${COUNT_SCRIPT}`, `--script-opts=count-space-file=${countFile}`],
+  });
+  let link: Socket;
   try {
-    await waitFor("mpv's IPC socket", () => existsSync(socket) || child.exitCode !== null, 30_000);
-    if (child.exitCode !== null) throw new Error(`mpv ended at start (${child.exitCode})`);
-    conn = await new Promise<Socket>((resolve, reject) => {
-      const c = createConnection(socket);
+    link = await new Promise<Socket>((resolve, reject) => {
+      const c = createConnection(player.socket);
       c.once("connect", () => resolve(c));
       c.once("error", reject);
     });
   } catch (e) {
-    await stopChild(child);
+    await player.stop();
     throw e;
   }
-  const link = conn;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const pauseChanges: PauseChange[] = [];
   let id = 0;
@@ -118,9 +75,9 @@ export async function startStoryMpv(x: Xvfb, film: Film, { geometry, title }: Mp
       pending.set(requestId, { resolve, reject });
       link.write(`${JSON.stringify({ command, request_id: requestId })}\n`);
     });
-  const mpv: StoryMpv = {
+  const mpv: CountingMpv = {
     title,
-    pid: child.pid ?? 0,
+    pid: player.pid,
     get: (property) => request(["get_property", property]),
     set: async (property, value) => {
       await request(["set_property", property, value]);
@@ -130,16 +87,11 @@ export async function startStoryMpv(x: Xvfb, film: Film, { geometry, title }: Mp
     spaces: () => readFileSync(countFile, "utf8").split("\n").filter((l) => l.startsWith("space")).length,
     async stop() {
       link.destroy();
-      await stopChild(child);
+      await player.stop();
     },
   };
   try {
     await request(["observe_property", 1, "pause"]);
-    await waitFor(
-      "mpv to play",
-      async () => (await mpv.get("playback-time").catch(() => null)) !== null && (await mpv.get("vo-configured").catch(() => false)) === true,
-      30_000,
-    );
   } catch (e) {
     await mpv.stop();
     throw e;

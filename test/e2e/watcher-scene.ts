@@ -1,91 +1,21 @@
 // The watcher for real: Xvfb with openbox, mpv playing a generated film whose subtitle mpv draws,
 // the X11 platform layer, PaddleOCR, and a recording overlay. A small mpv script counts every Space
 // mpv receives; the pointer and the user's keys go in through XTest (xdotool).
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection, type Socket } from "node:net";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { subtitleZone } from "../../main/geometry.ts";
 import type { OverlayShowOptions, WatcherOverlay } from "../../main/ports.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../main/types.ts";
 import { createWatcher, type Watcher } from "../../main/watcher.ts";
 import { loadPlatform, type Platform } from "../../platform/index.ts";
 import { startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../platform/support/desktop.ts";
+import { startCountingMpv, type CountingMpv } from "./counting-mpv.ts";
 
 export const SUBTITLE_TEXT = "Where are you going tonight";
 export const TITLE = "Clarimo watched film";
-const COUNT_SCRIPT = fileURLToPath(new URL("./count-space.lua", import.meta.url));
 const TICK = 33;
-
-export interface Change {
-  t: number;
-  value: unknown;
-}
-
-export interface MpvIpc {
-  get(property: string): Promise<unknown>;
-  set(property: string, value: unknown): Promise<void>;
-  /** Every change of the pause property, with the local time it arrived. */
-  pauseChanges: Change[];
-}
-
-/** One JSON IPC connection, kept open so that property changes arrive as they happen. */
-async function connectIpc(socket: string): Promise<MpvIpc & { close(): void }> {
-  const conn: Socket = await new Promise((resolve, reject) => {
-    const c = createConnection(socket);
-    c.once("connect", () => resolve(c));
-    c.once("error", reject);
-  });
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const pauseChanges: Change[] = [];
-  let id = 0;
-  let text = "";
-  conn.on("data", (d) => {
-    text += String(d);
-    let nl: number;
-    while ((nl = text.indexOf("\n")) >= 0) {
-      const line = text.slice(0, nl);
-      text = text.slice(nl + 1);
-      if (!line.trim()) continue;
-      const msg = JSON.parse(line) as { request_id?: number; error?: string; data?: unknown; event?: string; name?: string };
-      if (msg.event === "property-change" && msg.name === "pause") pauseChanges.push({ t: performance.now(), value: msg.data });
-      const waiter = msg.request_id === undefined ? undefined : pending.get(msg.request_id);
-      if (!waiter || msg.request_id === undefined) continue;
-      pending.delete(msg.request_id);
-      if (msg.error === "success") waiter.resolve(msg.data);
-      else waiter.reject(new Error(`mpv: ${msg.error}`));
-    }
-  });
-  const request = (command: unknown[]) =>
-    new Promise<unknown>((resolve, reject) => {
-      const requestId = ++id;
-      pending.set(requestId, { resolve, reject });
-      conn.write(`${JSON.stringify({ command, request_id: requestId })}\n`);
-    });
-  await request(["observe_property", 1, "pause"]);
-  return {
-    get: (property) => request(["get_property", property]),
-    set: async (property, value) => {
-      await request(["set_property", property, value]);
-    },
-    pauseChanges,
-    close: () => conn.destroy(),
-  };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
 
 export interface Recorded {
   t: number;
@@ -102,7 +32,7 @@ export interface Shown {
 
 export interface Scene {
   x: Xvfb;
-  mpv: MpvIpc;
+  mpv: CountingMpv;
   platform: Platform;
   watcher: Watcher;
   events: Recorded[];
@@ -154,16 +84,14 @@ export async function startScene({ autoTick = true }: SceneOptions = {}): Promis
   const x = await startXvfb(1280, 720);
   const wm = await startOpenbox(x);
   let film: Film | null = null;
-  let child: ChildProcess | null = null;
-  let ipc: (MpvIpc & { close(): void }) | null = null;
+  let playing: CountingMpv | null = null;
   let platform: Platform | null = null;
   let timer: NodeJS.Timeout | null = null;
 
   async function stop(): Promise<void> {
     if (timer) clearInterval(timer);
-    ipc?.close();
     platform?.dispose();
-    if (child) await stopChild(child);
+    await playing?.stop();
     await wm.stop();
     await x.stop();
     film?.remove();
@@ -171,37 +99,8 @@ export async function startScene({ autoTick = true }: SceneOptions = {}): Promis
 
   try {
     film = makeFilm(SUBTITLE_TEXT, 120);
-    const socket = join(film.dir, "mpv.sock");
-    const countFile = join(film.dir, "spaces.txt");
-    writeFileSync(countFile, "");
-    child = spawn(
-      "mpv",
-      [
-        "--no-config",
-        "--vo=x11",
-        "--hwdec=no",
-        "--osc=no",
-        "--osd-level=0",
-        "--ao=null",
-        "--loop-file=inf",
-        "--keep-open=yes",
-        "--cursor-autohide=no",
-        "--really-quiet",
-        "--geometry=960x540+160+60",
-        `--title=${TITLE}`,
-        `--input-ipc-server=${socket}`,
-        `--script=${COUNT_SCRIPT}`,
-        `--script-opts=count-space-file=${countFile}`,
-        `--sub-file=${film.subtitles}`,
-        film.video,
-      ],
-      { env: x.env, stdio: "ignore" },
-    );
-    const ipcSocket = socket;
-    await waitFor("mpv's IPC socket", () => existsSync(ipcSocket));
-    ipc = await connectIpc(socket);
-    const mpv = ipc;
-    await waitFor("mpv to play", async () => (await mpv.get("playback-time").catch(() => null)) !== null && (await mpv.get("vo-configured").catch(() => false)) === true);
+    playing = await startCountingMpv(x, film, { geometry: "960x540+160+60", title: TITLE });
+    const mpv = playing;
 
     platform = loadPlatform({ display: x.display });
     const p = platform;
@@ -260,7 +159,7 @@ export async function startScene({ autoTick = true }: SceneOptions = {}): Promis
       shows,
       hides,
       tickErrors,
-      spaces: () => readFileSync(countFile, "utf8").split("\n").filter((l) => l.startsWith("space")).length,
+      spaces: () => mpv.spaces(),
       sent: () => events.filter((e) => e.name === "key-sent").length,
       player,
       subtitle: found,

@@ -13,7 +13,7 @@ import { loadPlatform } from "../../../platform/index.ts";
 import { startOpenbox, startXvfb, waitFor, type Xvfb } from "../../platform/support/desktop.ts";
 import { createAppProcess, ROOT, type AppProcess } from "./app.ts";
 import { CUES, makeStoryFilm, type Film } from "./film.ts";
-import { startStoryMpv, type StoryMpv } from "./mpv.ts";
+import { startCountingMpv, type CountingMpv } from "../counting-mpv.ts";
 import { startDictionaries, type DictionaryServers } from "./stand-ins.ts";
 
 export const FILM_TITLE = "Clarimo story film";
@@ -28,7 +28,7 @@ export interface Point {
 export interface Scene {
   x: Xvfb;
   film: Film;
-  mpv: StoryMpv;
+  mpv: CountingMpv;
   dictionaries: DictionaryServers;
   account: FakeAccount;
   app: AppProcess;
@@ -100,7 +100,7 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
 
     const film = makeStoryFilm();
     stops.push(() => film.remove());
-    const mpv = await startStoryMpv(x, film, { geometry: PLAYER_GEOMETRY, title: FILM_TITLE });
+    const mpv = await startCountingMpv(x, film, { geometry: PLAYER_GEOMETRY, title: FILM_TITLE });
     stops.push(() => mpv.stop());
     note(`mpv playing a ${film.seconds} s film with ${CUES.length} English subtitle lines`);
 

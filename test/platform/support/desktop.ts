@@ -124,6 +124,8 @@ export function makeFilm(cues: readonly Cue[], seconds = 30): Film {
 export interface Mpv {
   pid: number;
   title: string;
+  /** mpv's JSON IPC socket, for a caller that keeps a connection of its own. */
+  socket: string;
   get(property: string): Promise<unknown>;
   set(property: string, value: unknown): Promise<void>;
   stop(): Promise<void>;
@@ -133,9 +135,11 @@ export interface MpvOptions {
   /** WxH+X+Y */
   geometry: string;
   title: string;
+  /** More mpv options, such as a script to load and its options. */
+  args?: readonly string[];
 }
 
-export async function startMpv(x: Xvfb, film: Film, { geometry, title }: MpvOptions): Promise<Mpv> {
+export async function startMpv(x: Xvfb, film: Film, { geometry, title, args = [] }: MpvOptions): Promise<Mpv> {
   const socket = join(film.dir, `mpv-${Date.now()}.sock`);
   const child = track(
     spawn(
@@ -156,6 +160,7 @@ export async function startMpv(x: Xvfb, film: Film, { geometry, title }: MpvOpti
         `--title=${title}`,
         `--input-ipc-server=${socket}`,
         `--sub-file=${film.subtitles}`,
+        ...args,
         film.video,
       ],
       { env: x.env, stdio: "ignore" },
@@ -184,6 +189,7 @@ export async function startMpv(x: Xvfb, film: Film, { geometry, title }: MpvOpti
   const mpv: Mpv = {
     pid: child.pid ?? 0,
     title,
+    socket,
     get: (property) => request(["get_property", property]),
     set: async (property, value) => {
       await request(["set_property", property, value]);
@@ -191,13 +197,23 @@ export async function startMpv(x: Xvfb, film: Film, { geometry, title }: MpvOpti
     stop: () => stopChild(child),
   };
   // Playing once the first frame is out.
-  await waitFor("mpv to play", async () => {
-    try {
-      return (await mpv.get("playback-time")) !== null && (await mpv.get("vo-configured")) === true;
-    } catch {
-      return false;
-    }
-  });
+  try {
+    await waitFor(
+      "mpv to play",
+      async () => {
+        if (child.exitCode !== null) throw new Error(`mpv ended at start (${child.exitCode})`);
+        try {
+          return (await mpv.get("playback-time")) !== null && (await mpv.get("vo-configured")) === true;
+        } catch {
+          return false;
+        }
+      },
+      30_000,
+    );
+  } catch (e) {
+    await mpv.stop();
+    throw e;
+  }
   return mpv;
 }
 
