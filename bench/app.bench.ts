@@ -10,12 +10,12 @@
 //   window and over ten minutes' worth of ticks run back to back, twice.
 // BENCH_IDLE_S shortens the idle window (60 s by default).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { buildMain } from "../scripts/build-main.ts";
+import { makeAppHome } from "../test/e2e/app-home.ts";
 import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../test/platform/support/desktop.ts";
 import { ratio, report, summarize } from "./harness.ts";
 
@@ -51,20 +51,8 @@ const x = await startXvfb(1280, 720);
 const wm = await startOpenbox(x);
 const film = makeFilm([{ from: 0, to: 600, text: "Where are you going tonight" }], 120);
 const mpv = await startMpv(x, film, { geometry: "960x540+160+60", title: "Benchmark film" });
-const home = mkdtempSync(join(tmpdir(), "clarimo-bench-app-"));
-const runtime = join(home, "run");
-mkdirSync(runtime, { mode: 0o700 });
-const env: NodeJS.ProcessEnv = {
-  ...x.env,
-  HOME: home,
-  XDG_RUNTIME_DIR: runtime,
-  CLARIMO_DATA: join(home, "data"),
-  // Nothing leaves the machine: the account service and the free dictionaries are a closed port.
-  CLARIMO_SITE: "http://127.0.0.1:9",
-  CLARIMO_API: "http://127.0.0.1:9",
-  CLARIMO_MYMEMORY: "http://127.0.0.1:9",
-  CLARIMO_TATOEBA: "http://127.0.0.1:9",
-};
+const home = makeAppHome(x, "clarimo-bench-app-");
+const { env } = home;
 
 function startApp(entry: string[] = FROM_BUNDLE): App {
   const spawnedAt = Date.now();
@@ -242,6 +230,6 @@ try {
   await wm.stop();
   await x.stop();
   film.remove();
-  rmSync(home, { recursive: true, force: true });
+  home.remove();
   for (const file of [appBundle, peerBundle]) rmSync(file, { force: true });
 }

@@ -3,8 +3,7 @@
 // bundle `npm start` runs, then the `clarimo` command for the later starts.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -13,6 +12,7 @@ import type { Rect } from "../../main/types.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import { buildMain } from "../../scripts/build-main.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../platform/support/desktop.ts";
+import { makeAppHome, type AppHome } from "./app-home.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const TITLE = "Clarimo app film";
@@ -29,22 +29,18 @@ let film: Film;
 let mpv: Mpv;
 let app: ChildProcess;
 let appExit: Promise<number | null>;
-let home: string;
-let env: NodeJS.ProcessEnv;
+let home: AppHome;
 let subtitle: Rect;
 let bundle: string;
 
-const dataDir = () => join(home, "data");
-const logText = () => {
-  const file = join(dataDir(), "logs", "clarimo.log");
-  return existsSync(file) ? readFileSync(file, "utf8") : "";
-};
+const dataDir = () => home.data;
+const logText = () => home.log();
 
 /** A start of the program: from the bundle, or (by default) through the `clarimo` command. */
 function launch(args: string[] = [], entry = join(ROOT, "bin", "clarimo.mjs")): ChildProcess {
   return spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
-    env,
+    env: home.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
 }
@@ -71,21 +67,7 @@ before(async () => {
   x = await startXvfb(1280, 720);
   wm = await startOpenbox(x);
   film = makeFilm([{ from: 0, to: 600, text: "Where are you going tonight" }], 120);
-  home = mkdtempSync(join(tmpdir(), "clarimo-app-"));
-  const runtime = join(home, "run");
-  mkdirSync(runtime, { mode: 0o700 });
-  env = {
-    ...x.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, "config"),
-    XDG_RUNTIME_DIR: runtime,
-    CLARIMO_DATA: dataDir(),
-    // Nothing may leave the machine: the account service is a closed port.
-    CLARIMO_SITE: "http://127.0.0.1:9",
-    CLARIMO_API: "http://127.0.0.1:9",
-    CLARIMO_MYMEMORY: "http://127.0.0.1:9",
-    CLARIMO_TATOEBA: "http://127.0.0.1:9",
-  };
+  home = makeAppHome(x, "clarimo-app-");
 
   mpv = await startMpv(x, film, { geometry: "960x540+160+60", title: TITLE });
   // Where mpv draws the subtitle, read once by the same platform layer the app uses.

@@ -3,8 +3,6 @@
 // here, with `clarimo --tray` and `clarimo --settings`.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -12,6 +10,7 @@ import { PAD } from "../../main/popup-position.ts";
 import { buildPages } from "../../scripts/build-pages.ts";
 import { windowInfo, type WindowInfo } from "../desktop/support/x-display.ts";
 import { startOpenbox, startXvfb, waitFor, type Xvfb } from "../platform/support/desktop.ts";
+import { makeAppHome, type AppHome } from "./app-home.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const SCREEN = { width: 1280, height: 720 };
@@ -20,13 +19,10 @@ let x: Xvfb;
 let wm: { stop(): Promise<void> };
 let app: ChildProcess;
 let appExit: Promise<number | null>;
-let home: string;
+let home: AppHome;
 let env: NodeJS.ProcessEnv;
 
-const logText = () => {
-  const file = join(home, "data", "logs", "clarimo.log");
-  return existsSync(file) ? readFileSync(file, "utf8") : "";
-};
+const logText = () => home.log();
 
 function launch(args: string[] = []): ChildProcess {
   return spawn(process.execPath, ["--import", "tsx", join(ROOT, "main", "launch.ts"), ...args], { cwd: ROOT, env, stdio: "ignore" });
@@ -55,21 +51,8 @@ const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env });
 before(async () => {
   x = await startXvfb(SCREEN.width, SCREEN.height);
   wm = await startOpenbox(x);
-  home = mkdtempSync(join(tmpdir(), "clarimo-windows-"));
-  const runtime = join(home, "run");
-  mkdirSync(runtime, { mode: 0o700 });
-  env = {
-    ...x.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, "config"),
-    XDG_RUNTIME_DIR: runtime,
-    CLARIMO_DATA: join(home, "data"),
-    // Nothing may leave the machine: the account service is a closed port.
-    CLARIMO_SITE: "http://127.0.0.1:9",
-    CLARIMO_API: "http://127.0.0.1:9",
-    CLARIMO_MYMEMORY: "http://127.0.0.1:9",
-    CLARIMO_TATOEBA: "http://127.0.0.1:9",
-  };
+  home = makeAppHome(x, "clarimo-windows-");
+  env = home.env;
   // The app loads its pages from where the set-up builds them.
   await buildPages();
   app = launch();
@@ -84,7 +67,7 @@ after(async () => {
   }
   await wm?.stop();
   await x?.stop();
-  if (home) rmSync(home, { recursive: true, force: true });
+  home?.remove();
 });
 
 describe("the windows of the running app on a real display", { timeout: 120_000 }, () => {
