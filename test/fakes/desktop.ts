@@ -6,6 +6,7 @@ import type { KeyName, WatcherOverlay, WatcherPlatform } from "../../main/ports.
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../../main/types.ts";
 import { shieldCapture } from "../../main/overlay.ts";
 import { createWatcher, type Watcher, type WatcherSettings } from "../../main/watcher.ts";
+import { textLine } from "./lines.ts";
 
 export const TICK = 33;
 /** Frames of the fake film change this often while it plays. */
@@ -16,16 +17,7 @@ export const EDITOR: ForegroundWindow = { id: "200", exe: "code", title: "notes.
 export const TASKBAR: ForegroundWindow = { id: "300", exe: "explorer.exe", title: "", rect: { x: 0, y: 1040, w: 1920, h: 40 } };
 export const SELF: ForegroundWindow = { id: "400", exe: "clarimo", title: "Clarimo", rect: { x: 1500, y: 700, w: 400, h: 300 } };
 
-function line(text: string, x: number, y: number, h = 24): OcrLine {
-  const words = [];
-  let left = x;
-  for (const w of text.split(" ")) {
-    const width = w.length * 12;
-    words.push({ text: w, rect: { x: left, y, w: width, h } });
-    left += width + 8;
-  }
-  return { text, rect: { x, y, w: left - 8 - x, h }, words };
-}
+const line = (text: string, x: number, y: number): OcrLine => textLine(text, x, y, 24);
 
 // The player's subtitle zone is y 234 to 360; the subtitle is centred at x 320.
 export const SUBTITLE: OcrLine[] = [line("Where are you going", 206, 300)];

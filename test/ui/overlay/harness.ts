@@ -6,9 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { bundleScript } from "../../../desktop/bundle.ts";
+import type { BrowserContext, Page } from "playwright-core";
 import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
 import { MESSAGES, NOTICES } from "../../../main/channels.ts";
@@ -17,36 +15,13 @@ import { createI18n } from "../../../main/i18n.ts";
 import type { Card, LookupQuery } from "../../../main/lookup.ts";
 import { createStore, type Store } from "../../../main/store.ts";
 import { CL_LANGUAGES } from "../../../shared/languages.ts";
-import { buildPages } from "../../../scripts/build-pages.ts";
 import type { PageLine } from "../../../ui/overlay/rules.ts";
+import { textLine } from "../../fakes/lines.ts";
+import { startPageLab, type Lab } from "../page-lab.ts";
 
-export interface Lab {
-  browser: Browser;
-  pageDir: string;
-  initCode: string;
-  close(): Promise<void>;
-}
+export type { Lab };
 
-export async function startLab(): Promise<Lab> {
-  const out = mkdtempSync(join(tmpdir(), "clarimo-overlay-"));
-  const [dirs, initCode, browser] = await Promise.all([
-    buildPages(out, ["overlay"]).then((dirs) => dirs.overlay),
-    bundleScript(new URL("../../../desktop/chromium/page-init.ts", import.meta.url).pathname, {
-      format: "iife",
-      globalName: "clarimoPageInit",
-    }),
-    chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] }),
-  ]);
-  return {
-    browser,
-    pageDir: dirs,
-    initCode,
-    async close() {
-      await browser.close();
-      rmSync(out, { recursive: true, force: true });
-    },
-  };
-}
+export const startLab = (): Promise<Lab> => startPageLab("overlay");
 
 export interface PendingLookup {
   query: LookupQuery;
@@ -233,13 +208,4 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
 }
 
 /** A line of words laid out left to right from (x, y), 12 px a character, 8 px apart. */
-export function line(text: string, x: number, y: number, h = 30): PageLine {
-  const words: PageLine["words"] = [];
-  let left = x;
-  for (const w of text.split(" ")) {
-    const width = w.length * 12;
-    words.push({ text: w, rect: { x: left, y, w: width, h } });
-    left += width + 8;
-  }
-  return { text, rect: { x, y, w: left - 8 - x, h }, words };
-}
+export const line = (text: string, x: number, y: number, h = 30): PageLine => textLine(text, x, y, h);

@@ -6,9 +6,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { bundleScript } from "../../../desktop/bundle.ts";
+import type { BrowserContext, Page } from "playwright-core";
 import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
 import type { MainChannel } from "../../../desktop/types.ts";
@@ -21,34 +19,13 @@ import { createStoreChangeHandler } from "../../../main/store-changes.ts";
 import { createStore, type Store } from "../../../main/store.ts";
 import { createVocabSync } from "../../../main/vocab-sync.ts";
 import type { Dictionary, WordCard } from "../../../shared/app/core/index.ts";
-import { buildPages } from "../../../scripts/build-pages.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { PREFIX, tempDir, tokenStore } from "../../main/account-rig.ts";
+import { startPageLab, type Lab } from "../page-lab.ts";
 
-export interface Lab {
-  browser: Browser;
-  pageDir: string;
-  initCode: string;
-  close(): Promise<void>;
-}
+export type { Lab };
 
-export async function startLab(): Promise<Lab> {
-  const out = tempDir("review-pages");
-  const [dirs, initCode, browser] = await Promise.all([
-    buildPages(out, ["review"]),
-    bundleScript(new URL("../../../desktop/chromium/page-init.ts", import.meta.url).pathname, { format: "iife", globalName: "clarimoPageInit" }),
-    chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] }),
-  ]);
-  return {
-    browser,
-    pageDir: dirs.review,
-    initCode,
-    async close() {
-      await browser.close();
-      rmSync(out, { recursive: true, force: true });
-    },
-  };
-}
+export const startLab = (): Promise<Lab> => startPageLab("review");
 
 /** Stands in front of the hub's handler for one request; `real` runs the hub's own. */
 export type Hook = (payload: unknown, real: () => unknown) => unknown;
