@@ -29,11 +29,11 @@ export const PAGES: Record<string, PageFiles> = {
   },
   traypopup: {
     scripts: { "traypopup.js": { entry: "ui/traypopup/index.ts" } },
-    files: ["ui/traypopup/traypopup.html", "ui/traypopup/traypopup.css"],
+    files: ["ui/traypopup/traypopup.html", "ui/toggle.css", "ui/traypopup/traypopup.css"],
   },
   settings: {
     scripts: { "settings.js": { entry: "ui/settings/index.ts" } },
-    files: ["ui/settings/settings.html", "ui/settings/settings.css"],
+    files: ["ui/settings/settings.html", "ui/toggle.css", "ui/settings/settings.css"],
   },
   review: {
     scripts: {
