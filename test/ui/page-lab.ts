@@ -1,10 +1,11 @@
 // One test file's page in the machine's Chromium: the page built into a temporary folder, the
-// Chromium shell's own page start-up script with the page bridge, and the browser.
+// Chromium shell's own page start-up script with the page bridge, and the browser; and what every
+// page harness does to a fresh page before it loads.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { bundleScript } from "../../desktop/bundle.ts";
 import { buildPages } from "../../scripts/build-pages.ts";
 
@@ -31,4 +32,17 @@ export async function startPageLab(page: string): Promise<Lab> {
       rmSync(out, { recursive: true, force: true });
     },
   };
+}
+
+/** Gathers the page's uncaught errors and console errors into `errors`. */
+export function recordErrors(page: Page, errors: string[]): void {
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+}
+
+/** The Chromium shell's page start-up script, with what it hands the page, before every document. */
+export async function addPageInit(page: Page, initCode: string, boot: unknown): Promise<void> {
+  await page.addInitScript({ content: `(() => {\n${initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
 }

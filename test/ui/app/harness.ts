@@ -25,6 +25,7 @@ import { CL_API, CL_SITE } from "../../../shared/config.ts";
 import { buildPages } from "../../../scripts/build-pages.ts";
 import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
 import { fakePlatform, fakeShell, manualIntervals } from "../../fakes/shell.ts";
+import { addPageInit, recordErrors } from "../page-lab.ts";
 
 export const PAGE_INIT = fileURLToPath(new URL("../../../desktop/chromium/page-init.ts", import.meta.url));
 
@@ -160,10 +161,7 @@ function browserWindow(
     });
     const p = await context.newPage();
     page = p;
-    p.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
-    p.on("console", (m) => {
-      if (m.type() === "error") errors.push(`console: ${m.text()}`);
-    });
+    recordErrors(p, errors);
     await exposeShellBinding(p, async (_source, kind, name, payload) => {
       if (destroyed || typeof name !== "string") return undefined;
       if (kind === "invoke") return deps.router.request(name, payload, win);
@@ -175,7 +173,7 @@ function browserWindow(
       strings: deps.router.loadValue(LOAD_REQUESTS.strings),
       languages: deps.router.loadValue(LOAD_REQUESTS.languages),
     };
-    await p.addInitScript({ content: `(() => {\n${deps.lab.initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
+    await addPageInit(p, deps.lab.initCode, boot);
     await p.goto(pathToFileURL(options.file).href);
   })();
   creation.catch(() => {});

@@ -17,7 +17,7 @@ import { createStore, type Store } from "../../../main/store.ts";
 import { CL_LANGUAGES } from "../../../shared/languages.ts";
 import type { PageLine } from "../../../ui/overlay/rules.ts";
 import { textLine } from "../../fakes/lines.ts";
-import { startPageLab, type Lab } from "../page-lab.ts";
+import { addPageInit, recordErrors, startPageLab, type Lab } from "../page-lab.ts";
 
 export type { Lab };
 
@@ -138,10 +138,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(`console: ${m.text()}`);
-  });
+  recordErrors(page, errors);
   await exposeShellBinding(page, async (_source, kind, name, payload) => {
     if (typeof name !== "string") return undefined;
     if (kind === "invoke") {
@@ -152,7 +149,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
     return undefined;
   });
   const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: CL_LANGUAGES };
-  await page.addInitScript({ content: `(() => {\n${lab.initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
+  await addPageInit(page, lab.initCode, boot);
   await page.clock.install({ time: 0 });
   await page.goto(pathToFileURL(join(lab.pageDir, "overlay.html")).href);
   // The installed clock still follows real time; held, the page's timers run only when a test

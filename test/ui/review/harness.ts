@@ -21,7 +21,7 @@ import { createVocabSync } from "../../../main/vocab-sync.ts";
 import type { Dictionary, WordCard } from "../../../shared/app/core/index.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { PREFIX, tempDir, tokenStore } from "../../main/account-rig.ts";
-import { startPageLab, type Lab } from "../page-lab.ts";
+import { addPageInit, recordErrors, startPageLab, type Lab } from "../page-lab.ts";
 
 export type { Lab };
 
@@ -149,10 +149,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(`console: ${m.text()}`);
-  });
+  recordErrors(page, errors);
   await exposeShellBinding(page, async (_source, kind, name, payload) => {
     if (kind === "invoke" && typeof name === "string") return memPage.bridge.invoke(name, payload);
     return undefined;
@@ -161,7 +158,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     deliverNotice(page, NOTICES.vocabChanged, noticeText(payload)).catch(() => undefined);
   });
   const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: memPage.bridge.languages };
-  await page.addInitScript({ content: `(() => {\n${lab.initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
+  await addPageInit(page, lab.initCode, boot);
   if (options.clock !== undefined) await page.clock.install({ time: options.clock });
   const url = `${pathToFileURL(join(lab.pageDir, "review.html")).href}${options.hash ?? ""}`;
   await page.goto(url);
