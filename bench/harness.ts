@@ -39,3 +39,19 @@ export function report(name: string, t: Timing, budget?: string): void {
 export function ratio(name: string, ours: Timing, peer: Timing, peerName: string): void {
   console.log(`${name.padEnd(44)} ours/${peerName} = ${(ours.median / peer.median).toFixed(3)}`);
 }
+
+/** A small repeatable random source, so every run measures the same data. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const SYLLABLES = ["ka", "lo", "mi", "ter", "os", "ne", "vu", "ra", "si", "pan", "dor", "e"];
+
+/** A made-up word of two to four syllables. */
+export function madeUpWord(rnd: () => number): string {
+  return Array.from({ length: 2 + Math.floor(rnd() * 3) }, () => SYLLABLES[Math.floor(rnd() * SYLLABLES.length)]).join("");
+}

@@ -2,23 +2,14 @@
 import pixelmatch from "pixelmatch";
 import { compareFrames } from "../main/motion.ts";
 import type { CaptureBitmap } from "../main/types.ts";
-import { ratio, report, time } from "./harness.ts";
+import { ratio, report, seededRandom, time } from "./harness.ts";
 
 const WIDTH = 1920;
 const HEIGHT = 378;
 
-// A small repeatable random source, so every run compares the same pictures.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 /** A dim scene with soft gradients, film grain, and two lines of white outlined text. */
 function filmFrame(seed: number): CaptureBitmap {
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
   const data = new Uint8Array(WIDTH * HEIGHT * 4);
   for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {
@@ -49,7 +40,7 @@ const a = filmFrame(1);
 // The same frame with fresh grain below the pixel threshold and a small moving patch:
 // 0.11 % of the samples change, under the share, so the whole zone is read.
 const b: CaptureBitmap = { ...a, data: Uint8Array.from(a.data) };
-const rnd = random(2);
+const rnd = seededRandom(2);
 for (let i = 0; i < b.data.length; i++) {
   if ((i & 3) !== 3) b.data[i] = Math.max(0, Math.min(255, b.data[i] + Math.round((rnd() - 0.5) * 8)));
 }

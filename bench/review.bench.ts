@@ -9,21 +9,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { WordCard } from "../shared/app/core/index.ts";
 import { openWindow, startLab } from "../test/ui/review/harness.ts";
-import { ratio, report, summarize, type Timing } from "./harness.ts";
+import { madeUpWord, ratio, report, seededRandom, summarize, type Timing } from "./harness.ts";
 
 const NOW = Date.now();
 const DAY = 86_400_000;
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-const rnd = random(13);
-const syllables = ["ka", "lo", "mi", "ter", "os", "ne", "vu", "ra", "si", "pan", "dor", "e"];
-const text = () => Array.from({ length: 2 + Math.floor(rnd() * 3) }, () => syllables[Math.floor(rnd() * syllables.length)]).join("");
+const rnd = seededRandom(13);
+const text = () => madeUpWord(rnd);
 
 const words: WordCard[] = Array.from({ length: 5000 }, (_, i) => ({
   id: `w${i}`,

@@ -2,23 +2,13 @@
 // same data, and the counts every screen of the vocabulary window asks for.
 import Papa from "papaparse";
 import { importCsv, queue, search, stats, toCsv, week, withBuiltins, type WordCard } from "../shared/app/core/index.ts";
-import { ratio, report, time } from "./harness.ts";
+import { madeUpWord, ratio, report, seededRandom, time } from "./harness.ts";
 
 const NOW = Date.UTC(2025, 5, 1, 9);
 const DAY = 86_400_000;
 
-// A small repeatable random source, so every run measures the same words.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-const rnd = random(7);
-const syllables = ["ka", "lo", "mi", "ter", "os", "ne", "vu", "ra", "si", "pan", "dor", "e"];
-const wordText = () => Array.from({ length: 2 + Math.floor(rnd() * 3) }, () => syllables[Math.floor(rnd() * syllables.length)]).join("");
+const rnd = seededRandom(7);
+const wordText = () => madeUpWord(rnd);
 const dicts = withBuiltins([
   { id: "d-films", name: "Films", kind: "custom", updated_at: 1 },
   { id: "d-work", name: "Work, \"office\"", kind: "custom", updated_at: 1 },
