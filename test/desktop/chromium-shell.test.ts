@@ -13,7 +13,8 @@ import type { Desktop, PageWindow, WindowOptions } from "../../desktop/types.ts"
 import { DEFLATE_FROM } from "../../desktop/chromium/wire.ts";
 import { openX11 } from "../../desktop/chromium/x11.ts";
 import { standInPrograms } from "./support/programs.ts";
-import { frameExtents, startDisplay, waitFor, windowInfo } from "./support/x-display.ts";
+import { waitFor } from "../platform/support/desktop.ts";
+import { frameExtents, startDisplay, windowInfo } from "./support/x-display.ts";
 import type { XDisplay } from "./support/x-display.ts";
 
 const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
