@@ -10,6 +10,7 @@ import { LOAD_REQUESTS } from "../../main/channels.ts";
 import type { SecretBox } from "../../main/token-store.ts";
 import { bundleScript } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
+import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { appDataDir, runtimeDir } from "../paths.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen } from "../types.ts";
 import { launchChromium } from "./browser.ts";
@@ -104,9 +105,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
   let quitting = false;
   let disposed: Promise<void> | null = null;
 
-  const secondListeners = new Set<(args: string[]) => void>();
-  const early: string[][] = [];
-  const quitListeners = new Set<() => void>();
+  const handovers = createHandovers();
+  const quitters = createQuitListeners((e) => log.error("quit", e));
 
   const { channel, router } = createChannelRouter(
     {
@@ -123,8 +123,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     onArgs(forwarded) {
       // The tray stand-in's click arrives this way, as a real icon's would.
       if (forwarded.includes("--tray")) tray?.emit("click");
-      if (secondListeners.size === 0) early.push(forwarded);
-      for (const fn of [...secondListeners]) fn(forwarded);
+      handovers.deliver(forwarded);
     },
     onError: (where, e) => log.error(where, e),
   });
@@ -204,19 +203,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
       ensurePrivateDir(dirname(socketPath), uid);
       return lock.acquire(args);
     },
-    onSecondInstance(fn) {
-      secondListeners.add(fn);
-      for (const forwarded of early.splice(0)) fn(forwarded);
-      return () => {
-        secondListeners.delete(fn);
-      };
-    },
-    onQuitting(fn) {
-      quitListeners.add(fn);
-      return () => {
-        quitListeners.delete(fn);
-      };
-    },
+    onSecondInstance: (fn) => handovers.listen(fn),
+    onQuitting: (fn) => quitters.listen(fn),
     async whenReady() {
       needX();
       if (options.handleSignals !== false && !signalsOn) {
@@ -229,13 +217,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     quit() {
       if (quitting) return;
       quitting = true;
-      for (const fn of [...quitListeners]) {
-        try {
-          fn();
-        } catch (e) {
-          log.error("quit", e);
-        }
-      }
+      quitters.tell();
       void desktop.dispose().finally(() => exit(0));
     },
     exit: (code) => exit(code),

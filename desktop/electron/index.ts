@@ -11,6 +11,7 @@ import type { MenuItem } from "../../main/tray-menu.ts";
 import type { UpdateFacility } from "../../main/updater.ts";
 import { bundleToFile } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
+import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { PAGE_CSP, isInside } from "../page-policy.ts";
 import { appDataDir } from "../paths.ts";
 import { physicalToLogical } from "../screen-geometry.ts";
@@ -121,9 +122,8 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
   const byContents = new Map<number, PageWindow>();
   let nextId = 1;
   let tray: Tray | null = null;
-  const secondListeners = new Set<(args: string[]) => void>();
-  const early: string[][] = [];
-  const quitListeners = new Set<() => void>();
+  const handovers = createHandovers();
+  const quitters = createQuitListeners((e) => log.error("quit", e));
 
   const { channel, router } = createChannelRouter(
     {
@@ -173,17 +173,10 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
 
   app.on("second-instance", (_event, commandLine, _cwd, additionalData) => {
     const args = forwardedArgs(additionalData, commandLine, skip);
-    if (secondListeners.size === 0) early.push(args);
-    for (const fn of [...secondListeners]) fn(args);
+    handovers.deliver(args);
   });
   app.on("before-quit", () => {
-    for (const fn of [...quitListeners]) {
-      try {
-        fn();
-      } catch (e) {
-        log.error("quit", e);
-      }
-    }
+    quitters.tell();
   });
   // With every window closed the app stays in the tray.
   app.on("window-all-closed", () => {});
@@ -229,19 +222,8 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     async lock() {
       return app.requestSingleInstanceLock({ args: argv.slice(skip) });
     },
-    onSecondInstance(fn) {
-      secondListeners.add(fn);
-      for (const args of early.splice(0)) fn(args);
-      return () => {
-        secondListeners.delete(fn);
-      };
-    },
-    onQuitting(fn) {
-      quitListeners.add(fn);
-      return () => {
-        quitListeners.delete(fn);
-      };
-    },
+    onSecondInstance: (fn) => handovers.listen(fn),
+    onQuitting: (fn) => quitters.listen(fn),
     async whenReady() {
       await app.whenReady();
       electron.protocol.handle(APP_SCHEME, serveAppFile);
