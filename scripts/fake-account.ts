@@ -6,20 +6,15 @@
 //
 // Run on its own: node --import tsx scripts/fake-account.ts [port]
 import { createHash, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { pathToFileURL } from "node:url";
 import { CL_TOKEN_PREFIX } from "../shared/config.ts";
+import { readRequest, type Recorded } from "../test/fakes/server.ts";
 
 type Obj = Record<string, unknown>;
 
-export interface FakeRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingMessage["headers"];
-  body: string;
-}
+export type FakeRequest = Recorded;
 
 /** How a switched path answers instead of doing its work. */
 export type Fault =
@@ -305,17 +300,7 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
   }
 
   const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      const recorded: FakeRequest = {
-        method: req.method ?? "GET",
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      };
+    readRequest(req, (recorded) => {
       requests.push(recorded);
       // Taken on arrival: a fault switched on while this request is held is for the next one.
       const fault = takeFault(recorded.path);

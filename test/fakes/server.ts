@@ -71,23 +71,29 @@ function send(res: ServerResponse, reply: Reply, done: (written: number) => void
   res.end(reply.text);
 }
 
+/** Reads a request whole, then hands it over as the fakes record it. */
+export function readRequest(req: IncomingMessage, onRead: (recorded: Recorded) => void): void {
+  const chunks: Buffer[] = [];
+  req.on("data", (c: Buffer) => chunks.push(c));
+  req.on("end", () => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    onRead({
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString("utf8"),
+    });
+  });
+}
+
 export async function startFake(route: Route): Promise<FakeServer> {
   const requests: Recorded[] = [];
   const sockets = new Set<Socket>();
   let huge = Promise.resolve(0);
   let hugeDone: (written: number) => void = () => undefined;
   const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      const recorded: Recorded = {
-        method: req.method ?? "GET",
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      };
+    readRequest(req, (recorded) => {
       requests.push(recorded);
       Promise.resolve(route(recorded)).then(
         (reply) => {
