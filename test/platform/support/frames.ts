@@ -6,14 +6,22 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.compare(Buffer.from(a.buffer, a.byteOffset, a.length), Buffer.from(b.buffer, b.byteOffset, b.length)) === 0;
 }
 
-/** A capture once two in a row agree: the player has finished drawing. */
+/** Captures in a row that must agree before a picture counts as still. */
+const STILL_CAPTURES = 4;
+
+/**
+ * A capture once several in a row, 50 ms apart, agree: the player has finished drawing. Two in a
+ * row are not enough on a busy machine, where a player that was just paused can still put up a
+ * late frame after a pause of its own.
+ */
 export function settled(capture: (r: Rect) => CaptureBitmap, r: Rect): Promise<CaptureBitmap> {
   let last: CaptureBitmap | null = null;
+  let agreeing = 0;
   return waitFor("a still picture", () => {
     const now = capture(r);
-    const same = last !== null && sameBytes(last.data, now.data);
+    agreeing = last !== null && sameBytes(last.data, now.data) ? agreeing + 1 : 0;
     last = now;
-    return same ? now : null;
+    return agreeing >= STILL_CAPTURES - 1 ? now : null;
   });
 }
 
