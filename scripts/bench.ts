@@ -1,5 +1,7 @@
-// Runs every benchmark in bench/ one after another (so they do not disturb each other's timings).
-// `npm run bench -- ocr` runs only the benchmarks whose file name contains "ocr".
+// Runs the benchmarks in bench/ one after another (so they do not disturb each other's timings).
+// `npm run bench` runs every `*.bench.ts` (the quick ones, which CI runs too); the long ones
+// (`*.ondemand.ts`: soaks, kill loops, whole matrices) run only when named:
+// `npm run bench -- ocr` runs every benchmark whose file name contains "ocr".
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -8,13 +10,14 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const filters = process.argv.slice(2);
 const benches = readdirSync(join(root, "bench"))
-  .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => filters.length === 0 || filters.some((p) => f.includes(p)))
+  .filter((f) =>
+    filters.length === 0 ? f.endsWith(".bench.ts") : /\.(bench|ondemand)\.ts$/.test(f) && filters.some((p) => f.includes(p)),
+  )
   .sort();
 
 let failed = 0;
 for (const file of benches) {
-  console.log(`\n## ${file.replace(/\.bench\.ts$/, "")}`);
+  console.log(`\n## ${file.replace(/\.(bench|ondemand)\.ts$/, "")}`);
   const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(root, "bench", file)], {
     cwd: root,
     stdio: "inherit",
