@@ -193,6 +193,7 @@ export function createAuth(options: AuthOptions): Auth {
     let exchanging = false;
     let timer: unknown = null;
     let redirectUri = "";
+    let ownHost = "";
     const held: ServerResponse[] = [];
     const server = createListener();
 
@@ -219,6 +220,9 @@ export function createAuth(options: AuthOptions): Auth {
     }
 
     function handle(req: IncomingMessage, res: ServerResponse): void {
+      // A page elsewhere could reach this port through a name of its own that resolves to the
+      // loopback address; only the address we gave the browser is answered.
+      if (req.headers.host !== ownHost) return sendEmpty(res, 400);
       let url: URL;
       try {
         url = new URL(req.url ?? "", "http://127.0.0.1");
@@ -243,7 +247,8 @@ export function createAuth(options: AuthOptions): Auth {
     server.listen(0, "127.0.0.1", () => {
       if (finished) return closeServer();
       const { port } = server.address() as AddressInfo;
-      redirectUri = `http://127.0.0.1:${port}${CALLBACK}`;
+      ownHost = `127.0.0.1:${port}`;
+      redirectUri = `http://${ownHost}${CALLBACK}`;
       const query =
         `client=desktop&redirect_uri=${encodeURIComponent(redirectUri)}` +
         `&code_challenge=${challenge}&state=${state}&label=${encodeURIComponent(label)}`;

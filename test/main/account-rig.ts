@@ -104,13 +104,13 @@ export function refused(port: number, host = "127.0.0.1"): Promise<boolean> {
 }
 
 /** A raw request line sent as it is, for addresses a client library would not send; gives the status. */
-export function rawStatus(port: number, requestLine: string): Promise<number> {
+export function rawStatus(port: number, requestLine: string, host = `127.0.0.1:${port}`): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: "127.0.0.1" });
     let text = "";
     socket.on("data", (d) => (text += d.toString("latin1")));
     socket.on("end", () => resolve(Number(text.split(" ")[1])));
     socket.on("error", reject);
-    socket.write(`${requestLine}\r\nHost: 127.0.0.1\r\n\r\n`);
+    socket.write(`${requestLine}\r\nHost: ${host}\r\n\r\n`);
   });
 }

@@ -200,6 +200,20 @@ test("a POST, a stray path and an unreadable address are refused and the listene
   assert.deepEqual(await pending, { email: "ana@example.com" });
 });
 
+test("the listener answers only requests addressed to its own loopback address and port", async () => {
+  const { auth, nextOpen } = rig();
+  const pending = auth.signIn();
+  const callback = await callbackOf(await nextOpen());
+  const port = portOf(callback);
+  const request = `GET ${new URL(callback).pathname}${new URL(callback).search} HTTP/1.1`;
+  // A rebound name, the loopback under another name, another port: none may drive the sign-in.
+  for (const host of ["evil.example:" + port, `localhost:${port}`, `127.0.0.1:${port + 1}`, "127.0.0.1"]) {
+    assert.equal(await rawStatus(port, request, host), 400, host);
+  }
+  await browse(callback);
+  assert.deepEqual(await pending, { email: "ana@example.com" });
+});
+
 test("several tabs coming back make one exchange and all show its outcome", async () => {
   // Counts what reaches the listener, so the exchange is let go only once every tab is there.
   let arrived = 0;
