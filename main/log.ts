@@ -1,14 +1,15 @@
 // The process's diagnostic log: errors, timings and event names with numbers, one line each.
 // Callers never pass subtitle text or looked-up words. Logging must never disturb the program,
 // so every failure inside a write is swallowed and the line is lost.
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { closeToOthers, ensurePrivateDir, PRIVATE_FILE } from "./data-file.ts";
 
 export const LOG_FILE = "clarimo.log";
 export const LOG_MAX_BYTES = 1048576;
 
 export interface Log {
-  /** Takes `clarimo.log` in dir (created with its parents) as the log file; throws when dir cannot be made. */
+  /** Takes `clarimo.log` in dir (created with its parents, private) as the log file; throws when dir cannot be made. */
   init(dir: string, maxBytes?: number): void;
   info(msg: string): void;
   /** Writes "<where>: " and the error's stack trace, or the error itself when it has none. */
@@ -35,7 +36,7 @@ export function createLog({ now = Date.now }: LogOptions = {}): Log {
       const size = statSync(file, { throwIfNoEntry: false })?.size;
       // Tested before the append, so the file may pass the limit by one line; the next write rotates.
       if (size !== undefined && size > limit) renameSync(file, `${file}.1`);
-      appendFileSync(file, line, "utf8");
+      appendFileSync(file, line, { encoding: "utf8", mode: PRIVATE_FILE });
     } catch {
       // A locked, read-only or full disk, or a rotation that failed: this line is lost.
     }
@@ -43,8 +44,11 @@ export function createLog({ now = Date.now }: LogOptions = {}): Log {
 
   return {
     init(dir, maxBytes = LOG_MAX_BYTES) {
-      mkdirSync(dir, { recursive: true });
+      // Closed to other users, like the data beside it.
+      ensurePrivateDir(dir);
       file = join(dir, LOG_FILE);
+      closeToOthers(file);
+      closeToOthers(`${file}.1`);
       limit = maxBytes;
     },
     info(msg) {

@@ -2,7 +2,7 @@
 // JSON file each for settings, words, dictionaries, sync bookkeeping and the lookup cache. Read
 // once, answered from memory, rewritten whole on every change. The word rules are the
 // vocabulary library's; the store only applies them.
-import { mkdirSync } from "node:fs";
+import { renameSync } from "node:fs";
 import { join } from "node:path";
 import {
   alive,
@@ -16,7 +16,15 @@ import {
   type WordCard,
 } from "../shared/app/core/index.ts";
 import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
-import { readDataFile, writeDataFile, writeDataText } from "./data-file.ts";
+import {
+  ensurePrivateDir,
+  readDataFile,
+  tightenFiles,
+  writeDataFile,
+  writeDataText,
+  type Damage,
+  type ReadResult,
+} from "./data-file.ts";
 
 export const CACHE_MAX = 600;
 
@@ -68,6 +76,8 @@ export interface StoreOptions {
   now?: () => number;
   /** Where a listener's failure is reported; without it the failure reaches the caller. */
   log?: { error(where: string, e: unknown): void };
+  /** Told, while the store opens, of each damaged file and what was recovered from it. */
+  onDamage?: (damage: Damage) => void;
 }
 
 export interface Store {
@@ -240,24 +250,70 @@ function invalid(message: string): Error {
   return Object.assign(new Error(message), { code: "invalid" });
 }
 
+/** The store's own files, their ".tmp" twins and the damaged copies kept aside. */
+function isStoreFile(name: string): boolean {
+  return Object.values(FILES).some((f) => name === f || name === `${f}.tmp` || name.startsWith(`${f}.corrupt-`));
+}
+
 export function createStore(dir: string, options: StoreOptions = {}): Store {
   const now = options.now ?? (() => Date.now());
-  mkdirSync(dir, { recursive: true });
+  ensurePrivateDir(dir);
+  tightenFiles(dir, isStoreFile);
   const path = (name: string) => join(dir, name);
   const write = (name: string, data: unknown, durable = true) => writeDataFile(path(name), data, durable);
+  const damaged: Damage[] = [];
+  const read = <T>(name: string, fallback: T): ReadResult<T> => {
+    const result = readDataFile(path(name), fallback, now);
+    if (result.damage) damaged.push(result.damage);
+    return result;
+  };
 
   // Read every file before anything is written: an unreadable one must stop the start untouched.
-  const storedSettings = readDataFile<Obj | null>(path(FILES.settings), null as Obj | null, now);
-  const storedMeta = readDataFile<Obj>(path(FILES.sync), {}, now);
-  const storedWords = readDataFile<unknown[]>(path(FILES.vocab), [], now);
-  const storedDicts = readDataFile<unknown[]>(path(FILES.dicts), [], now);
-  const storedCache = readDataFile<Obj>(path(FILES.cache), {}, now);
+  const storedSettings = read<Obj | null>(FILES.settings, null as Obj | null);
+  const storedMeta = read<Obj>(FILES.sync, {});
+  const storedWords = read<unknown[]>(FILES.vocab, []);
+  const storedDicts = read<unknown[]>(FILES.dicts, []);
+  const storedCache = readCache();
+
+  /** The cache is only saved lookups: one that cannot be read (a folder in its place) is set aside. */
+  function readCache(): ReadResult<Obj> {
+    try {
+      return read<Obj>(FILES.cache, {});
+    } catch {
+      const aside = `${FILES.cache}.corrupt-${now()}`;
+      let keptAs: string | null = aside;
+      try {
+        renameSync(path(FILES.cache), path(aside));
+      } catch {
+        keptAs = null;
+      }
+      damaged.push({ file: FILES.cache, keptAs, repairs: [], entries: null });
+      return { value: {}, found: false };
+    }
+  }
+
+  // What was recovered goes back in place of the damaged file, which is kept aside.
+  for (const [name, stored] of [
+    [FILES.sync, storedMeta],
+    [FILES.vocab, storedWords],
+    [FILES.dicts, storedDicts],
+    [FILES.cache, storedCache],
+  ] as const) {
+    if (!stored.damage || stored.damage.repairs.length === 0) continue;
+    try {
+      write(name, stored.value);
+    } catch (e) {
+      // The damaged file stays and is recovered again at the next start.
+      options.log?.error(`store: ${name} recovered but not written`, e);
+    }
+  }
 
   const base = { enabled: CL_DEFAULTS.enabled, pauseOnHover: CL_DEFAULTS.pauseOnHover, from: CL_DEFAULTS.from, to: CL_DEFAULTS.to };
   const defaults = { ...base, apps: {}, sites: {}, startWithWindows: true };
   let settings: Settings;
   if (storedSettings.found && storedSettings.value) {
     settings = { ...defaults, ...storedSettings.value } as Settings;
+    if (storedSettings.damage) write(FILES.settings, storedSettings.value);
   } else {
     settings = { ...defaults, to: clDefaultTarget(options.uiLang) };
     write(FILES.settings, settings);
@@ -267,6 +323,7 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
   let words = cleanWords(storedWords.value, now());
   let dicts = cleanDicts(storedDicts.value);
   const cache = loadCache(storedCache.value);
+  for (const damage of damaged) options.onDamage?.(damage);
 
   const listeners: Array<(change: StoreChange) => void> = [];
 
@@ -290,15 +347,18 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
 
   const listText = createListWriter();
 
+  // Memory follows the disk: a write that fails leaves the list as the file holds it.
   function storeWords(list: WordCard[]): void {
-    words = keepers(list);
-    writeDataText(path(FILES.vocab), listText(words), true);
+    const next = keepers(list);
+    writeDataText(path(FILES.vocab), listText(next), true);
+    words = next;
     announce("vocab");
   }
 
   function storeDicts(list: Dictionary[]): void {
-    dicts = keepers(list);
-    writeDataText(path(FILES.dicts), listText(dicts), true);
+    const next = keepers(list);
+    writeDataText(path(FILES.dicts), listText(next), true);
+    dicts = next;
     announce("vocab");
   }
 
@@ -321,8 +381,9 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
   return {
     settings: copySettings,
     setSettings(patch) {
-      settings = { ...settings, ...(isObject(patch) ? patch : {}) };
-      write(FILES.settings, settings);
+      const next = { ...settings, ...(isObject(patch) ? patch : {}) };
+      write(FILES.settings, next);
+      settings = next;
       announce("settings");
       return copySettings();
     },
@@ -386,8 +447,9 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
         return { ...meta, dirtyWords: copy(meta.dirtyWords), dirtyDicts: copy(meta.dirtyDicts) } as SyncMeta;
       },
       set(next) {
-        meta = { ...emptyMeta(), ...(isObject(next) ? next : {}) };
-        write(FILES.sync, meta);
+        const record = { ...emptyMeta(), ...(isObject(next) ? next : {}) };
+        write(FILES.sync, record);
+        meta = record;
       },
     },
     cache: {

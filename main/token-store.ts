@@ -4,6 +4,7 @@
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { CL_TOKEN_PREFIX } from "../shared/config.ts";
+import { closeToOthers } from "./data-file.ts";
 
 /** The operating system's per-user encryption of small secrets. */
 export interface SecretBox {
@@ -86,6 +87,7 @@ export function createTokenStore(dir: string, box: SecretBox, options: TokenStor
   let account: AccountRecord | null = null;
 
   if (existsSync(file)) {
+    closeToOthers(file);
     try {
       if (box.available()) {
         const parsed: unknown = JSON.parse(box.decrypt(readFileSync(file)));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -93,7 +93,7 @@ test("setSettings merges, stores fields outside the record too, announces, and h
 test("a damaged file or one of the wrong kind is moved aside and its default used", () => {
   const cases: Array<[string, string]> = [
     ["vocab.json", '{"w":"object, not a list"}'],
-    ["vocab.json", "[{\"w\":"],
+    ["vocab.json", "\u0000\u0000\u0000"],
     ["dicts.json", "{}"],
     ["settings.json", "null"],
     ["settings.json", "[]"],
@@ -114,6 +114,51 @@ test("a damaged file or one of the wrong kind is moved aside and its default use
     assert.equal(store.settings().to, "de", "first-start settings, whichever file was damaged");
     assert.equal(existsSync(join(dir, name)), name === "settings.json", `${name}: only settings are written at once`);
   }
+});
+
+test("a damaged file gives up what it still holds, keeps the original aside and says what it recovered", () => {
+  const a = card("alpha");
+  const b = card("beta");
+  const list = JSON.stringify([a, b]);
+  const cases: Array<[string, string, string, unknown[], string[]]> = [
+    ["byte-order mark", "vocab.json", `\uFEFF${list}`, [a, b], ["bom"]],
+    ["NUL bytes after the list", "vocab.json", `${list}${"\u0000".repeat(64)}`, [a, b], ["trailing"]],
+    ["garbage after the list", "vocab.json", `${list}]}, "x"`, [a, b], ["trailing"]],
+    ["cut inside the third record", "vocab.json", `${list.slice(0, -1)},{"id":"c","w":"ga`, [a, b], ["cut"]],
+    ["cut after a comma, then NULs", "vocab.json", `${list.slice(0, -1)},\u0000\u0000`, [a, b], ["cut"]],
+    ["a mark and a cut", "vocab.json", `\uFEFF${list.slice(0, 40)}`, [], ["bom", "cut"]],
+  ];
+  for (const [what, name, text, want, repairs] of cases) {
+    const damage: unknown[] = [];
+    const { dir, clock } = fixture({ [name]: text });
+    const store = createStore(dir, { uiLang: "en-US", now: clock.now, onDamage: (d) => damage.push(d) });
+    assert.deepEqual(store.vocab.all(), want, what);
+    assert.deepEqual(damage, [{ file: name, keptAs: `${name}.corrupt-${T0}`, repairs, entries: want.length }], what);
+    assert.equal(readFileSync(join(dir, `${name}.corrupt-${T0}`), "utf8"), text, `${what}: the original is kept`);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, name), "utf8")), want, `${what}: what was recovered is on disk`);
+    store.vocab.toggle({ w: "gamma", from: "en", to: "es" });
+    const after = createStore(dir, { uiLang: "en-US" }).vocab.list().map((w) => w.w);
+    assert.deepEqual(after, ["gamma", ...want.map((w) => (w as { w: string }).w)], `${what}: the next save keeps them`);
+  }
+
+  const settings = '{"enabled":false,"from":"fr"}';
+  const { dir, clock } = fixture({ "settings.json": `\uFEFF${settings}\u0000\u0000` });
+  const damage: unknown[] = [];
+  const store = createStore(dir, { uiLang: "de-DE", now: clock.now, onDamage: (d) => damage.push(d) });
+  assert.deepEqual([store.settings().enabled, store.settings().from, store.settings().to], [false, "fr", "es"]);
+  assert.deepEqual(damage, [{ file: "settings.json", keptAs: `settings.json.corrupt-${T0}`, repairs: ["bom", "trailing"], entries: null }]);
+  assert.equal(readFileSync(join(dir, "settings.json"), "utf8"), settings);
+});
+
+test("the lookup cache is expendable: one that cannot be read is set aside and the store opens", () => {
+  const { dir, open } = fixture({ "vocab.json": JSON.stringify([card("kept")]) });
+  mkdirSync(join(dir, "cache.json"));
+  writeFileSync(join(dir, "cache.json", "inside"), "x");
+  const store = open();
+  assert.deepEqual(store.vocab.list().map((w) => w.w), ["kept"]);
+  assert.deepEqual(readdirSync(join(dir, `cache.json.corrupt-${T0}`)), ["inside"]);
+  store.cache.put("k", 1);
+  assert.equal(open().cache.get("k"), 1);
 });
 
 test("a file that is there but cannot be read stops the store and is left untouched", () => {
@@ -378,6 +423,36 @@ test("listeners hear changes in the order they were added; a failed write reache
   assert.throws(() => store.vocab.toggle({ w: "dos", from: "es", to: "en" }), { code: "EISDIR" });
   assert.deepEqual(heard, ["1 vocab", "2 vocab"]);
   assert.deepEqual(file("vocab.json").map((w: { w: string }) => w.w), ["uno"], "the file keeps the last complete write");
+});
+
+test("a write that fails leaves memory as the disk holds it, so a second try saves instead of removing", () => {
+  const { dir, open } = fixture({ "vocab.json": JSON.stringify([card("keep")]), "dicts.json": "[]" });
+  const store = open();
+  store.sync.set({ user: "ana@example.com" });
+  const failing = (name: string) => mkdirSync(join(dir, `${name}.tmp`));
+  const healed = (name: string) => rmSync(join(dir, `${name}.tmp`), { recursive: true });
+  const custom = { id: "d-1", name: "Films", kind: "custom" };
+  const cases: Array<[string, string, () => unknown, () => unknown]> = [
+    ["toggle", "vocab.json", () => store.vocab.toggle({ w: "nuevo", from: "en", to: "es" }), () => store.vocab.list().map((w) => w.w)],
+    ["update", "vocab.json", () => store.vocab.update("id-keep", { interval: 9 }), () => store.vocab.list()[1].interval],
+    ["remove", "vocab.json", () => store.vocab.remove("id-keep"), () => store.vocab.all().map((w) => w.deleted_at)],
+    ["merge", "vocab.json", () => store.vocab.merge([card("more")]), () => store.vocab.list().length],
+    ["settings", "settings.json", () => store.setSettings({ enabled: false }), () => store.settings().enabled],
+    ["dictionaries", "dicts.json", () => store.dicts.replaceAll([custom]), () => store.dicts.all().length],
+    ["bookkeeping", "sync.json", () => store.sync.set({ user: "ana@example.com", seq: 4 }), () => store.sync.get().seq],
+  ];
+  for (const [what, name, change, seen] of cases) {
+    const before = seen();
+    failing(name);
+    assert.throws(change, { code: "EISDIR" }, what);
+    assert.deepEqual(seen(), before, `${what}: memory did not run ahead of the disk`);
+    healed(name);
+    change();
+    assert.notDeepEqual(seen(), before, `${what}: the next try takes effect`);
+  }
+  const reopened = open();
+  assert.deepEqual(reopened.vocab.list().map((w) => [w.w, w.interval]), [["nuevo", 0], ["more", 0]]);
+  assert.deepEqual([reopened.settings().enabled, reopened.dicts.all().length, reopened.sync.get().seq], [false, 3, 4]);
 });
 
 test("a listener that throws does not keep the others from hearing, and the error still surfaces", () => {
