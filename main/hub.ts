@@ -3,7 +3,7 @@
 // payload must have the expected shape; otherwise the page's pending result fails with a message
 // naming the request and nothing here changes. Replies that carry `ok` turn failures into codes.
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
-import { alive, tidyWord } from "../shared/app/core/index.ts";
+import { alive, cutCard, tidyWord } from "../shared/app/core/index.ts";
 import type { MainChannel } from "../desktop/types.ts";
 import { accountView, type AccountInfo } from "./account-view.ts";
 import type { Auth } from "./auth.ts";
@@ -17,7 +17,6 @@ import type { ForegroundWindow } from "./types.ts";
 export const MAX_CONTEXT_WORDS = 80;
 export const MAX_CONTEXT_WORD = 60;
 export const MAX_LINE = 600;
-export const MAX_POS = 40;
 export const MAX_VOCAB_WORD = 60;
 export const MAX_SAVE_WORDS = 5000;
 export const MAX_SAVE_DICTS = 200;
@@ -53,6 +52,8 @@ export interface HubDeps {
   openAccount?: () => unknown;
   openLanguages?: () => unknown;
   onAccountChange?: () => void;
+  /** Where a rejected request is noted, by its name and failure code only. */
+  log?: { info(msg: string): void };
 }
 
 export interface Hub {
@@ -131,6 +132,12 @@ function lookupError(e: unknown): string {
   return "offline";
 }
 
+/** A failure's short code ("invalid", "EACCES"), or "error" when it has none. */
+function failureCode(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^[\w-]{1,40}$/.test(code) ? code : "error";
+}
+
 function vocabError(e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === "string" && VOCAB_CODES.includes(code) ? code : "api";
@@ -155,13 +162,17 @@ export function registerIpc(deps: HubDeps): Hub {
 
   const table: Record<RequestName, Entry> = {
     [REQUESTS.lookup]: {
-      shape: record({ text, kind, line: optionalText }),
+      // A lookup never fails as a request: a text or kind it cannot take is answered like any miss.
+      shape: anything,
       async run(p) {
+        if (!isObject(p) || text(p.text) !== null || (p.text as string).trim() === "" || kind(p.kind) !== null || optionalText(p.line) !== null) {
+          return { ok: false, error: "offline" };
+        }
         const words = Array.isArray(p.words)
           ? p.words.slice(0, MAX_CONTEXT_WORDS).map((w) => asText(w).slice(0, MAX_CONTEXT_WORD))
           : undefined;
         const q: LookupQuery = {
-          text: p.text as string,
+          text: (p.text as string).slice(0, MAX_LINE),
           kind: p.kind as LookupKind,
           line: asText(p.line).slice(0, MAX_LINE),
           ...pair(),
@@ -213,13 +224,13 @@ export function registerIpc(deps: HubDeps): Hub {
     [REQUESTS.saveOrRemove]: {
       shape: record({ w: word, tr: optionalText, pos: optionalText, ex: optionalText, line: optionalText }),
       run(p) {
-        const w = tidyWord(p.w);
         const { from, to } = pair();
         const target = watcher.target();
-        const result = store.vocab.toggle({
-          w,
+        // Nothing larger than a record's limits is stored, whatever the page sends.
+        const card = cutCard({
+          w: tidyWord(p.w),
           tr: asText(p.tr),
-          pos: asText(p.pos).slice(0, MAX_POS),
+          pos: asText(p.pos),
           ex: asText(p.ex),
           line: asText(p.line),
           from,
@@ -227,6 +238,8 @@ export function registerIpc(deps: HubDeps): Hub {
           app: target?.exe ?? "",
           title: target?.title ?? "",
         });
+        const w = tidyWord(card.w);
+        const result = store.vocab.toggle({ ...card, w });
         // The new word, or the tombstone the removal left: either has to reach the account.
         const lower = w.toLowerCase();
         let latest: { id: string; at: number } | null = null;
@@ -346,10 +359,16 @@ export function registerIpc(deps: HubDeps): Hub {
     for (const [name, entry] of Object.entries(table) as Array<[RequestName, Entry]>) {
       stops.push(
         channel.handle(name, async (payload, sender) => {
-          if (!pageMakes(sender.page, name)) throw refused(name, String(sender.page));
-          const problem = entry.shape(payload);
-          if (problem !== null) throw malformed(name, problem);
-          return await entry.run(payload as Obj);
+          try {
+            if (!pageMakes(sender.page, name)) throw refused(name, String(sender.page));
+            const problem = entry.shape(payload);
+            if (problem !== null) throw malformed(name, problem);
+            return await entry.run(payload as Obj);
+          } catch (e) {
+            // The code only: a failure's message may quote the word or line it was given.
+            deps.log?.info(`request ${name} rejected: ${failureCode(e)}`);
+            throw e;
+          }
         }),
       );
     }

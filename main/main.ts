@@ -8,6 +8,7 @@ import { CL_API, CL_SITE } from "../shared/config.ts";
 import { commandOf } from "../desktop/commands.ts";
 import type { Desktop, Tray } from "../desktop/types.ts";
 import { createApiFetch, type Fetch } from "./api-fetch.ts";
+import type { Damage } from "./data-file.ts";
 import { createAuth } from "./auth.ts";
 import { createFrameFiles, instanceKey } from "./backdrop.ts";
 import { NOTICES } from "./channels.ts";
@@ -23,6 +24,7 @@ import type { Platform } from "./ports.ts";
 import { createSiteTracker } from "./site-tracker.ts";
 import { createSignInFlow } from "./sign-in-flow.ts";
 import { createStoreChangeHandler } from "./store-changes.ts";
+import { alarmOnSettingsFailure, damageLine } from "./store-alarms.ts";
 import { createStore } from "./store.ts";
 import { createTokenStore } from "./token-store.ts";
 import { createTrayActions } from "./tray-actions.ts";
@@ -40,7 +42,7 @@ export const TICK_MS = 33;
 export const TRAY_MS = 60_000;
 
 /** Places of the fatal path: what failed to come up. */
-export type FatalPlace = "platform" | "store" | "start";
+export type FatalPlace = "lock" | "platform" | "store" | "start";
 
 export interface RepeatTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -117,6 +119,13 @@ export function logFolderText(os: string, appData: string): string {
   return os === "win32" ? "%APPDATA%\\Clarimo\\logs" : join(appData, "logs");
 }
 
+const WRITE_REFUSALS: readonly unknown[] = ["EACCES", "EPERM", "EROFS", "ENOSPC"];
+
+/** Whether a failure to open the store was the disk refusing to take its files. */
+function refusedWrite(e: unknown): boolean {
+  return WRITE_REFUSALS.includes((e as { code?: unknown } | null)?.code);
+}
+
 export async function runMain(host: MainHost): Promise<MainOutcome> {
   const { desktop, os } = host;
   const now = host.now ?? (() => Date.now());
@@ -125,8 +134,24 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
   const appData = desktop.paths.appData;
   const appRoot = desktop.paths.appRoot;
 
-  // 1. One instance per user.
-  if (!(await desktop.lock())) return { kind: "second" };
+  // 1. One instance per user. A lock that cannot be had at all (its folder another user's, or
+  // not a folder) ends the start like any other start-up failure.
+  let locked: boolean;
+  try {
+    locked = await desktop.lock();
+  } catch (e) {
+    let logged = true;
+    try {
+      log.init(join(appData, "logs"));
+    } catch {
+      logged = false;
+    }
+    log.error("lock", e);
+    desktop.errorBox("Clarimo", logged ? fixedFailureText() : dataFolderText());
+    desktop.exit(1);
+    return { kind: "fatal", place: "lock" };
+  }
+  if (!locked) return { kind: "second" };
   const firstCommand = commandOf(desktop.args);
   if (firstCommand === "quit") {
     await desktop.dispose();
@@ -156,10 +181,24 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
   desktop.onQuitting(() => shutdown());
   // The last window closing is nothing: the process stays in the tray.
 
+  // Nothing else can start where the data folder takes no files: the box names the folder.
+  let dataFolderWritable = true;
+  function fixedFailureText(): string {
+    return `Clarimo could not start. See ${logFolderText(os, appData)} for details.`;
+  }
+  function dataFolderText(): string {
+    return `Clarimo could not start: it cannot write to its data folder ${appData}`;
+  }
+
   // 3. When the window system is ready, start.
   async function start(): Promise<void> {
     // 1-2. The log, then the interface strings.
-    log.init(join(appData, "logs"));
+    try {
+      log.init(join(appData, "logs"));
+    } catch (e) {
+      dataFolderWritable = false;
+      throw e;
+    }
     desktop.useLog({ info: log.info, error: log.error });
     const strings = createI18n(desktop.locale());
     i18n = strings;
@@ -173,7 +212,30 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     });
 
     // 4-5. The store, then the token store.
-    const store = at("store", () => createStore(appData, { uiLang: desktop.locale(), log, now }));
+    let damagedWords: Damage | null = null;
+    const openedStore = at("store", () => {
+      try {
+        return createStore(appData, {
+          uiLang: desktop.locale(),
+          log,
+          now,
+          onDamage(damage) {
+            log.info(damageLine(damage));
+            if (damage.file === "vocab.json") damagedWords = damage;
+          },
+        });
+      } catch (e) {
+        if (refusedWrite(e)) dataFolderWritable = false;
+        throw e;
+      }
+    });
+    // Settings the disk would not take are said once; each caller still hears of (and logs) its failure.
+    let settingsFailureTold = false;
+    const store = alarmOnSettingsFailure(openedStore, () => {
+      if (settingsFailureTold || !tray) return;
+      settingsFailureTold = true;
+      tray.balloon({ icon: "warning", title: "Clarimo", content: t("settingsNotSaved") });
+    });
     const tokens = createTokenStore(appData, desktop.secretBox(), { log });
     const apiFetch = createApiFetch(host.fetch ? { fetch: host.fetch } : {});
 
@@ -293,6 +355,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       openAccount: openSite("/account/"),
       openLanguages: openSite("/app/#/account"),
       onAccountChange,
+      log,
     });
 
     // 10. A first sync, the account's pair if due, the overlay window ahead of use.
@@ -317,9 +380,14 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       },
     });
 
-    // 13. The tray icon.
+    // 13. The tray icon; a word list found damaged at start is told of once, here.
     const icon = desktop.createTray(join(appRoot, "assets", "icon32.png"), "Clarimo");
     tray = icon;
+    const damage = damagedWords as Damage | null;
+    if (damage?.keptAs) {
+      const recovered = String(store.vocab.list().length);
+      icon.balloon({ icon: "warning", title: "Clarimo", content: t("vocabRecovered", [recovered, join(appData, damage.keptAs)]) });
+    }
 
     // 14. The action table and the icon's events.
     const timeOfDay = clockText(desktop.locale());
@@ -446,8 +514,10 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     const error = e instanceof Fatal ? e.error : e;
     log.error(place, error);
     const strings = i18n as I18n | null;
-    if (strings) desktop.errorBox(strings.t("startFailedTitle"), strings.t("startFailed"));
-    else desktop.errorBox("Clarimo", `Clarimo could not start. See ${logFolderText(os, appData)} for details.`);
+    if (strings) {
+      const text = dataFolderWritable ? strings.t("startFailed") : strings.t("dataFolderFailed", [appData]);
+      desktop.errorBox(strings.t("startFailedTitle"), text);
+    } else desktop.errorBox("Clarimo", dataFolderWritable ? fixedFailureText() : dataFolderText());
     desktop.exit(1);
     return { kind: "fatal", place };
   }

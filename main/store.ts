@@ -6,10 +6,13 @@ import { renameSync } from "node:fs";
 import { join } from "node:path";
 import {
   alive,
+  cutCard,
+  cutDictionary,
   find,
   isDue,
   merge as mergeRecords,
   normalize,
+  tidyWord,
   toggle as toggleWord,
   withBuiltins,
   type Dictionary,
@@ -172,16 +175,18 @@ export function cleanWords(list: unknown[], now: number): WordCard[] {
   );
   return kept.map((e, i) => {
     const id = typeof e.id === "string" && e.id !== "" ? e.id : `${now.toString(36)}${i.toString(36)}${base36Random(4)}`;
-    return normalize({ ...e, id, due: finiteOr0(e.due), interval: finiteOr0(e.interval) } as unknown as WordCard);
+    return cutCard(normalize({ ...e, id, due: finiteOr0(e.due), interval: finiteOr0(e.interval) } as unknown as WordCard));
   });
 }
 
 /** Only the person's own dictionaries are stored. */
 export function cleanDicts(list: unknown[]): Dictionary[] {
-  return list.filter(
-    (d): d is Dictionary =>
-      isObject(d) && typeof d.id === "string" && d.id !== "" && typeof d.name === "string" && d.kind === "custom",
-  );
+  return list
+    .filter(
+      (d): d is Dictionary =>
+        isObject(d) && typeof d.id === "string" && d.id !== "" && typeof d.name === "string" && d.kind === "custom",
+    )
+    .map(cutDictionary);
 }
 
 /** A cache entry with its own JSON text, key included, ready to be joined into the file. */
@@ -419,7 +424,7 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
         if (!isObject(fields) || typeof fields.w !== "string" || typeof fields.from !== "string" || typeof fields.to !== "string") {
           throw invalid("a word needs its text and language pair");
         }
-        const result = toggleWord(words, fields, now());
+        const result = toggleWord(words, cutCard({ ...fields, w: tidyWord(fields.w) }), now());
         storeWords(result.words);
         let count = 0;
         for (const w of words) if (alive(w)) count++;

@@ -26,6 +26,16 @@ export interface TrayActionDeps {
 
 export function createTrayActions(deps: TrayActionDeps): TrayActions {
   const { store, watcher, log } = deps;
+  /** Stores a settings change; a disk that refuses it is logged, and the menu goes on working. */
+  function change(patch: Partial<Settings>): boolean {
+    try {
+      store.setSettings(patch);
+      return true;
+    } catch (e) {
+      log.error("tray settings", e);
+      return false;
+    }
+  }
   return {
     openLanguageSettings() {
       if (deps.languageSettings === null) {
@@ -34,18 +44,18 @@ export function createTrayActions(deps: TrayActionDeps): TrayActions {
       }
       deps.openExternal(deps.languageSettings).catch((e: unknown) => log.error("language settings", e));
     },
-    toggleEnabled: () => store.setSettings({ enabled: store.settings().enabled !== true }),
-    togglePause: () => store.setSettings({ pauseOnHover: store.settings().pauseOnHover !== true }),
+    toggleEnabled: () => change({ enabled: store.settings().enabled !== true }),
+    togglePause: () => change({ pauseOnHover: store.settings().pauseOnHover !== true }),
     toggleApp() {
       const app = watcher.lastApp();
       if (!app) return;
       const s = store.settings();
       if (!isBrowser(app)) {
-        store.setSettings({ apps: toggleAppSwitch(app, s.apps) });
+        change({ apps: toggleAppSwitch(app, s.apps) });
         return;
       }
       const site = watcher.lastSite();
-      if (site !== "") store.setSettings({ sites: toggleSite(site, s.sites) as Settings["sites"] });
+      if (site !== "") change({ sites: toggleSite(site, s.sites) as Settings["sites"] });
     },
     openSettings: () => deps.openSettings(),
     openReview: () => deps.openReview(),
@@ -55,8 +65,7 @@ export function createTrayActions(deps: TrayActionDeps): TrayActions {
     },
     toggleStartup() {
       const on = store.settings().startWithWindows !== true;
-      store.setSettings({ startWithWindows: on });
-      if (!deps.installed) return;
+      if (!change({ startWithWindows: on }) || !deps.installed) return;
       try {
         deps.setLoginItem(on);
       } catch (e) {

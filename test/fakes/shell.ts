@@ -30,6 +30,8 @@ export interface ShellOptions {
   args?: string[];
   /** Another instance holds the lock. */
   held?: boolean;
+  /** The lock cannot be had at all. */
+  lockError?: Error;
   installed?: boolean;
   locale?: string | (() => string);
   createTray?: () => void;
@@ -164,6 +166,7 @@ export function fakeShell(options: ShellOptions = {}) {
     args: options.args ?? [],
     lock: async () => {
       trace.push("lock");
+      if (options.lockError) throw options.lockError;
       return !options.held;
     },
     onSecondInstance(fn) {

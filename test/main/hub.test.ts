@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -91,7 +91,7 @@ function rig(overrides: Partial<HubDeps> = {}) {
   const page = (name: string) => mem.openPage(name).bridge;
   const files = () =>
     Object.fromEntries(readdirSync(dir).sort().map((f) => [f, readFileSync(join(dir, f), "utf8")]));
-  return { store, changes, calls, state, mem, hub, page, files, deps };
+  return { dir, store, changes, calls, state, mem, hub, page, files, deps };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -137,10 +137,6 @@ test("a request from a page that does not make it fails, naming the request, and
 
 test("a malformed payload fails the pending result with a message naming the request and changes nothing", async () => {
   const cases: Array<[string, string, unknown]> = [
-    ["overlay", REQUESTS.lookup, null],
-    ["overlay", REQUESTS.lookup, { text: 5, kind: "word" }],
-    ["overlay", REQUESTS.lookup, { text: "hola", kind: "sentence" }],
-    ["overlay", REQUESTS.lookup, { text: "hola", kind: "word", line: { x: 1 } }],
     ["overlay", REQUESTS.savedState, "hola"],
     ["overlay", REQUESTS.saveOrRemove, { w: "" }],
     ["overlay", REQUESTS.saveOrRemove, { w: "   " }],
@@ -166,6 +162,39 @@ test("a malformed payload fails the pending result with a message naming the req
     assert.deepEqual(r.files(), before);
     assert.deepEqual([r.changes, r.calls.marked, r.calls.lookups, r.calls.syncs], [[], [], [], 0]);
   }
+});
+
+test("a lookup it cannot take is answered ok false like any miss, never as a failed request", async () => {
+  const payloads: unknown[] = [
+    null,
+    "hola",
+    { text: 5, kind: "word" },
+    { text: "  ", kind: "word" },
+    { text: "hola", kind: "sentence" },
+    { kind: "word" },
+    { text: "hola", kind: "word", line: { x: 1 } },
+  ];
+  for (const payload of payloads) {
+    const r = rig();
+    assert.deepEqual(await r.page("overlay").invoke(REQUESTS.lookup, payload), { ok: false, error: "offline" }, JSON.stringify(payload));
+    assert.deepEqual(r.calls.lookups, []);
+  }
+});
+
+test("a rejected request is logged by its name and code, never with the text it carried", async () => {
+  const lines: string[] = [];
+  const r = rig({ log: { info: (m) => lines.push(m) } });
+  const overlay = r.page("overlay");
+  await assert.rejects(overlay.invoke(REQUESTS.saveOrRemove, { w: "", tr: "secreto" }));
+  await assert.rejects(overlay.invoke(REQUESTS.changeSettings, { enabled: false }));
+  mkdirSync(join(r.dir, "vocab.json.tmp"));
+  await assert.rejects(overlay.invoke(REQUESTS.saveOrRemove, { w: "palabra", line: "una línea secreta" }), { code: "EISDIR" });
+  assert.deepEqual(lines, [
+    `request ${REQUESTS.saveOrRemove} rejected: invalid`,
+    `request ${REQUESTS.changeSettings} rejected: refusal`,
+    `request ${REQUESTS.saveOrRemove} rejected: EISDIR`,
+  ]);
+  assert.equal(await overlay.invoke(REQUESTS.savedState, { w: "palabra" }), false, "the failed save left nothing saved");
 });
 
 test("a lookup takes the pair from the settings and passes at most 80 context words of 60 characters and 600 of the line", async () => {
@@ -284,6 +313,25 @@ test("save or remove: the word is tidied, the card built from now's pair and the
   assert.deepEqual(calls.marked[1], [[card.id], []], "the tombstone of the same record");
   assert.ok(store.vocab.all().find((w) => w.id === card.id)?.deleted_at);
   assert.equal(await overlay.invoke(REQUESTS.savedState, { w: "good morning" }), false);
+});
+
+test("save or remove stores no field longer than a word record's limits, whatever the page sends", async () => {
+  const { page, store, state, files } = rig();
+  state.target = { ...PLAYER, exe: `${"e".repeat(150)}.exe`, title: "T".repeat(5000) };
+  const huge = "x".repeat(2_000_000);
+  const reply = await page("overlay").invoke(REQUESTS.saveOrRemove, {
+    w: `${"w".repeat(59)} tail`,
+    tr: huge,
+    ex: huge,
+    line: huge,
+    pos: huge,
+  });
+  assert.deepEqual(reply, { saved: true, count: 1 });
+  const [card] = store.vocab.list();
+  const lengths = Object.fromEntries(["w", "tr", "ex", "line", "pos", "app", "title"].map((f) => [f, String(card[f]).length]));
+  assert.deepEqual(lengths, { w: 59, tr: 200, ex: 500, line: 500, pos: 40, app: 100, title: 200 });
+  assert.ok(files()["vocab.json"].length < 2000, "the file stays small");
+  assert.equal(await page("overlay").invoke(REQUESTS.savedState, { w: "w".repeat(59) }), true, "found again as it was stored");
 });
 
 test("save or remove with no player in front leaves app and title empty; another pair is another word", async () => {

@@ -245,6 +245,26 @@ test("loading cleans the word list: bad entries dropped, ids made, schedules num
   assert.equal(file("vocab.json").length, 2, "dropped entries leave the file at the next write");
 });
 
+test("no text field larger than the record's limits is kept, whichever way a record comes in", () => {
+  const big = (n: number) => "é".repeat(n);
+  const oversized = card("x", { w: big(80), tr: big(300), ex: big(900), line: big(900), note: big(900), title: big(400), app: big(400), dicts: Array.from({ length: 300 }, (_, i) => `d${i}`) });
+  const { open, dir } = fixture({
+    "vocab.json": JSON.stringify([oversized]),
+    "dicts.json": JSON.stringify([{ id: "d-1", name: big(100), kind: "custom" }]),
+  });
+  const store = open();
+  const limits = { w: 60, tr: 200, ex: 500, line: 500, note: 500, title: 200, app: 100 };
+  const sizes = (w: Record<string, unknown>) => Object.fromEntries(Object.keys(limits).map((f) => [f, String(w[f]).length]));
+  assert.deepEqual(sizes(store.vocab.all()[0]), limits, "on load");
+  assert.equal(store.vocab.all()[0].dicts?.length, 200);
+  assert.equal(store.dicts.all()[2].name.length, 60);
+  store.vocab.merge([{ ...oversized, id: "other", updated_at: 99 }]);
+  assert.deepEqual(sizes(store.vocab.all()[1]), limits, "on merge");
+  store.vocab.toggle({ w: big(70), from: "en", to: "es", tr: big(300), title: big(400) });
+  assert.deepEqual([store.vocab.list()[0].w.length, store.vocab.list()[0].tr?.length, store.vocab.list()[0].title?.length], [60, 200, 200]);
+  assert.ok(statSync(join(dir, "vocab.json")).size < 20_000);
+});
+
 test("tombstones are dropped until this computer has synced with an account, then kept", () => {
   const { open, file, clock } = fixture({ "vocab.json": JSON.stringify([card("a"), card("b")]) });
   const store = open();

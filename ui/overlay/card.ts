@@ -57,6 +57,7 @@ const TEXTS = {
   signedOut: "You were signed out. Sign in again in Clarimo settings.",
   quota: "The free daily translation limit is used up. Try again tomorrow.",
   offlineFree: "Clarimo could not reach the dictionary. Check your connection.",
+  saveFailed: "Couldn't save the word. Try again.",
 } as const;
 
 type Obj = Record<string, unknown>;
@@ -124,6 +125,12 @@ export function createCard(deps: CardDeps): Card {
       if (pos) title.append(el(doc, "span", "pos", pos));
     }
     head.append(title);
+    const failure: HTMLElement[] = [];
+    if (c.saveFailed) {
+      const note = el(doc, "div", "save-failed", say("saveFailed"));
+      note.setAttribute("role", "alert");
+      failure.push(note);
+    }
     if (wordish) {
       const save = el(doc, "button", c.saved ? "save on" : "save");
       save.type = "button";
@@ -133,7 +140,7 @@ export function createCard(deps: CardDeps): Card {
       save.addEventListener("click", () => toggleSaved(c));
       head.append(save);
     }
-    const parts: HTMLElement[] = [head, ...body(c)];
+    const parts: HTMLElement[] = [head, ...failure, ...body(c)];
     if (c.state === "ok") {
       const example = wordish ? c.ex[0] : undefined;
       if (example?.src) parts.push(el(doc, "hr"), exampleBlock(example, c.title));
@@ -193,6 +200,7 @@ export function createCard(deps: CardDeps): Card {
       pos: "",
       src: "",
       saved: false,
+      saveFailed: false,
     };
     state.current = c;
     render();
@@ -225,14 +233,27 @@ export function createCard(deps: CardDeps): Card {
   function toggleSaved(c: CardRecord): void {
     if (state.current !== c || c.state !== "ok") return;
     const request = { w: c.text, tr: c.tr.join(", "), pos: c.pos, ex: savedExample(c.ex, c.title), line: c.line };
-    bridge.invoke(REQUESTS.saveOrRemove, request).then(
-      (reply) => {
-        if (state.current !== c || !isObj(reply)) return;
-        c.saved = reply.saved === true;
-        render();
-      },
-      () => {},
-    );
+    const failed = () => {
+      if (state.current !== c) return;
+      c.saveFailed = true;
+      render();
+      // The button shows what the store holds, not what was asked of it.
+      bridge.invoke(REQUESTS.savedState, { w: c.text }).then(
+        (saved) => {
+          if (state.current !== c) return;
+          c.saved = saved === true;
+          render();
+        },
+        () => {},
+      );
+    };
+    bridge.invoke(REQUESTS.saveOrRemove, request).then((reply) => {
+      if (state.current !== c) return;
+      if (!isObj(reply)) return failed();
+      c.saved = reply.saved === true;
+      c.saveFailed = false;
+      render();
+    }, failed);
   }
 
   return {

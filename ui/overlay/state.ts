@@ -15,6 +15,8 @@ export interface CardRecord {
   pos: string;
   src: string;
   saved: boolean;
+  /** The last Save or removal did not reach the disk. */
+  saveFailed: boolean;
 }
 
 export interface PageState {

@@ -14,5 +14,6 @@ export * from "./marking.ts";
 export * from "./writing.ts";
 export * from "./csv.ts";
 export * from "./imports.ts";
+export * from "./limits.ts";
 export * from "./csv-import.ts";
 export * from "./reverso.ts";

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { CL_API, CL_SITE } from "../../../shared/config.ts";
@@ -190,7 +190,6 @@ test("a failure before the interface strings are loaded shows the fixed English 
   const cases: Array<[string, BootOptions, (appData: string) => string]> = [
     ["linux", { locale: () => { throw new Error("no locale"); } }, (appData) => join(appData, "logs")],
     ["win32", { locale: () => { throw new Error("no locale"); } }, () => "%APPDATA%\\Clarimo\\logs"],
-    ["linux", { before: (appData) => writeFileSync(appData, "a file where the folder goes") }, (appData) => join(appData, "logs")],
   ];
   for (const [os, options, folder] of cases) {
     const shell = fakeShell(options);
@@ -207,6 +206,86 @@ test("a failure before the interface strings are loaded shows the fixed English 
     assert.deepEqual(shell.boxes, [["Clarimo", `Clarimo could not start. See ${folder(shell.appData)} for details.`]]);
     assert.deepEqual(shell.exits, [1]);
     assert.ok(!shell.trace.includes("loadPlatform"));
+  }
+});
+
+test("a data folder that takes no files is named in the box, before and after the strings are loaded", async () => {
+  const cases: Array<[string, (appData: string) => void, (appData: string) => string[]]> = [
+    [
+      "a file where the folder goes",
+      (appData) => writeFileSync(appData, "a file where the folder goes"),
+      (appData) => ["Clarimo", `Clarimo could not start: it cannot write to its data folder ${appData}`],
+    ],
+    [
+      "a folder the user may not write to",
+      (appData) => {
+        mkdirSync(join(appData, "logs"), { recursive: true });
+        chmodSync(appData, 0o500);
+      },
+      (appData) => [
+        "Clarimo couldn't start",
+        `Clarimo can't write to its data folder ${appData}. Check that the disk has room and that you may write to the folder.`,
+      ],
+    ],
+  ];
+  for (const [label, before, box] of cases) {
+    if (label.includes("may not") && process.getuid?.() === 0) continue; // root writes past any mode
+    const shell = fakeShell();
+    before(shell.appData);
+    const outcome = await runMain({
+      desktop: shell.desktop,
+      loadPlatform: () => fakePlatform(shell.trace).platform,
+      os: "linux",
+      hostname: () => "desk",
+      selfExe: "clarimo",
+      timers: manualIntervals().timers,
+    });
+    assert.equal(outcome.kind, "fatal", label);
+    assert.deepEqual(shell.boxes, [box(shell.appData)], label);
+    assert.deepEqual(shell.exits, [1], label);
+  }
+});
+
+test("a single-instance lock that cannot be had ends the start on the fatal path, with a log line", async () => {
+  const shell = fakeShell({ lockError: Object.assign(new Error("/run/user/1000 belongs to another user"), { code: "unsafe" }) });
+  const outcome = await runMain({
+    desktop: shell.desktop,
+    loadPlatform: () => fakePlatform(shell.trace).platform,
+    os: "linux",
+    hostname: () => "desk",
+    selfExe: "clarimo",
+    timers: manualIntervals().timers,
+  });
+  assert.deepEqual(outcome, { kind: "fatal", place: "lock" });
+  assert.deepEqual(shell.boxes, [["Clarimo", `Clarimo could not start. See ${join(shell.appData, "logs")} for details.`]]);
+  assert.deepEqual(shell.exits, [1]);
+  assert.match(readFileSync(join(shell.appData, "logs", "clarimo.log"), "utf8"), /ERROR lock: Error: \/run\/user\/1000 belongs to another user/);
+  assert.ok(!shell.trace.includes("whenReady"));
+});
+
+test("a damaged word list is logged and told once in a balloon; settings the disk refuses are told once", async () => {
+  const words = JSON.stringify([{ id: "a", w: "uno", from: "en", to: "es" }, { id: "b", w: "dos", from: "en", to: "es" }]);
+  const app = await boot({ before: (dir) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "vocab.json"), `${words.slice(0, -1)},{"id":"c","w":"tr`);
+  } });
+  try {
+    const kept = `vocab.json.corrupt-${T0}`;
+    assert.match(app.logText(), new RegExp(`INFO store: vocab.json damaged: recovered \\(cut off\\), 2 entries kept, damaged file kept as ${kept.replace(".", "\\.")}`));
+    const balloons = () => app.shell.tray()!.balloons.filter((b) => b.icon === "warning");
+    assert.deepEqual(balloons(), [
+      { icon: "warning", title: "Clarimo", content: `Your word list was damaged. 2 words were recovered; the damaged file was kept as ${join(app.shell.appData, kept)}.` },
+    ]);
+
+    mkdirSync(join(app.shell.appData, "settings.json.tmp"));
+    app.click("Start with Windows");
+    app.click("Start with Windows");
+    assert.equal(balloons().length, 2, "the settings failure is told once");
+    assert.equal(balloons()[1].content, "Clarimo couldn't save your settings. Check that the disk has room.");
+    assert.equal(app.settingsFile().startWithWindows, true);
+    assert.equal((app.logText().match(/ERROR tray settings: Error: EISDIR/g) ?? []).length, 2);
+  } finally {
+    app.stop();
   }
 });
 

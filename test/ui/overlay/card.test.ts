@@ -1,7 +1,10 @@
 // The word card in the machine's Chromium over the real message hub and store: every state of the
 // answer with its English texts, saving and removing, stale answers, and text that is never markup.
 import assert from "node:assert/strict";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { REQUESTS } from "../../../main/channels.ts";
 import type { Card } from "../../../main/lookup.ts";
 import { line, openOverlay, startLab, type Lab, type OverlayLab } from "./harness.ts";
 
@@ -156,6 +159,33 @@ describe("the word card", { timeout: 120_000 }, () => {
       await o.advance(50);
       assert.equal(o.store.vocab.list().length, 0, "nothing saved from an error");
       assert.equal(o.requests.filter((r) => r === "word:toggle").length, 2);
+    });
+  });
+
+  test("a Save the disk refuses says so on the card and leaves the button as the store holds it", async () => {
+    await withCard("We run", async (o) => {
+      const asked = await hoverWord(o, 1, 1);
+      asked.answer({ tr: ["correr"], ex: [], src: "claude" });
+      await o.cardSays("correr");
+      const refusal = join(o.dataDir, "vocab.json.tmp");
+      mkdirSync(refusal);
+      const save = o.page.locator("#card .save");
+      await save.click();
+      await o.cardSays("Couldn't save the word. Try again.");
+      assert.equal((await parts(o)).save, "Save", "not shown as saved");
+      // The card asks the store after each refusal: once that question is in, the press is done.
+      const checks = () => o.requests.filter((r) => r === REQUESTS.savedState).length;
+      const before = checks();
+      await save.click();
+      while (checks() === before) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal((await parts(o)).save, "Save");
+      assert.equal(o.store.vocab.list().length, 0, "the second press did not remove anything either");
+
+      rmSync(refusal, { recursive: true });
+      await save.click();
+      await o.page.locator("#card .save.on").waitFor();
+      assert.equal(await o.page.locator("#card .save-failed").count(), 0, "the message goes once a save works");
+      assert.deepEqual(o.store.vocab.list().map((w) => w.w), ["run"]);
     });
   });
 

@@ -50,6 +50,8 @@ export interface OverlayLab {
   page: Page;
   context: BrowserContext;
   store: Store;
+  /** The store's folder. */
+  dataDir: string;
   /** Every lookup the page asked for, in order, waiting for the test's answer. */
   lookups: PendingLookup[];
   /** The pointer reports, in order. */
@@ -162,6 +164,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
     page,
     context,
     store,
+    dataDir,
     lookups,
     reports,
     requests,
