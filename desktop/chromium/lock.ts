@@ -22,6 +22,10 @@ export interface InstanceLock {
 
 const MAX_MESSAGE = 64 * 1024;
 const TALK_TIMEOUT_MS = 5000;
+/** A hand-over is one short line: a connection gets this long in all, however it trickles. */
+export const HAND_OVER_DEADLINE_MS = 2000;
+/** Later starts come one at a time; more open connections than this are refused at once. */
+export const MAX_CONNECTIONS = 8;
 const MUTEX_STALE_MS = 5000;
 const ATTEMPTS = 40;
 
@@ -69,7 +73,8 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   function serve(socket: Socket): void {
     let text = "";
     socket.setEncoding("utf8");
-    socket.setTimeout(TALK_TIMEOUT_MS, () => socket.destroy());
+    const deadline = setTimeout(() => socket.destroy(), HAND_OVER_DEADLINE_MS);
+    socket.on("close", () => clearTimeout(deadline));
     socket.on("error", () => socket.destroy());
     socket.on("data", (chunk: string) => {
       text += chunk;
@@ -94,6 +99,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   function listen(): Promise<boolean> {
     return new Promise((resolve, reject) => {
       const s = createServer(serve);
+      s.maxConnections = MAX_CONNECTIONS;
       s.once("error", (e) => {
         if (codeOf(e) === "EADDRINUSE") resolve(false);
         else reject(e);

@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { createInstanceLock, ensurePrivateDir, parseHandOver } from "../../desktop/chromium/lock.ts";
+import { connect, type Socket } from "node:net";
+import { createInstanceLock, ensurePrivateDir, MAX_CONNECTIONS, parseHandOver } from "../../desktop/chromium/lock.ts";
 import type { InstanceLock } from "../../desktop/chromium/lock.ts";
 
 const fresh = () => mkdtempSync(join(tmpdir(), "clarimo-lock-"));
@@ -55,6 +56,42 @@ test("the first start holds the lock; a later one is refused and its arguments r
   const after = lockAt(path);
   assert.equal(await after.lock.acquire([]), true, "free again once the first let go");
   await after.lock.release();
+});
+
+test("a connection that trickles is closed at its deadline, and open connections are capped", async () => {
+  const path = join(fresh(), "app.sock");
+  const first = lockAt(path);
+  assert.equal(await first.lock.acquire([]), true);
+  const sockets: Socket[] = [];
+  try {
+    // One byte now and then keeps a connection from ever being idle.
+    const trickle = connect(path);
+    sockets.push(trickle);
+    const dripping = setInterval(() => trickle.write(" "), 100);
+    await new Promise<void>((resolve) => trickle.once("close", () => resolve()));
+    clearInterval(dripping);
+
+    const extra = 5;
+    const closed: number[] = [];
+    for (let i = 0; i < MAX_CONNECTIONS + extra; i++) {
+      const socket = connect(path);
+      socket.on("error", () => undefined);
+      socket.on("close", () => closed.push(i));
+      sockets.push(socket);
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    }
+    while (closed.length < extra) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(closed.sort((a, b) => a - b), Array.from({ length: extra }, (_, i) => MAX_CONNECTIONS + i), "those past the cap are refused at once");
+    while (closed.length < MAX_CONNECTIONS + extra) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const arrived = first.next();
+    assert.equal(await lockAt(path).lock.acquire(["--settings"]), false);
+    await arrived;
+    assert.deepEqual(first.received, [["--settings"]], "a later start still hands over");
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await first.lock.release();
+  }
 });
 
 test("a socket left by a process that died is replaced, and the new holder takes later starts", async () => {
