@@ -33,9 +33,14 @@ export function wordEditor(app: App, route: Route): ScreenResult {
 
   /** Sends what is pending in one change; "Saved" shows once the host has stored it. */
   const flush = (): void => {
+    const waited = timer !== undefined;
     if (timer !== undefined) win.clearTimeout(timer);
     timer = undefined;
-    if (!Object.keys(pending).length) return;
+    if (!Object.keys(pending).length) {
+      // Typed back to the saved text within the delay: nothing to send, and "Saving…" must go.
+      if (waited) say(startText);
+      return;
+    }
     const patch = pending;
     pending = {};
     const next = app.patchWord(id, patch);
@@ -51,10 +56,7 @@ export function wordEditor(app: App, route: Route): ScreenResult {
   const restart = (): void => {
     if (timer !== undefined) win.clearTimeout(timer);
     say(T("saving", "Saving…"));
-    timer = win.setTimeout(() => {
-      timer = undefined;
-      flush();
-    }, SAVE_DELAY);
+    timer = win.setTimeout(flush, SAVE_DELAY);
   };
   const leaveField = (): void => {
     if (timer !== undefined) flush();

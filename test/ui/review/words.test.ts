@@ -183,8 +183,15 @@ test("the editor stores every field as the user types, refuses an empty or taken
     let rec = await stored(w, "id-cat", (r) => r.note === "feline", "the note stored on leaving the field");
     assert.equal(rec.ex, "A cat sat\nUn gato", "the examples stored as typed, without markup");
 
-    // The word: empty and taken texts are refused; a new case of itself is a new spelling.
+    // The word: typed away and back within the save delay, there is nothing to save.
     const field = page.getByLabel("Word", { exact: true });
+    await field.fill("cats");
+    await status.getByText("Saving…").waitFor();
+    await field.fill("cat");
+    await status.getByText("Editing · changes save as you type").waitFor();
+    assert.equal((await stored(w, "id-cat", () => true, "")).w, "cat");
+
+    // Empty and taken texts are refused; a new case of itself is a new spelling.
     await field.fill("  ");
     await status.getByText("The word cannot be empty").waitFor();
     await field.fill("DOG");
