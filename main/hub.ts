@@ -294,12 +294,12 @@ export function registerIpc(deps: HubDeps): Hub {
       run(p) {
         const words = Array.isArray(p.words) ? p.words.slice(0, MAX_SAVE_WORDS) : [];
         const dicts = Array.isArray(p.dictionaries) ? p.dictionaries.slice(0, MAX_SAVE_DICTS) : [];
-        if (words.length > 0) store.vocab.merge(words);
+        const retired = words.length > 0 ? store.vocab.merge(words) : [];
         const custom = dicts.filter((d) => isObject(d) && d.kind === "custom");
         if (custom.length > 0) store.dicts.merge(custom);
         const ids = (list: unknown[]) =>
           list.flatMap((e) => (isObject(e) && typeof e.id === "string" && e.id !== "" ? [e.id] : []));
-        mark(ids(words), ids(dicts));
+        mark([...ids(words), ...retired], ids(dicts));
         return true;
       },
     },

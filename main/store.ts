@@ -11,7 +11,9 @@ import {
   find,
   isDue,
   merge as mergeRecords,
+  mergeById,
   normalize,
+  retireTwins,
   tidyWord,
   toggle as toggleWord,
   withBuiltins,
@@ -90,7 +92,8 @@ export interface Store {
     list(): WordCard[];
     all(): WordCard[];
     replaceAll(cards: unknown[]): void;
-    merge(cards: unknown[]): void;
+    /** Gives the ids of the words it retired as twins of others: changes the account must learn of. */
+    merge(cards: unknown[]): string[];
     update(id: string, fields: { interval?: number; due?: number; reviewed?: number }): boolean;
     remove(id: string): boolean;
     has(word: string, from: string, to: string): boolean;
@@ -399,7 +402,9 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
         storeWords(cleanWords(requireList(cards), now()));
       },
       merge(cards) {
-        storeWords(cleanWords(mergeRecords(words, requireList(cards) as WordCard[]), now()));
+        const { records, retired } = retireTwins(mergeById(words, requireList(cards)));
+        storeWords(cleanWords(records, now()));
+        return retired;
       },
       update(id, fields) {
         const i = liveIndex(id);

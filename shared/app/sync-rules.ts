@@ -1,6 +1,6 @@
 // What the vocabulary sync sends, how a reply is folded in and when a run stops. No storage, no
 // network, no clock: the caller hands in read, write and post.
-import { mergeById, onePerWord } from "./core/merge.ts";
+import { mergeById, retireTwins } from "./core/merge.ts";
 import { alive, isRecord, num, withBuiltins, type Dictionary, type WordCard } from "./core/records.ts";
 
 /** The most records one request carries, dictionaries and words together. */
@@ -157,16 +157,20 @@ function foldList<T extends WordCard | Dictionary>(
   counts: (record: T) => boolean,
 ): { records: T[]; dirty: string[] } {
   const before = byId(current);
-  let merged = mergeById(current, incoming).filter((r) => !(isRecord(r) && typeof r.id === "string" && dropped.has(r.id)));
-  merged = onePerWord(merged);
+  const folded = mergeById(current, incoming).filter((r) => !(isRecord(r) && typeof r.id === "string" && dropped.has(r.id)));
+  // A twin retired here is a change the account has to hear of.
+  const { records: merged, retired } = retireTwins(folded);
   const after = byId(merged);
-  const stillDirty = dirty.filter((id) => {
-    const record = after.get(id);
-    if (dropped.has(id) || record === undefined || !counts(record)) return false;
-    if (!sentAt.has(id)) return true;
-    // Changed here while the request was out. The account's own newer copy is no local change.
-    return num(before.get(id)?.updated_at) > (sentAt.get(id) ?? 0);
-  });
+  const stillDirty = [
+    ...dirty.filter((id) => {
+      const record = after.get(id);
+      if (dropped.has(id) || record === undefined || !counts(record)) return false;
+      if (!sentAt.has(id)) return true;
+      // Changed here while the request was out. The account's own newer copy is no local change.
+      return num(before.get(id)?.updated_at) > (sentAt.get(id) ?? 0);
+    }),
+    ...retired.filter((id) => !dirty.includes(id)),
+  ];
   const keep = new Set(stillDirty);
   const records = merged.filter((r) => alive(r) || (typeof r.id === "string" && keep.has(r.id)));
   return { records, dirty: stillDirty };

@@ -388,6 +388,17 @@ test("load the vocabulary: the words, live dictionaries built-ins first, the acc
   assert.deepEqual([calls.soon, calls.syncs], [2, 2]);
 });
 
+test("save vocabulary changes that bring a second copy of a saved word retire the older one and mark it for sync", async () => {
+  const { page, store, calls } = rig();
+  store.sync.set({ user: "ana@example.com", seq: 1, dirtyWords: [], dirtyDicts: [], status: "ok" });
+  const base = { from: "en", to: "es", dicts: ["sub"], deleted_at: null };
+  store.vocab.merge([{ ...base, id: "old", w: "cat", interval: 3, updated_at: 10 }]);
+  await page("review").invoke(REQUESTS.saveVocabulary, { words: [{ ...base, id: "new", w: "Cat", interval: 8, updated_at: 20 }] });
+  assert.deepEqual(store.vocab.list().map((w) => [w.id, w.interval]), [["new", 8]]);
+  assert.deepEqual(store.vocab.all().find((w) => w.id === "old")?.deleted_at, 21);
+  assert.deepEqual(calls.marked.at(-1), [["new", "old"], []]);
+});
+
 test("save vocabulary changes merges the first 5000 words and custom ones of the first 200 dictionaries", async () => {
   const { page, store, calls } = rig();
   const words = Array.from({ length: 6000 }, (_, i) => ({ id: `w${i}`, w: `word${i}`, from: "en", to: "es", updated_at: 1 }));

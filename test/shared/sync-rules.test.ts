@@ -110,10 +110,25 @@ test("apply clears dirty ids that name no record or no custom dictionary", () =>
   assert.deepEqual([out.dirtyWords, out.dirtyDicts], [[], []]);
 });
 
-test("apply keeps one live word per word and pair when the account brings another copy", () => {
-  const s = state({ words: [word("mine", { w: "cat", updated_at: 10 })], dirtyWords: ["mine"] });
-  const out = apply(s, { words: [], dictionaries: [] }, { seq: 1, words: [word("theirs", { w: "Cat", updated_at: 12 })] });
-  assert.deepEqual([ids(out.words), out.dirtyWords], [["theirs"], []]);
+test("apply keeps one live word per word and pair; the other copy becomes a tombstone the account is sent", () => {
+  const cases: Array<[string, { mine: number; theirs: number; dirty: string[] }, string, string]> = [
+    ["the account's copy is newer, mine was waiting to go", { mine: 10, theirs: 12, dirty: ["mine"] }, "theirs", "mine"],
+    ["the account's copy is newer, mine was already sent", { mine: 10, theirs: 12, dirty: [] }, "theirs", "mine"],
+    ["mine is newer", { mine: 15, theirs: 12, dirty: [] }, "mine", "theirs"],
+  ];
+  for (const [what, c, live, retired] of cases) {
+    const s = state({ words: [word("mine", { w: "cat", updated_at: c.mine, interval: 4, due: 99 })], dirtyWords: c.dirty });
+    const out = apply(s, { words: [], dictionaries: [] }, { seq: 1, words: [word("theirs", { w: "Cat", updated_at: c.theirs, interval: 9 })] });
+    assert.deepEqual(out.words.filter((w) => !w.deleted_at).map((w) => w.id), [live], what);
+    const tombstone = out.words.find((w) => w.id === retired);
+    const at = Math.max(c.mine, c.theirs) + 1;
+    assert.deepEqual([tombstone?.deleted_at, tombstone?.updated_at], [at, at], `${what}: stamped past both copies`);
+    assert.deepEqual(out.dirtyWords, [retired], `${what}: the account is told`);
+    const kept = out.words.find((w) => w.id === live);
+    assert.equal(kept?.interval, live === "mine" ? 4 : 9, `${what}: the newer copy keeps its own schedule`);
+    const next = plan(out);
+    assert.deepEqual(next.body.words.map((w) => [w.id, w.deleted_at]), [[retired, at]], `${what}: the next request carries it`);
+  }
 });
 
 function account(replyFor: (body: SyncBody, n: number) => SyncReply = (b) => ({ seq: 1, echo: b.words.length })) {

@@ -48,9 +48,12 @@ function isWordRecord(record: unknown): record is { w: string; from: string; to:
 /**
  * Keeps one alive word per lower-cased word and pair: the most recently changed one (the first in
  * the list on equal times). Two devices that saved the same word, or a removal undone elsewhere
- * after the word was saved again, would otherwise show it twice.
+ * after the word was saved again, would otherwise show it twice. Each other one becomes a
+ * tombstone in its place, so that the account, and through it every device, learns of it too.
+ * Its stamp comes from the two records, not a clock, just past both: every device that folds the
+ * same pair makes the same tombstone, and it wins over the live copy the account still holds.
  */
-export function onePerWord<T>(list: readonly T[]): T[] {
+export function retireTwins<T>(list: readonly T[]): { records: T[]; retired: string[] } {
   const keep = new Map<string, number>();
   let duplicates = false;
   list.forEach((record, i) => {
@@ -64,11 +67,23 @@ export function onePerWord<T>(list: readonly T[]): T[] {
     duplicates = true;
     if (num(record.updated_at) > num((list[j] as { updated_at?: unknown }).updated_at)) keep.set(key, i);
   });
-  if (!duplicates) return [...list];
-  return list.filter((record, i) => {
-    if (!isWordRecord(record) || !alive(record)) return true;
-    return keep.get(wordKey(record.w, record.from, record.to)) === i;
+  if (!duplicates) return { records: [...list], retired: [] };
+  const retired: string[] = [];
+  const records = list.map((record, i) => {
+    if (!isWordRecord(record) || !alive(record)) return record;
+    const winner = keep.get(wordKey(record.w, record.from, record.to)) as number;
+    if (winner === i) return record;
+    const at = Math.max(num(record.updated_at), num((list[winner] as { updated_at?: unknown }).updated_at)) + 1;
+    const id = idOf(record);
+    if (id !== null) retired.push(id);
+    return { ...record, deleted_at: at, updated_at: at };
   });
+  return { records, retired };
+}
+
+/** The list with one alive word per word and pair (see `retireTwins`). */
+export function onePerWord<T>(list: readonly T[]): T[] {
+  return retireTwins(list).records;
 }
 
 /** Folds changes made elsewhere into a list of words or dictionaries (see `mergeById` and `onePerWord`). */
