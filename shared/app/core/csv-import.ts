@@ -1,16 +1,18 @@
-import { parseCsv } from "./csv.ts";
+import { readCsv } from "./csv.ts";
 import { wordKey } from "./find.ts";
 import {
   cut,
   dictionaryIndex,
   importedWord,
   IMPORT_MAX,
+  importProblem,
   NAME_MAX,
   savedIndex,
   TEXT_MAX,
   TR_MAX,
   WORD_MAX,
   type ImportContext,
+  type ImportError,
   type NewDictionary,
 } from "./imports.ts";
 import { exampleText } from "./marking.ts";
@@ -25,6 +27,8 @@ export interface ImportResult {
   added: number;
   updated: number;
   skipped: number;
+  /** Set when the file was refused whole and nothing was taken from it. */
+  error?: ImportError;
 }
 
 export interface CsvImportResult extends ImportResult {
@@ -34,13 +38,19 @@ export interface CsvImportResult extends ImportResult {
 
 /**
  * Folds a CSV file into the saved words. A saved word keeps its schedule, and an empty cell never
- * erases anything; at most `IMPORT_MAX` rows are taken.
+ * erases anything; at most `IMPORT_MAX` rows are taken, and rows past them are only counted. A
+ * text larger than a file may be, or one that is not text, is refused whole.
  */
 export function importCsv(input: unknown, context: ImportContext): CsvImportResult {
   const { from, to, now } = context;
-  let rows = parseCsv(input);
+  const text = typeof input === "string" ? input : String(input ?? "");
+  const problem = importProblem(text);
+  if (problem) return { words: [], dicts: [], added: 0, updated: 0, skipped: 0, rows: 0, error: problem };
+  // One more than the cap: the first row may be the header.
+  const read = readCsv(text, IMPORT_MAX + 1);
+  let rows = read.rows;
   if ((rows[0]?.[0] ?? "").toLowerCase() === "word") rows = rows.slice(1);
-  let skipped = Math.max(0, rows.length - IMPORT_MAX);
+  let skipped = read.more + Math.max(0, rows.length - IMPORT_MAX);
   rows = rows.slice(0, IMPORT_MAX);
 
   const saved = savedIndex(context.words);
@@ -62,7 +72,9 @@ export function importCsv(input: unknown, context: ImportContext): CsvImportResu
       .split(";")
       .map((n) => cut(n.trim(), NAME_MAX))
       .filter((n) => n !== "");
-    const dicts = names.length ? [...new Set(names.map((n) => dictionaries.idFor(n)))] : [MINE];
+    // Names past the dictionaries there is room for are left out; a row left with none goes to "mine".
+    const ids = names.flatMap((n) => dictionaries.idFor(n) ?? []);
+    const dicts = ids.length ? [...new Set(ids)] : [MINE];
     const tr = cut(cells[1] ?? "", TR_MAX);
     const ex = cut(cells[2] ?? "", TEXT_MAX);
     const note = cut(cells[3] ?? "", TEXT_MAX);

@@ -50,6 +50,14 @@ export function toCsv(words: readonly WordCard[], dicts: readonly Dictionary[]):
 
 /** Rows of trimmed cells; reads "," or, when the first line has only semicolons, ";". */
 export function parseCsv(input: unknown): string[][] {
+  return readCsv(input, Infinity).rows;
+}
+
+/**
+ * The first `maxRows` rows that are not blank (see `parseCsv`), and how many more the text holds.
+ * Past the cap the rest is only counted, never cut into cells, so a huge file costs little.
+ */
+export function readCsv(input: unknown, maxRows: number): { rows: string[][]; more: number } {
   let text = typeof input === "string" ? input : String(input ?? "");
   if (text.startsWith("\uFEFF")) text = text.slice(1);
   const firstLine = text.split(/\r|\n/, 1)[0] ?? "";
@@ -61,7 +69,7 @@ export function parseCsv(input: unknown): string[][] {
   const special = sep === "," ? /[,"\r\n]/g : /[;"\r\n]/g;
   const endRow = () => {
     row.push(value);
-    rows.push(row);
+    if (row.some((c) => c.trim() !== "")) rows.push(row);
     row = [];
     value = "";
   };
@@ -80,7 +88,7 @@ export function parseCsv(input: unknown): string[][] {
     }
   };
   let i = 0;
-  while (i < text.length) {
+  while (i < text.length && rows.length < maxRows) {
     if (text[i] === '"' && value === "") {
       i = readQuoted(i + 1);
       continue;
@@ -89,6 +97,7 @@ export function parseCsv(input: unknown): string[][] {
     const m = special.exec(text);
     if (!m) {
       value += text.slice(i);
+      i = text.length;
       break;
     }
     const at = m.index;
@@ -110,14 +119,50 @@ export function parseCsv(input: unknown): string[][] {
       i = ch === "\r" && text[at + 1] === "\n" ? at + 2 : at + 1;
     }
   }
-  if (value !== "" || row.length > 0) endRow();
+  let more = 0;
+  if (rows.length < maxRows) {
+    if (value !== "" || row.length > 0) endRow();
+  } else more = countRows(text, i, sep);
 
-  return rows
-    .filter((r) => r.some((c) => c.trim() !== ""))
-    .map((r) =>
+  return {
+    rows: rows.map((r) =>
       r.map((c) => {
         const t = c.trim();
         return GUARDED.test(t) ? t.slice(1) : t;
       }),
-    );
+    ),
+    more,
+  };
+}
+
+/** The rows from `from` on that are not blank, read with the same quoting rules but kept nowhere. */
+function countRows(text: string, from: number, sep: string): number {
+  let n = 0;
+  let quoted = false;
+  let content = false;
+  let cellStart = true;
+  for (let i = from; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') i++;
+        else quoted = false;
+      } else if (!/\s/.test(ch)) content = true;
+      continue;
+    }
+    if (ch === '"' && cellStart) {
+      quoted = true;
+      cellStart = false;
+    } else if (ch === sep) cellStart = true;
+    else if (ch === "\n" || ch === "\r") {
+      if (content) n++;
+      content = false;
+      cellStart = true;
+      if (ch === "\r" && text[i + 1] === "\n") i++;
+    } else {
+      if (!/\s/.test(ch)) content = true;
+      cellStart = false;
+    }
+  }
+  return content ? n + 1 : n;
 }

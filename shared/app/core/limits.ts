@@ -1,15 +1,13 @@
 // The most a word or dictionary record may hold in each text field. Whatever brings a record in
 // (the translation card, the vocabulary window, an import, the sync) is cut to these, so that one
 // oversized field can never swell the word list that is rewritten on every change.
-import { cut, NAME_MAX, TEXT_MAX, TR_MAX, WORD_MAX } from "./imports.ts";
+import { cut, DICTS_MAX, NAME_MAX, TEXT_MAX, TR_MAX, WORD_MAX } from "./imports.ts";
 import type { Dictionary, WordCard } from "./records.ts";
 
 export const POS_MAX = 40;
 export const IPA_MAX = 100;
 export const TITLE_MAX = 200;
 export const APP_MAX = 100;
-/** The most dictionaries the store keeps, and so the most one word can be in. */
-export const DICTS_MAX = 200;
 
 const CARD_LIMITS: Readonly<Record<string, number>> = {
   w: WORD_MAX,
@@ -31,6 +29,7 @@ export function cutCard<T extends Partial<WordCard>>(card: T): T {
     const value = card[field];
     if (typeof value === "string" && value.length > max) (out ??= { ...card })[field as keyof T] = cut(value, max) as T[keyof T];
   }
+  // A word can be in no more dictionaries than there are.
   const dicts = card.dicts;
   if (Array.isArray(dicts) && dicts.length > DICTS_MAX) (out ??= { ...card }).dicts = dicts.slice(0, DICTS_MAX);
   return out ?? card;

@@ -1,5 +1,5 @@
 // Reverso Context's favourites export: a CSV file whose rows often save one word several times.
-import { parseCsv } from "./csv.ts";
+import { readCsv } from "./csv.ts";
 import { wordKey } from "./find.ts";
 import { escapeHtml, plainText } from "./html.ts";
 import {
@@ -7,17 +7,19 @@ import {
   dictionaryIndex,
   importedWord,
   IMPORT_MAX,
+  importProblem,
   NAME_MAX,
   savedIndex,
   TEXT_MAX,
   TR_MAX,
   WORD_MAX,
   type ImportContext,
+  type ImportError,
   type NewDictionary,
 } from "./imports.ts";
 import type { ImportResult } from "./csv-import.ts";
 import { isMarkup, markLine } from "./marking.ts";
-import type { WordCard } from "./records.ts";
+import { MINE, type WordCard } from "./records.ts";
 
 export type ReversoKind = "pair" | "def" | "other";
 
@@ -36,7 +38,14 @@ export interface ReversoItem {
 export interface ReversoRead {
   rows: number;
   items: ReversoItem[];
+  /** Rows past `REVERSO_ROWS_MAX`, counted but not read. */
+  unread?: number;
+  /** Set when the file was refused whole: `rows` and `items` are then empty. */
+  error?: ImportError;
 }
+
+/** The most rows of a Reverso file that are read: room for each word saved a few times over. */
+export const REVERSO_ROWS_MAX = 4 * IMPORT_MAX;
 
 export interface ReversoOptions {
   pair?: boolean;
@@ -96,7 +105,11 @@ const OWN_TRANSLATION = /^([a-z]{2,3})\s*:\s*(\S.*)$/is;
 
 /** The usable rows of a Reverso export, or none when the text is not one. */
 export function readReverso(input: unknown, context: { from: string; to: string }): ReversoRead | null {
-  const rows = parseCsv(input);
+  const text = typeof input === "string" ? input : String(input ?? "");
+  const problem = importProblem(text);
+  if (problem === "too-large") return { rows: 0, items: [], error: problem };
+  if (problem) return null;
+  const { rows, more } = readCsv(text, REVERSO_ROWS_MAX + 1);
   const head = rows[0];
   if (!head || (head[0] ?? "").toLowerCase() !== "search language" || (head[2] ?? "").toLowerCase() !== "search text") {
     return null;
@@ -127,7 +140,7 @@ export function readReverso(input: unknown, context: { from: string; to: string 
     }
     items.push(item);
   }
-  return { rows: rows.length - 1, items };
+  return { rows: rows.length - 1 + more, items, ...(more > 0 ? { unread: more } : {}) };
 }
 
 const KIND_ORDER: Record<ReversoKind, number> = { pair: 0, def: 1, other: 2 };
@@ -205,12 +218,15 @@ export function importReverso(
 ): ReversoImportResult {
   const { now } = context;
   const dictionaries = dictionaryIndex(context.dicts);
+  if (read?.error) return { words: [], dicts: [], added: 0, updated: 0, skipped: 0, count: 0, error: read.error };
+  // With no room left for a dictionary of its own, the words go to "mine".
   const dict =
     typeof options.dict === "string" && options.dict
       ? options.dict
-      : dictionaries.idFor(cut((options.dictName ?? "").trim() || "Reverso", NAME_MAX));
+      : (dictionaries.idFor(cut((options.dictName ?? "").trim() || "Reverso", NAME_MAX)) ?? MINE);
 
-  let skipped = 0;
+  // Rows past the ones read are words not taken, however many they would have made.
+  let skipped = read?.unread ?? 0;
   let words = reversoWords(read, context, options).filter((word) => {
     const long = word.w.length > WORD_MAX;
     if (long) skipped++;

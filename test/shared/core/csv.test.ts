@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  DICTS_MAX,
   importCsv,
+  IMPORT_FILE_MAX,
   parseCsv,
+  readCsv,
   toCsv,
   withBuiltins,
   type Dictionary,
@@ -119,6 +122,51 @@ test("importCsv takes at most 2000 rows and counts the rest as skipped", () => {
   const out = importCsv(`word,translation\n${rows.join("\n")}`, context());
   assert.deepEqual([out.added, out.skipped, out.rows], [1999, 501, 1999]);
   assert.equal(out.words.at(-1)?.w, "w1999");
+});
+
+test("readCsv stops at the cap and only counts the rows after it, quoted line breaks and blank rows included", () => {
+  const text = 'a,1\n"b\nstill b",2\n\n , \nc,"3\n\n4"\n"",""\nd\r\ne';
+  assert.deepEqual(readCsv(text, Infinity).rows.map((r) => r[0]), ["a", "b\nstill b", "c", "d", "e"]);
+  const cases: Array<[number, string[], number]> = [
+    [0, [], 5],
+    [1, ["a"], 4],
+    [2, ["a", "b\nstill b"], 3],
+    [3, ["a", "b\nstill b", "c"], 2],
+    [5, ["a", "b\nstill b", "c", "d", "e"], 0],
+    [9, ["a", "b\nstill b", "c", "d", "e"], 0],
+  ];
+  for (const [max, first, more] of cases) {
+    const read = readCsv(text, max);
+    assert.deepEqual([read.rows.map((r) => r[0]), read.more], [first, more], `cap ${max}`);
+  }
+});
+
+test("importCsv refuses a text larger than a file may be and one that is not text, taking nothing", () => {
+  const cases: Array<[string, string, string | undefined]> = [
+    ["over the size limit", `w,t\n${"x".repeat(IMPORT_FILE_MAX)}`, "too-large"],
+    ["NUL bytes", "cat,gato\n\u0000\u0000\u0000PK\u0003\u0004", "not-csv"],
+    ["mostly control characters", Array.from({ length: 400 }, (_, i) => String.fromCharCode(1 + (i % 8))).join("") + "cat,gato", "not-csv"],
+    ["bytes that did not decode", "\uFFFD".repeat(50) + "ab,c", "not-csv"],
+    ["accents, kana and tabs", "café,\tcafé\nねこ,猫\nkatze,Katze", undefined],
+  ];
+  for (const [what, text, error] of cases) {
+    const out = importCsv(text, context());
+    assert.equal(out.error, error, what);
+    if (error) assert.deepEqual([out.words, out.dicts, out.added, out.rows], [[], [], 0, 0], what);
+    else assert.equal(out.added, 3, what);
+  }
+});
+
+test("an import makes no more dictionaries than the store keeps, however many a row names", () => {
+  const own = Array.from({ length: 150 }, (_, i): Dictionary => ({ id: `d-${i}`, name: `own ${i}`, kind: "custom", updated_at: 1 }));
+  const names = Array.from({ length: 100_000 }, (_, i) => `new ${i}`).join(";");
+  const out = importCsv(`cat,gato,,,own 3;${names}\ndog,perro,,,new 7\nfish,pez,,,new 99999`, context([], own));
+  assert.equal(out.dicts.length, DICTS_MAX - own.length);
+  assert.deepEqual(out.dicts.slice(0, 2).map((d) => d.name), ["new 0", "new 1"]);
+  const [cat, dog, fish] = out.words;
+  assert.equal(cat.dicts?.length, 1 + DICTS_MAX - own.length, "the saved one and those there was room for");
+  assert.deepEqual(dog.dicts, [out.dicts[7].id], "a name made earlier in the file is found");
+  assert.deepEqual(fish.dicts, ["mine"], "a row whose names found no room goes to My dictionary");
 });
 
 test("importCsv survives input of any shape", () => {

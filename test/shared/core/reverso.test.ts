@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  DICTS_MAX,
+  IMPORT_FILE_MAX,
   importReverso,
   readReverso,
+  REVERSO_ROWS_MAX,
   reversoExample,
   reversoSummary,
   reversoWords,
@@ -104,6 +107,28 @@ test("importReverso: one dictionary, new words in their own pair, saved words on
   assert.equal(replaced.words[0].note, "a second save");
   assert.deepEqual(replaced.dicts.map((d) => d.name), ["Films"]);
   assert.deepEqual(replaced.words[0].dicts, ["sub", replaced.dicts[0].id]);
+});
+
+test("readReverso reads no more rows than its cap, refuses a file too large and one that is not text", () => {
+  const many = Array.from({ length: REVERSO_ROWS_MAX + 30 }, (_, i) => ["en", "es", `w${i % 3000}`, "t", "", "", "", "", ""]);
+  const read = readReverso(file(...many), pair);
+  assert.deepEqual([read?.rows, read?.items.length, read?.unread], [REVERSO_ROWS_MAX + 30, REVERSO_ROWS_MAX, 30]);
+  const context: ImportContext = { words: [], dicts: [], from: "en", to: "es", now: NOW };
+  const out = importReverso(read, context, { pair: true, dict: "mine" });
+  assert.deepEqual([out.added, out.skipped], [2000, 30 + 1000]);
+
+  assert.deepEqual(readReverso(`${HEADER}\r\n${"x".repeat(IMPORT_FILE_MAX)}`, pair), { rows: 0, items: [], error: "too-large" });
+  const refused = importReverso({ rows: 0, items: [], error: "too-large" }, context, { pair: true });
+  assert.deepEqual([refused.error, refused.words, refused.dicts], ["too-large", [], []]);
+  assert.equal(readReverso(`${HEADER}\r\n\u0000\u0000\u0000`, pair), null, "binary is no Reverso export");
+});
+
+test("a Reverso import with no room for its dictionary puts the words in My dictionary", () => {
+  const own = Array.from({ length: DICTS_MAX }, (_, i) => ({ id: `d-${i}`, name: `own ${i}`, kind: "custom", updated_at: 1 }));
+  const context: ImportContext = { words: [], dicts: withBuiltins(own), from: "en", to: "es", now: NOW };
+  const out = importReverso(readReverso(EXPORT, pair), context, { pair: true });
+  assert.deepEqual(out.dicts, []);
+  assert.ok(out.words.length > 0 && out.words.every((w) => w.dicts?.join() === "mine"));
 });
 
 test("importReverso caps the words and skips words too long to save", () => {
