@@ -254,6 +254,10 @@ export async function clickAndSave(story: Story): Promise<SavedWord> {
   assert.equal(stored.title, FILM_TITLE, "saved with the film's title");
   assert.equal(stored.app, "mpv", "saved with the player");
   assert.equal(plain(stored.line ?? ""), plain(cue.en), "saved with the subtitle line");
+  // After a hover, a lookup and a save, the log still holds nothing of what was on the screen.
+  const seen = new Set(plain(`${cue.en} ${cue.es} ${card.tr}`).split(" "));
+  const logged = new Set(plain(s.app.log()).split(" "));
+  assert.deepEqual([...seen].filter((w) => logged.has(w)), [], "no word of the line, its translation or the card is in the log");
   s.screenshot("2-saved");
   return { w: word, tr: card.tr, line: stored.line ?? "", toCard };
 }
