@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +6,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CACHE_MAX, createStore } from "../../main/store.ts";
 import { bundle } from "./store/bundle.ts";
+import { runUntilKilled } from "./store/until-killed.ts";
 import {
   FIRST_START,
   WRITE_ORDER,
@@ -94,72 +94,53 @@ interface Lane {
   cache: string[];
 }
 
-function generation(writer: string, lane: Lane): Promise<void> {
+async function generation(writer: string, lane: Lane): Promise<void> {
   const { dir, acked } = lane;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, dir], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    let inFlight: Write | null = null;
-    let problem: string | null = null;
-    const kill = () => child.kill("SIGKILL");
-    // Now and then the kill lands while the store is still opening.
-    if (Math.random() < 0.15) setTimeout(kill, Math.random() * 60);
-    child.stderr.on("data", (c) => (err += c));
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-      let nl: number;
-      while ((nl = out.indexOf("\n")) >= 0) {
-        const [kind, a, b] = out.slice(0, nl).split(" ");
-        out = out.slice(nl + 1);
-        if (kind === "ready") {
-          const start = Number(a);
-          if (start !== acked.get("settings.json")) problem ??= `reopened at step ${start}, settings hold ${acked.get("settings.json")}`;
-          inFlight = { file: WRITE_ORDER[0], step: start + 1 };
-          setTimeout(kill, Math.random() * 8);
-        } else if (kind === "w") {
-          const w = { file: a as DataFileName, step: Number(b) };
-          acked.set(w.file, w.step);
-          if (w.file === "cache.json") lane.cache = afterPut(lane.cache, w.step);
-          inFlight = nextWrite(w);
-        }
-      }
-    });
-    child.on("close", (_code, signal) => {
-      if (signal !== "SIGKILL") return reject(new Error(`writer ended by itself: ${err}`));
-      if (problem) return reject(new Error(problem));
-      const names = readdirSync(dir);
-      const moved = names.filter((n) => n.includes(".corrupt-"));
-      if (moved.length) return reject(new Error(`the store found damage: ${moved.join(", ")}`));
-      for (const file of WRITE_ORDER) {
-        let value: unknown;
-        try {
-          value = readParsed(dir, file);
-        } catch (e) {
-          return reject(new Error(`${file} is not parseable after a kill: ${String(e)}`));
-        }
-        const last = acked.get(file) ?? 0;
-        const pending = inFlight as Write | null;
-        const underWay = pending !== null && pending.file === file;
-        if (file === "cache.json") {
-          if (isCacheOf(value, lane.cache)) continue;
-          if (underWay && isCacheOf(value, afterPut(lane.cache, pending.step))) {
-            acked.set(file, pending.step);
-            lane.cache = afterPut(lane.cache, pending.step);
-            continue;
-          }
-        } else {
-          if (isContentAt(file, value, last)) continue;
-          if (underWay && isContentAt(file, value, pending.step)) {
-            acked.set(file, pending.step);
-            continue;
-          }
-        }
-        return reject(new Error(`${file} holds neither write ${last} nor the one under way (${JSON.stringify(pending)}): ${JSON.stringify(value).slice(0, 300)}`));
-      }
-      resolve();
-    });
+  let inFlight: Write | null = null;
+  let problem: string | null = null;
+  await runUntilKilled(writer, [dir], ([kind, a, b], kill) => {
+    if (kind === "ready") {
+      const start = Number(a);
+      if (start !== acked.get("settings.json")) problem ??= `reopened at step ${start}, settings hold ${acked.get("settings.json")}`;
+      inFlight = { file: WRITE_ORDER[0], step: start + 1 };
+      setTimeout(kill, Math.random() * 8);
+    } else if (kind === "w") {
+      const w = { file: a as DataFileName, step: Number(b) };
+      acked.set(w.file, w.step);
+      if (w.file === "cache.json") lane.cache = afterPut(lane.cache, w.step);
+      inFlight = nextWrite(w);
+    }
   });
+  if (problem) throw new Error(problem);
+  const names = readdirSync(dir);
+  const moved = names.filter((n) => n.includes(".corrupt-"));
+  if (moved.length) throw new Error(`the store found damage: ${moved.join(", ")}`);
+  for (const file of WRITE_ORDER) {
+    let value: unknown;
+    try {
+      value = readParsed(dir, file);
+    } catch (e) {
+      throw new Error(`${file} is not parseable after a kill: ${String(e)}`);
+    }
+    const last = acked.get(file) ?? 0;
+    const pending = inFlight as Write | null;
+    const underWay = pending !== null && pending.file === file;
+    if (file === "cache.json") {
+      if (isCacheOf(value, lane.cache)) continue;
+      if (underWay && isCacheOf(value, afterPut(lane.cache, pending.step))) {
+        acked.set(file, pending.step);
+        lane.cache = afterPut(lane.cache, pending.step);
+        continue;
+      }
+    } else {
+      if (isContentAt(file, value, last)) continue;
+      if (underWay && isContentAt(file, value, pending.step)) {
+        acked.set(file, pending.step);
+        continue;
+      }
+    }
+    throw new Error(`${file} holds neither write ${last} nor the one under way (${JSON.stringify(pending)}): ${JSON.stringify(value).slice(0, 300)}`);
+  }
 }
 
 test("a writer killed at random moments leaves every file whole: the last complete write or the one under way", async () => {

@@ -81,6 +81,18 @@ function assertInOrder(trace: readonly string[], markers: readonly string[]): vo
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A start on the fake shell with a fresh fake platform and nothing else: for the fatal paths. */
+function startBare(shell: ReturnType<typeof fakeShell>, os = "linux"): Promise<MainOutcome> {
+  return runMain({
+    desktop: shell.desktop,
+    loadPlatform: () => fakePlatform(shell.trace).platform,
+    os,
+    hostname: () => "desk",
+    selfExe: "clarimo",
+    timers: manualIntervals().timers,
+  });
+}
+
 test("start builds every collaborator in order and ends running, with both timers", async () => {
   const app = await boot({ installed: true });
   try {
@@ -194,14 +206,7 @@ test("a failure before the interface strings are loaded shows the fixed English 
   for (const [os, options, folder] of cases) {
     const shell = fakeShell(options);
     options.before?.(shell.appData);
-    const outcome = await runMain({
-      desktop: shell.desktop,
-      loadPlatform: () => fakePlatform(shell.trace).platform,
-      os,
-      hostname: () => "desk",
-      selfExe: "clarimo",
-      timers: manualIntervals().timers,
-    });
+    const outcome = await startBare(shell, os);
     assert.deepEqual(outcome, { kind: "fatal", place: "start" });
     assert.deepEqual(shell.boxes, [["Clarimo", `Clarimo could not start. See ${folder(shell.appData)} for details.`]]);
     assert.deepEqual(shell.exits, [1]);
@@ -232,14 +237,7 @@ test("a data folder that takes no files is named in the box, before and after th
     if (label.includes("may not") && process.getuid?.() === 0) continue; // root writes past any mode
     const shell = fakeShell();
     before(shell.appData);
-    const outcome = await runMain({
-      desktop: shell.desktop,
-      loadPlatform: () => fakePlatform(shell.trace).platform,
-      os: "linux",
-      hostname: () => "desk",
-      selfExe: "clarimo",
-      timers: manualIntervals().timers,
-    });
+    const outcome = await startBare(shell);
     assert.equal(outcome.kind, "fatal", label);
     assert.deepEqual(shell.boxes, [box(shell.appData)], label);
     assert.deepEqual(shell.exits, [1], label);
@@ -248,14 +246,7 @@ test("a data folder that takes no files is named in the box, before and after th
 
 test("a single-instance lock that cannot be had ends the start on the fatal path, with a log line", async () => {
   const shell = fakeShell({ lockError: Object.assign(new Error("/run/user/1000 belongs to another user"), { code: "unsafe" }) });
-  const outcome = await runMain({
-    desktop: shell.desktop,
-    loadPlatform: () => fakePlatform(shell.trace).platform,
-    os: "linux",
-    hostname: () => "desk",
-    selfExe: "clarimo",
-    timers: manualIntervals().timers,
-  });
+  const outcome = await startBare(shell);
   assert.deepEqual(outcome, { kind: "fatal", place: "lock" });
   assert.deepEqual(shell.boxes, [["Clarimo", `Clarimo could not start. See ${join(shell.appData, "logs")} for details.`]]);
   assert.deepEqual(shell.exits, [1]);

@@ -2,12 +2,12 @@
 // folder: every save and removal the writer reported done must be there, each word once, and
 // every file must parse. The test runs it briefly; the benchmark runs it long, beside a peer that
 // writes the list in place.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundle } from "./bundle.ts";
+import { runUntilKilled } from "./until-killed.ts";
 
 export type KillMode = "store" | "in-place";
 
@@ -61,72 +61,53 @@ function liveWords(dir: string, report: KillReport, mode: KillMode): string[] | 
   return (Array.isArray(list) ? list : []).flatMap((r: { w?: unknown; deleted_at?: unknown }) => (!r.deleted_at && typeof r.w === "string" ? [r.w] : []));
 }
 
-function generation(writer: string, lane: Lane, mode: KillMode, report: KillReport): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, lane.dir, String(lane.generation++), mode], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    let inFlight: { op: string; w: string } | null = null;
-    const kill = () => child.kill("SIGKILL");
-    // Now and then the kill lands while the store is still opening.
-    if (Math.random() < 0.15) setTimeout(kill, Math.random() * 60);
-    child.stderr.on("data", (c) => (err += c));
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-      let nl: number;
-      while ((nl = out.indexOf("\n")) >= 0) {
-        const [kind, op, w] = out.slice(0, nl).split(" ");
-        out = out.slice(nl + 1);
-        if (kind === "ready") setTimeout(kill, Math.random() * 25);
-        else if (kind === "want") inFlight = { op, w };
-        else if (kind === "ok" && inFlight) {
-          report.acked++;
-          if (inFlight.op === "save") lane.saved.add(inFlight.w);
-          else {
-            lane.saved.delete(inFlight.w);
-            lane.removed.add(inFlight.w);
-          }
-          inFlight = null;
-        }
+async function generation(writer: string, lane: Lane, mode: KillMode, report: KillReport): Promise<void> {
+  let inFlight: { op: string; w: string } | null = null;
+  await runUntilKilled(writer, [lane.dir, String(lane.generation++), mode], ([kind, op, w], kill) => {
+    if (kind === "ready") setTimeout(kill, Math.random() * 25);
+    else if (kind === "want") inFlight = { op, w };
+    else if (kind === "ok" && inFlight) {
+      report.acked++;
+      if (inFlight.op === "save") lane.saved.add(inFlight.w);
+      else {
+        lane.saved.delete(inFlight.w);
+        lane.removed.add(inFlight.w);
       }
-    });
-    child.on("close", (_code, signal) => {
-      if (signal !== "SIGKILL") return reject(new Error(`the writer ended by itself: ${err}`));
-      report.kills++;
-      report.damaged += readdirSync(lane.dir).filter((n) => n.includes(".corrupt-")).length;
-      const live = liveWords(lane.dir, report, mode);
-      if (live === null) {
-        report.lost += lane.saved.size;
-        lane.saved.clear();
-        return resolve();
-      }
-      const count = new Map<string, number>();
-      for (const w of live) count.set(w, (count.get(w) ?? 0) + 1);
-      // The write under way at the kill may have landed or not; either is fine.
-      const pending = inFlight as { op: string; w: string } | null;
-      if (pending?.op === "save" && count.has(pending.w)) lane.saved.add(pending.w);
-      if (pending?.op === "drop" && !count.has(pending.w)) {
-        lane.saved.delete(pending.w);
-        lane.removed.add(pending.w);
-      }
-      for (const w of [...lane.saved]) {
-        const n = count.get(w) ?? 0;
-        if (n === 0) {
-          report.lost++;
-          lane.saved.delete(w);
-        } else if (n > 1) {
-          report.duplicated++;
-          lane.saved.delete(w);
-        }
-      }
-      for (const w of [...lane.removed]) {
-        if (!count.has(w)) continue;
-        report.resurrected++;
-        lane.removed.delete(w);
-      }
-      resolve();
-    });
+      inFlight = null;
+    }
   });
+  report.kills++;
+  report.damaged += readdirSync(lane.dir).filter((n) => n.includes(".corrupt-")).length;
+  const live = liveWords(lane.dir, report, mode);
+  if (live === null) {
+    report.lost += lane.saved.size;
+    lane.saved.clear();
+    return;
+  }
+  const count = new Map<string, number>();
+  for (const w of live) count.set(w, (count.get(w) ?? 0) + 1);
+  // The write under way at the kill may have landed or not; either is fine.
+  const pending = inFlight as { op: string; w: string } | null;
+  if (pending?.op === "save" && count.has(pending.w)) lane.saved.add(pending.w);
+  if (pending?.op === "drop" && !count.has(pending.w)) {
+    lane.saved.delete(pending.w);
+    lane.removed.add(pending.w);
+  }
+  for (const w of [...lane.saved]) {
+    const n = count.get(w) ?? 0;
+    if (n === 0) {
+      report.lost++;
+      lane.saved.delete(w);
+    } else if (n > 1) {
+      report.duplicated++;
+      lane.saved.delete(w);
+    }
+  }
+  for (const w of [...lane.removed]) {
+    if (!count.has(w)) continue;
+    report.resurrected++;
+    lane.removed.delete(w);
+  }
 }
 
 /** `kills` kills spread over `lanes` folders, each lane one writer after another. */
