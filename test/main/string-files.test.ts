@@ -232,10 +232,14 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   alreadyRunning: "Clarimo is already running. Find it in the tray, next to the clock.",
   startFailedTitle: "Clarimo couldn't start",
   startFailed: "A part of Clarimo is missing or damaged. Reinstall it and try again.",
+  dataFolderFailed: "Clarimo can't write to its data folder $1. Check that the disk has room and that you may write to the folder.",
+  settingsNotSaved: "Clarimo couldn't save your settings. Check that the disk has room.",
+  vocabRecovered: "Your word list was damaged. $1 words were recovered; the damaged file was kept as $2.",
   desktopHint: "Hover a subtitle in your video player. The film pauses while you read.",
   also: "also:",
   sourcesFree: "Translation: MyMemory",
   offlineFree: "Clarimo could not reach the dictionary. Check your connection.",
+  wordNotSaved: "Couldn't save the word. Try again.",
   quota: "The free daily translation limit is used up. Try again tomorrow.",
   accountHint: "Sign in for translations that fit the line. Without an account, Clarimo uses free dictionaries.",
   signedOut: "You were signed out. Sign in again in Clarimo settings.",
@@ -307,7 +311,7 @@ test("every language has both files, with the English keys in the English order"
   const sharedKeys = Object.keys(sharedFile("en"));
   const desktopKeys = Object.keys(desktopFile("en"));
   assert.equal(sharedKeys.length, 247);
-  assert.equal(desktopKeys.length, 46);
+  assert.equal(desktopKeys.length, 50);
   for (const lang of LANGS) {
     assert.deepEqual(Object.keys(sharedFile(lang)), sharedKeys, `shared/${lang}`);
     assert.deepEqual(Object.keys(desktopFile(lang)), desktopKeys, `locales/${lang}`);

@@ -57,7 +57,7 @@ const TEXTS = {
   signedOut: "You were signed out. Sign in again in Clarimo settings.",
   quota: "The free daily translation limit is used up. Try again tomorrow.",
   offlineFree: "Clarimo could not reach the dictionary. Check your connection.",
-  saveFailed: "Couldn't save the word. Try again.",
+  wordNotSaved: "Couldn't save the word. Try again.",
 } as const;
 
 type Obj = Record<string, unknown>;
@@ -127,7 +127,7 @@ export function createCard(deps: CardDeps): Card {
     head.append(title);
     const failure: HTMLElement[] = [];
     if (c.saveFailed) {
-      const note = el(doc, "div", "save-failed", say("saveFailed"));
+      const note = el(doc, "div", "save-failed", say("wordNotSaved"));
       note.setAttribute("role", "alert");
       failure.push(note);
     }
