@@ -131,7 +131,14 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     settings = { ...settings, ...patch };
     drawSettings();
     invoke(REQUESTS.changeSettings, patch).catch(() => {
-      // The drawing stays as the person set it until the next settings notice.
+      // Not stored: the switches go back to what the store holds (the tray says why).
+      invoke(REQUESTS.getSettings).then(
+        (s) => {
+          settings = { ...obj(s) };
+          drawSettings();
+        },
+        () => undefined,
+      );
     });
   }
 

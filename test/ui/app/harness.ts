@@ -112,6 +112,8 @@ export interface TestApp {
   useTray(event: TrayEvent): void;
   /** The native menu as a right click shows it. */
   menu(): MenuItem[];
+  /** The texts of the tray balloons shown so far. */
+  balloons(): string[];
   settingsFile(): Record<string, unknown>;
   logText(): string;
   /** Plays the system browser for the next sign-in page the app opens; resolves with what the last page said. */
@@ -374,6 +376,7 @@ export async function startApp(lab: Lab, options: AppOptions = {}, shared?: Fake
       shell.tray()!.emit("right-click");
       return shell.tray()!.menus.at(-1) ?? [];
     },
+    balloons: () => (shell.tray()?.balloons ?? []).map((b) => b.content),
     settingsFile: () => JSON.parse(readFileSync(join(shell.appData, "settings.json"), "utf8")) as Record<string, unknown>,
     logText,
     async nextSignIn() {

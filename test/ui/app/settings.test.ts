@@ -2,6 +2,8 @@
 // language pair reach the stored settings and the tray, the saved words and the way into review,
 // and the account block against the account stand-in, the test playing the system browser.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { CL_SITE } from "../../../shared/config.ts";
@@ -97,6 +99,21 @@ test("the switches change the stored settings and the tray; while off the rows b
     await until("drawn on", async () => (await text(page, "status")) === "Running");
     menuItem(app, "Pause on hover")!.click!();
     await until("pause drawn", () => checked(page, "pause"));
+  });
+});
+
+test("a switch the disk will not store goes back to the stored value, and the tray says so once", async () => {
+  await withApp({}, async (app, page) => {
+    mkdirSync(join(app.appData, "settings.json.tmp"));
+    const refusals = () => app.logText().split(`request ${REQUESTS.changeSettings} rejected: EISDIR`).length - 1;
+    for (let i = 1; i <= 2; i++) {
+      await page.locator("#pause").click();
+      await until("the change refused", () => refusals() === i);
+      await until("the switch drawn as stored", () => checked(page, "pause"));
+    }
+    assert.equal(app.settingsFile().pauseOnHover, true);
+    const told = app.balloons().filter((b) => b === "Clarimo couldn't save your settings. Check that the disk has room.");
+    assert.equal(told.length, 1);
   });
 });
 
