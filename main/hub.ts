@@ -53,6 +53,20 @@ export interface HubDeps {
   openAccount?: () => unknown;
   openLanguages?: () => unknown;
   onAccountChange?: () => void;
+  /** Keeps a picture of the paused scene with a word just saved from the card. */
+  keepPicture?: (wordId: string, win: ForegroundWindow) => unknown;
+  /** The stored scene picture of a live word, or null. */
+  readPicture?: (wordId: string) => Uint8Array | null;
+  /** Writes the words (all, or one dictionary's) to a file the user picks; null when the user cancelled. */
+  exportWords?: (q: ExportQuery) => Promise<{ path: string } | null>;
+}
+
+export type ExportFormat = "csv" | "anki";
+
+export interface ExportQuery {
+  format: ExportFormat;
+  /** A dictionary id, or null for every word. */
+  dict: string | null;
 }
 
 export interface Hub {
@@ -115,6 +129,8 @@ const word = (v: unknown) =>
   (typeof v === "string" || typeof v === "number") && tidyWord(v) !== "" ? null : "must be a word";
 const id = (v: unknown) => (typeof v === "string" && v !== "" ? null : "must be an id");
 const optionalText = (v: unknown) => (v == null || isScalar(v) ? null : "must be a text");
+const format = (v: unknown) => (v === "csv" || v === "anki" ? null : "must be csv or anki");
+const optionalId = (v: unknown) => (v == null || (typeof v === "string" && v !== "") ? null : "must be an id");
 const kind = (v: unknown) => (typeof v === "string" && LOOKUP_KINDS.includes(v) ? null : "must be word, phrase or line");
 
 function malformed(name: string, problem: string): Error {
@@ -236,6 +252,7 @@ export function registerIpc(deps: HubDeps): Hub {
           if (latest === null || at > latest.at) latest = { id: card.id, at };
         }
         if (latest) mark([latest.id], []);
+        if (result.saved && latest && target && deps.keepPicture) deps.keepPicture(latest.id, target);
         return { saved: result.saved, count: result.count };
       },
     },
@@ -300,6 +317,25 @@ export function registerIpc(deps: HubDeps): Hub {
           return { ok: true, value: { tr: asText(r?.tr), ipa: asText(r?.ipa), pos: asText(r?.pos), ex: asText(r?.ex) } };
         } catch (e) {
           return { ok: false, error: vocabError(e) };
+        }
+      },
+    },
+    [REQUESTS.wordPicture]: {
+      shape: record({ id }),
+      run(p) {
+        const bytes = deps.readPicture?.(p.id as string) ?? null;
+        return bytes ? `data:image/jpeg;base64,${Buffer.from(bytes).toString("base64")}` : null;
+      },
+    },
+    [REQUESTS.exportVocabulary]: {
+      shape: record({ format, dict: optionalId }),
+      async run(p) {
+        if (!deps.exportWords) return { ok: false, error: "unavailable" };
+        try {
+          const done = await deps.exportWords({ format: p.format as ExportFormat, dict: typeof p.dict === "string" ? p.dict : null });
+          return done ? { ok: true, path: done.path } : { ok: false, error: "cancelled" };
+        } catch {
+          return { ok: false, error: "api" };
         }
       },
     },

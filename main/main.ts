@@ -18,6 +18,7 @@ import * as processLog from "./log.ts";
 import { createLookup } from "./lookup.ts";
 import { createOcrStatus } from "./ocr-status.ts";
 import { createOverlay, shieldCapture } from "./overlay.ts";
+import { createScenePictures } from "./scene-pictures.ts";
 import { isCapturable } from "./overlay-payload.ts";
 import type { Platform } from "./ports.ts";
 import { createSiteTracker } from "./site-tracker.ts";
@@ -35,6 +36,7 @@ import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
 import { createWatcher } from "./watcher.ts";
 import { createWindows } from "./windows.ts";
+import { createWordExport } from "./word-export.ts";
 
 export const TICK_MS = 33;
 export const TRAY_MS = 60_000;
@@ -175,6 +177,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     // 4-5. The store, then the token store.
     const store = at("store", () => createStore(appData, { uiLang: desktop.locale(), log, now }));
     const tokens = createTokenStore(appData, desktop.secretBox(), { log });
+    const pictures = createScenePictures({ dir: join(appData, "media"), capture: (rect) => platform.capture(rect), vocab: store.vocab, log });
     const apiFetch = createApiFetch(host.fetch ? { fetch: host.fetch } : {});
 
     // 6. Sign-in, the quota note, lookup, the overlay.
@@ -293,6 +296,16 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       openAccount: openSite("/account/"),
       openLanguages: openSite("/app/#/account"),
       onAccountChange,
+      keepPicture: (id, win) => void pictures.keep(id, win),
+      readPicture: (id) => pictures.read(id),
+      exportWords: createWordExport({
+        words: () => store.vocab.list(),
+        dicts: () => store.dicts.all(),
+        picture: (id) => pictures.read(id),
+        saveFile: (file) => desktop.saveFile(file),
+        t: (key) => t(key),
+        now,
+      }),
     });
 
     // 10. A first sync, the account's pair if due, the overlay window ahead of use.
@@ -389,6 +402,11 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         broadcast: (name, payload) => desktop.channel.broadcast(name, payload),
       }),
     );
+    // A word's scene picture goes with the word.
+    store.onChange((what) => {
+      if (what === "vocab") pictures.prune();
+    });
+    pictures.prune();
 
     // 16. The tray once, then the update checks.
     updateTray();
