@@ -2,7 +2,6 @@
 // schema (version 11), with one note type, one deck and the scene pictures as media. Notes take
 // their GUIDs from the words' ids, so importing a later export updates the notes it made before.
 import { createHash } from "node:crypto";
-import Database from "better-sqlite3";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { escapeHtml, exampleLines, markLine, num, type Piece, type WordCard } from "../shared/app/core/index.ts";
 
@@ -139,8 +138,13 @@ const DECK_CONF = {
   lapse: { delays: [10], mult: 0, minInt: 1, leechFails: 8, leechAction: 1 },
 };
 
+// The native SQLite loads on the first export, not at start.
+let sqlite: Promise<typeof import("better-sqlite3")> | null = null;
+const loadSqlite = () => (sqlite ??= import("better-sqlite3").then((m) => m.default));
+
 /** The collection's SQLite file. `now` in milliseconds. */
-export function ankiCollection(deckName: string, notes: readonly AnkiNote[], now: number): Buffer {
+export async function ankiCollection(deckName: string, notes: readonly AnkiNote[], now: number): Promise<Buffer> {
+  const Database = await loadSqlite();
   const db = new Database(":memory:");
   try {
     db.exec(SCHEMA);
@@ -177,7 +181,12 @@ export function ankiCollection(deckName: string, notes: readonly AnkiNote[], now
 }
 
 /** The package: the collection, the media map and each picture under its number. */
-export function ankiPackage(deckName: string, notes: readonly AnkiNote[], media: (name: string) => Uint8Array | null, now: number): Uint8Array {
+export async function ankiPackage(
+  deckName: string,
+  notes: readonly AnkiNote[],
+  media: (name: string) => Uint8Array | null,
+  now: number,
+): Promise<Uint8Array> {
   const files: Zippable = {};
   const map: Record<string, string> = {};
   let n = 0;
@@ -191,7 +200,7 @@ export function ankiPackage(deckName: string, notes: readonly AnkiNote[], media:
     n++;
     return note;
   });
-  files["collection.anki2"] = ankiCollection(deckName, kept, now);
+  files["collection.anki2"] = await ankiCollection(deckName, kept, now);
   files.media = strToU8(JSON.stringify(map));
   return zipSync(files);
 }

@@ -298,14 +298,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       onAccountChange,
       keepPicture: (id, win) => void pictures.keep(id, win),
       readPicture: (id) => pictures.read(id),
-      exportWords: createWordExport({
-        words: () => store.vocab.list(),
-        dicts: () => store.dicts.all(),
-        picture: (id) => pictures.read(id),
-        saveFile: (file) => desktop.saveFile(file),
-        t: (key) => t(key),
-        now,
-      }),
+      exportWords: createWordExport({ store, pictures, saveFile: (file) => desktop.saveFile(file), t: (key) => t(key), now }),
     });
 
     // 10. A first sync, the account's pair if due, the overlay window ahead of use.

@@ -7,10 +7,8 @@ import type { ExportQuery } from "./hub.ts";
 import { hasPicture } from "./scene-pictures.ts";
 
 export interface WordExportDeps {
-  words(): WordCard[];
-  dicts(): Dictionary[];
-  /** A word's stored scene picture. */
-  picture(wordId: string): Uint8Array | null;
+  store: { vocab: { list(): WordCard[] }; dicts: { all(): Dictionary[] } };
+  pictures: { read(wordId: string): Uint8Array | null };
   saveFile(file: SaveFile): Promise<string | null>;
   /** The interface text for a key ("dictMine", "pos_noun"...). */
   t(key: string): string;
@@ -33,10 +31,10 @@ export function createWordExport(deps: WordExportDeps) {
   };
 
   return async function exportWords({ format, dict }: ExportQuery): Promise<{ path: string } | null> {
-    const dicts = deps.dicts();
+    const dicts = deps.store.dicts.all();
     const chosen = dict === null ? null : dicts.find((d) => d.id === dict && alive(d));
     if (chosen === undefined) throw Object.assign(new Error("no such dictionary"), { code: "none" });
-    const words = deps.words().filter((w) => alive(w) && (chosen === null || inDict(w, chosen.id)));
+    const words = deps.store.vocab.list().filter((w) => alive(w) && (chosen === null || inDict(w, chosen.id)));
     const title = chosen ? nameOf(chosen).trim() || "Clarimo" : "Clarimo";
     const base = fileNameOf(title);
 
@@ -50,9 +48,9 @@ export function createWordExport(deps: WordExportDeps) {
       const byName = new Map(words.filter(hasPicture).map((w) => [String(w.pic), w.id]));
       const media = (name: string) => {
         const id = byName.get(name);
-        return id === undefined ? null : deps.picture(id);
+        return id === undefined ? null : deps.pictures.read(id);
       };
-      file = { name: `${base}.apkg`, kind: "Anki", data: ankiPackage(title, notes, media, deps.now()) };
+      file = { name: `${base}.apkg`, kind: "Anki", data: await ankiPackage(title, notes, media, deps.now()) };
     }
     const path = await deps.saveFile(file);
     return path === null ? null : { path };

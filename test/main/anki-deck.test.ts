@@ -51,9 +51,8 @@ async function rig(): Promise<Rig> {
   const saved: SaveFile[] = [];
   const i18n = createI18n("en");
   const exportWords = createWordExport({
-    words: () => store.vocab.list(),
-    dicts: () => store.dicts.all(),
-    picture: (id) => pictures.read(id),
+    store,
+    pictures,
     saveFile: async (file) => {
       saved.push(file);
       return `/downloads/${file.name}`;

@@ -149,14 +149,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     openAccount: () => opened.push("account"),
     keepPicture: (id, win) => void pictures.keep(id, win),
     readPicture: (id) => pictures.read(id),
-    exportWords: createWordExport({
-      words: () => store.vocab.list(),
-      dicts: () => store.dicts.all(),
-      picture: (id) => pictures.read(id),
-      saveFile: async ({ name, data }) => saveInFolder(downloads, name, data),
-      t: (key) => i18n.t(key),
-      now: Date.now,
-    }),
+    exportWords: createWordExport({ store, pictures, saveFile: async ({ name, data }) => saveInFolder(downloads, name, data), t: (key) => i18n.t(key), now: Date.now }),
   });
   store.onChange(
     createStoreChangeHandler({
