@@ -138,14 +138,16 @@ const DECK_CONF = {
   lapse: { delays: [10], mult: 0, minInt: 1, leechFails: 8, leechAction: 1 },
 };
 
-// The native SQLite loads on the first export, not at start.
-let sqlite: Promise<typeof import("better-sqlite3")> | null = null;
-const loadSqlite = () => (sqlite ??= import("better-sqlite3").then((m) => m.default));
+// SQLite (compiled to WebAssembly, so it runs alike under Node and Electron) loads on the first
+// export, not at start.
+type SqlJs = Awaited<ReturnType<typeof import("sql.js").default>>;
+let sqlite: Promise<SqlJs> | null = null;
+const loadSqlite = (): Promise<SqlJs> => (sqlite ??= import("sql.js").then((m) => m.default()));
 
 /** The collection's SQLite file. `now` in milliseconds. */
-export async function ankiCollection(deckName: string, notes: readonly AnkiNote[], now: number): Promise<Buffer> {
-  const Database = await loadSqlite();
-  const db = new Database(":memory:");
+export async function ankiCollection(deckName: string, notes: readonly AnkiNote[], now: number): Promise<Uint8Array> {
+  const SQL = await loadSqlite();
+  const db = new SQL.Database();
   try {
     db.exec(SCHEMA);
     const secs = Math.floor(now / 1000);
@@ -155,26 +157,28 @@ export async function ankiCollection(deckName: string, notes: readonly AnkiNote[
       dueCounts: true, curModel: NOTE_TYPE_ID, nextPos: notes.length + 1, sortType: "noteFld", sortBackwards: false, addToCur: true,
     };
     const decks = { [DEFAULT_DECK]: deckRecord(DEFAULT_DECK, "Default", secs), [did]: deckRecord(did, deckName, secs) };
-    db.prepare("INSERT INTO col VALUES (1, ?, ?, ?, 11, 0, 0, 0, ?, ?, ?, ?, '{}')").run(
+    db.run("INSERT INTO col VALUES (1, ?, ?, ?, 11, 0, 0, 0, ?, ?, ?, ?, '{}')", [
       secs, now, now, JSON.stringify(conf), JSON.stringify({ [NOTE_TYPE_ID]: noteType(did, secs) }),
       JSON.stringify(decks), JSON.stringify({ 1: DECK_CONF }),
-    );
+    ]);
     const addNote = db.prepare("INSERT INTO notes VALUES (?, ?, ?, ?, -1, '', ?, ?, ?, 0, '')");
     const addCard = db.prepare("INSERT INTO cards VALUES (?, ?, ?, 0, ?, -1, 0, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, '')");
     const used = new Set<number>();
-    db.transaction(() => {
-      notes.forEach((note, i) => {
-        // Ids are times in milliseconds; a word's own saving time keeps them the same between exports.
-        let id = Math.max(1, Math.floor(note.added || now));
-        while (used.has(id)) id++;
-        used.add(id);
-        const mod = Math.floor((note.mod || now) / 1000);
-        const sortField = note.fields[0].replace(/<[^>]*>/g, "");
-        addNote.run(id, noteGuid(note.id), NOTE_TYPE_ID, mod, note.fields.join("\x1f"), sortField, fieldChecksum(note.fields[0]));
-        addCard.run(id, id, did, mod, i + 1);
-      });
-    })();
-    return db.serialize();
+    db.exec("BEGIN");
+    notes.forEach((note, i) => {
+      // Ids are times in milliseconds; a word's own saving time keeps them the same between exports.
+      let id = Math.max(1, Math.floor(note.added || now));
+      while (used.has(id)) id++;
+      used.add(id);
+      const mod = Math.floor((note.mod || now) / 1000);
+      const sortField = note.fields[0].replace(/<[^>]*>/g, "");
+      addNote.run([id, noteGuid(note.id), NOTE_TYPE_ID, mod, note.fields.join("\x1f"), sortField, fieldChecksum(note.fields[0])]);
+      addCard.run([id, id, did, mod, i + 1]);
+    });
+    db.exec("COMMIT");
+    addNote.free();
+    addCard.free();
+    return db.export();
   } finally {
     db.close();
   }

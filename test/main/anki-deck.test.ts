@@ -3,8 +3,6 @@ import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import Database from "better-sqlite3";
-import { strFromU8, unzipSync } from "fflate";
 import type { SaveFile } from "../../desktop/types.ts";
 import { FIELDS, NOTE_TYPE, NOTE_TYPE_ID } from "../../main/anki-deck.ts";
 import { createI18n } from "../../main/i18n.ts";
@@ -14,6 +12,7 @@ import type { CaptureBitmap, Rect } from "../../main/types.ts";
 import { createWordExport } from "../../main/word-export.ts";
 import { parseCsv } from "../../shared/app/core/index.ts";
 import { tempDir } from "./account-rig.ts";
+import { openPackage, type Row } from "./apkg.ts";
 
 const NOW = Date.UTC(2026, 4, 1, 9, 30);
 
@@ -63,27 +62,16 @@ async function rig(): Promise<Rig> {
   return { store, media: join(root, "data", "media"), saved, exportWords, close: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-interface Opened {
-  db: Database.Database;
-  media: Record<string, string>;
-  files: Record<string, Uint8Array>;
-}
-
-function openPackage(data: Uint8Array): Opened {
-  const files = unzipSync(data);
-  assert.ok(files["collection.anki2"], "the package holds the collection");
-  return { db: new Database(Buffer.from(files["collection.anki2"])), media: JSON.parse(strFromU8(files.media)), files };
-}
-
 test("an Anki package holds everything Anki's importer reads: collection, note type, deck, notes, cards, media", async () => {
   const r = await rig();
   try {
     assert.deepEqual(await r.exportWords({ format: "anki", dict: "d-film" }), { path: "/downloads/Film night.apkg" });
-    const { db, media, files } = openPackage(r.saved[0].data);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    const apkg = await openPackage(r.saved[0].data);
+    const { media, files } = apkg;
+    const tables = apkg.rows("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((t) => t.name);
     assert.deepEqual(tables, ["cards", "col", "graves", "notes", "revlog"]);
 
-    const col = db.prepare("SELECT * FROM col").all() as Array<Record<string, unknown>>;
+    const col = apkg.rows("SELECT * FROM col");
     assert.equal(col.length, 1);
     assert.equal(col[0].ver, 11);
     const models = JSON.parse(String(col[0].models));
@@ -112,11 +100,11 @@ test("an Anki package holds everything Anki's importer reads: collection, note t
     assert.equal(conf.curDeck, deck.id);
     assert.ok(dconf[String(deck.conf)], "the deck's options exist");
 
-    const notes = db.prepare("SELECT * FROM notes ORDER BY id").all() as Array<Record<string, unknown>>;
+    const notes = apkg.rows("SELECT * FROM notes ORDER BY id");
     // The dictionary's two live words; the tombstone and the other dictionary's word stay out.
     assert.deepEqual(notes.map((n) => n.guid).sort(), ["clarimo:w-harbour", "clarimo:w-script"]);
     const byGuid = new Map(notes.map((n) => [n.guid, n]));
-    const harbour = byGuid.get("clarimo:w-harbour") as Record<string, unknown>;
+    const harbour = byGuid.get("clarimo:w-harbour") as Row;
     const fields = String(harbour.flds).split("\x1f");
     assert.deepEqual(fields, [
       "harbour",
@@ -135,12 +123,12 @@ test("an Anki package holds everything Anki's importer reads: collection, note t
     assert.deepEqual([harbour.tags, harbour.flags, harbour.data], ["", 0, ""]);
 
     // Text from records is never markup in the card.
-    const script = String((byGuid.get("clarimo:w-script") as Record<string, unknown>).flds).split("\x1f");
+    const script = String((byGuid.get("clarimo:w-script") as Row).flds).split("\x1f");
     assert.deepEqual(script.slice(0, 2), ["&lt;script&gt;alert(1)&lt;/script&gt;", "a &amp; b"]);
     assert.equal(script[4], "plain &lt;b&gt;bold&lt;/b&gt; line");
     assert.equal(script[7], "");
 
-    const cards = db.prepare("SELECT * FROM cards ORDER BY due").all() as Array<Record<string, unknown>>;
+    const cards = apkg.rows("SELECT * FROM cards ORDER BY due");
     assert.equal(cards.length, 2);
     for (const c of cards) {
       assert.ok(notes.some((n) => n.id === c.nid), "each card belongs to a note");
@@ -150,7 +138,7 @@ test("an Anki package holds everything Anki's importer reads: collection, note t
 
     assert.deepEqual(media, { 0: "w-harbour.jpg" });
     assert.deepEqual(Buffer.from(files["0"]), readFileSync(join(r.media, "w-harbour.jpg")));
-    db.close();
+    apkg.close();
   } finally {
     r.close();
   }
@@ -163,14 +151,14 @@ test("notes keep their GUIDs and ids across exports, so Anki updates instead of 
     const word = r.store.vocab.list().find((w) => w.id === "w-other");
     r.store.vocab.merge([{ ...word, tr: "la marea", updated_at: NOW }]);
     await r.exportWords({ format: "anki", dict: null });
-    const [first, second] = r.saved.map((f) => openPackage(f.data).db);
-    const rows = (db: Database.Database) => db.prepare("SELECT id, guid, flds, mod FROM notes ORDER BY guid").all() as Array<Record<string, unknown>>;
-    const a = rows(first);
-    const b = rows(second);
+    const [first, second] = await Promise.all(r.saved.map((f) => openPackage(f.data)));
+    const query = "SELECT id, guid, flds, mod FROM notes ORDER BY guid";
+    const a = first.rows(query);
+    const b = second.rows(query);
     assert.equal(r.saved[0].name, "Clarimo.apkg", "every word goes into a deck named Clarimo");
     assert.deepEqual(a.map((n) => [n.id, n.guid]), b.map((n) => [n.id, n.guid]));
     assert.equal(a.length, 3);
-    const tide = (list: Array<Record<string, unknown>>) => list.find((n) => n.guid === "clarimo:w-other") as Record<string, unknown>;
+    const tide = (list: Row[]) => list.find((n) => n.guid === "clarimo:w-other") as Row;
     assert.equal(String(tide(b).flds).split("\x1f")[1], "la marea");
     assert.ok(Number(tide(b).mod) > Number(tide(a).mod), "the changed note is newer, so Anki takes it");
     first.close();

@@ -2,11 +2,10 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import Database from "better-sqlite3";
-import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { REQUESTS } from "../../../main/channels.ts";
 import { parseCsv } from "../../../shared/app/core/index.ts";
+import { openPackage } from "../../main/apkg.ts";
 import { eventually, openWindow, startLab, visit, word, type Lab } from "./harness.ts";
 
 let lab: Lab;
@@ -49,10 +48,9 @@ test("Export CSV and Export for Anki write the shown words to the download folde
     await visit(page, "#/dictionary/d-work");
     await page.getByRole("button", { name: "Export for Anki" }).click();
     await status(page).getByText(/Work\.apkg$/).waitFor();
-    const files = unzipSync(readFileSync(join(w.downloads, "Work.apkg")));
-    const db = new Database(Buffer.from(files["collection.anki2"]));
-    assert.deepEqual(db.prepare("SELECT guid FROM notes").pluck().all(), ["clarimo:id-deadline"]);
-    db.close();
+    const apkg = await openPackage(readFileSync(join(w.downloads, "Work.apkg")));
+    assert.deepEqual(apkg.rows("SELECT guid FROM notes"), [{ guid: "clarimo:id-deadline" }]);
+    apkg.close();
     // The dictionary page offers no import; the Words screen does.
     assert.equal(await page.getByRole("button", { name: "Import…" }).count(), 0);
     assert.deepEqual(w.errors, []);
