@@ -31,7 +31,7 @@ import { createTrayControl, type TrayControl } from "./tray-control.ts";
 import type { TrayState } from "./tray-menu.ts";
 import { createTrayPopup } from "./tray-popup.ts";
 import { buildTrayState } from "./tray-state.ts";
-import type { Rect } from "./types.ts";
+import type { ForegroundWindow, Rect } from "./types.ts";
 import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
 import { createWatcher } from "./watcher.ts";
@@ -296,9 +296,10 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       openAccount: openSite("/account/"),
       openLanguages: openSite("/app/#/account"),
       onAccountChange,
-      keepPicture: (id, win) => void pictures.keep(id, win),
+      // An overlay left visible to captures would be in the picture, card and all.
+      ...(capturable && os === "win32" ? {} : { keepPicture: (id: string, win: ForegroundWindow) => void pictures.keep(id, win) }),
       readPicture: (id) => pictures.read(id),
-      exportWords: createWordExport({ store, pictures, saveFile: (file) => desktop.saveFile(file), t: (key) => t(key), now }),
+      exportWords: createWordExport({ store, pictures, saveFile: (file) => desktop.saveFile(file), t: (key) => t(key), log, now }),
     });
 
     // 10. A first sync, the account's pair if due, the overlay window ahead of use.

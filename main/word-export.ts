@@ -12,6 +12,7 @@ export interface WordExportDeps {
   saveFile(file: SaveFile): Promise<string | null>;
   /** The interface text for a key ("dictMine", "pos_noun"...). */
   t(key: string): string;
+  log: { error(where: string, e: unknown): void };
   now: () => number;
 }
 
@@ -52,7 +53,13 @@ export function createWordExport(deps: WordExportDeps) {
       };
       file = { name: `${base}.apkg`, kind: "Anki", data: await ankiPackage(title, notes, media, deps.now()) };
     }
-    const path = await deps.saveFile(file);
+    let path: string | null;
+    try {
+      path = await deps.saveFile(file);
+    } catch (e) {
+      deps.log.error(`export ${format}`, e);
+      throw e;
+    }
     return path === null ? null : { path };
   };
 }

@@ -57,6 +57,7 @@ async function rig(): Promise<Rig> {
       return `/downloads/${file.name}`;
     },
     t: (key) => i18n.t(key),
+    log: { error: (_where, e) => assert.fail(String(e)) },
     now: () => NOW,
   });
   return { store, media: join(root, "data", "media"), saved, exportWords, close: () => rmSync(root, { recursive: true, force: true }) };

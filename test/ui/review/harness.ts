@@ -149,7 +149,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     openAccount: () => opened.push("account"),
     keepPicture: (id, win) => void pictures.keep(id, win),
     readPicture: (id) => pictures.read(id),
-    exportWords: createWordExport({ store, pictures, saveFile: async ({ name, data }) => saveInFolder(downloads, name, data), t: (key) => i18n.t(key), now: Date.now }),
+    exportWords: createWordExport({ store, pictures, saveFile: async ({ name, data }) => saveInFolder(downloads, name, data), t: (key) => i18n.t(key), log: { error: (where, e) => console.error(where, e) }, now: Date.now }),
   });
   store.onChange(
     createStoreChangeHandler({
