@@ -74,7 +74,8 @@ test("an Anki package holds everything Anki's importer reads: collection, note t
 
     const col = apkg.rows("SELECT * FROM col");
     assert.equal(col.length, 1);
-    assert.equal(col[0].ver, 11);
+    assert.deepEqual([col[0].ver, col[0].crt, col[0].mod, col[0].scm, col[0].usn, col[0].dty], [11, Math.floor(NOW / 1000), NOW, NOW, 0, 0]);
+    assert.deepEqual([apkg.rows("SELECT * FROM revlog"), apkg.rows("SELECT * FROM graves")], [[], []]);
     const models = JSON.parse(String(col[0].models));
     const decks = JSON.parse(String(col[0].decks));
     const conf = JSON.parse(String(col[0].conf));
