@@ -4,6 +4,7 @@
 // naming the request and nothing here changes. Replies that carry `ok` turn failures into codes.
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
 import { alive, tidyWord } from "../shared/app/core/index.ts";
+import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../desktop/types.ts";
 import { accountView, type AccountInfo } from "./account-view.ts";
 import type { Auth } from "./auth.ts";
@@ -58,15 +59,7 @@ export interface HubDeps {
   /** The stored scene picture of a live word, or null. */
   readPicture?: (wordId: string) => Uint8Array | null;
   /** Writes the words (all, or one dictionary's) to a file the user picks; null when the user cancelled. */
-  exportWords?: (q: ExportQuery) => Promise<{ path: string } | null>;
-}
-
-export type ExportFormat = "csv" | "anki";
-
-export interface ExportQuery {
-  format: ExportFormat;
-  /** A dictionary id, or null for every word. */
-  dict: string | null;
+  exportWords?: (q: ExportRequest) => Promise<{ path: string } | null>;
 }
 
 export interface Hub {
@@ -332,7 +325,7 @@ export function registerIpc(deps: HubDeps): Hub {
       async run(p) {
         if (!deps.exportWords) return { ok: false, error: "unavailable" };
         try {
-          const done = await deps.exportWords({ format: p.format as ExportFormat, dict: typeof p.dict === "string" ? p.dict : null });
+          const done = await deps.exportWords({ format: p.format as ExportRequest["format"], dict: typeof p.dict === "string" ? p.dict : null });
           return done ? { ok: true, path: done.path } : { ok: false, error: "cancelled" };
         } catch {
           return { ok: false, error: "api" };

@@ -1,9 +1,9 @@
 // Exporting the saved words from the vocabulary window: every word or one dictionary's, as the
 // CSV file the rules library writes or as an Anki package, handed to the desktop to save.
 import { alive, inDict, toCsv, type Dictionary, type WordCard } from "../shared/app/core/index.ts";
+import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { SaveFile } from "../desktop/types.ts";
 import { ankiNote, ankiPackage } from "./anki-deck.ts";
-import type { ExportQuery } from "./hub.ts";
 import { hasPicture } from "./scene-pictures.ts";
 
 export interface WordExportDeps {
@@ -31,7 +31,7 @@ export function createWordExport(deps: WordExportDeps) {
     return typeof d.name === "string" ? d.name : "";
   };
 
-  return async function exportWords({ format, dict }: ExportQuery): Promise<{ path: string } | null> {
+  return async function exportWords({ format, dict }: ExportRequest): Promise<{ path: string } | null> {
     const dicts = deps.store.dicts.all();
     const chosen = dict === null ? null : dicts.find((d) => d.id === dict && alive(d));
     if (chosen === undefined) throw Object.assign(new Error("no such dictionary"), { code: "none" });
