@@ -18,12 +18,12 @@ export function looksBinary(text: string): boolean {
 
 interface Planned {
   summary: string[];
+  /** A choice to take the words of other language pairs too, when the file has any. */
+  others: string | null;
   /** Works the import out again against the words as they are when the user confirms. */
-  run(context: ImportContext): { words: WordCard[]; dicts: NewDictionary[]; added: number; updated: number; skipped: number };
+  run(context: ImportContext, others: boolean): { words: WordCard[]; dicts: NewDictionary[]; added: number; updated: number; skipped: number };
   empty: boolean;
 }
-
-const REVERSO_ALL = { pair: true, def: true, other: true, own: true } as const;
 
 /** What a file would bring, or the message that says why it brings nothing. */
 function plan(app: App, text: string, context: ImportContext): Planned | string {
@@ -38,13 +38,15 @@ function plan(app: App, text: string, context: ImportContext): Planned | string 
         T("importReversoKinds", "$1 in your language pair, $2 definitions ($3 with a translation).", [s.pair, s.def, s.own]),
         ...s.other.map((o) => T("importOtherPair", "$1 → $2: $3 words", [o.from, o.to, o.n])),
       ],
-      run: (ctx) => core.importReverso(read, ctx, REVERSO_ALL),
+      others: s.other.length ? T("importOthers", "Also import the other language pairs") : null,
+      run: (ctx, others) => core.importReverso(read, ctx, { pair: true, def: true, own: true, other: others }),
       empty: s.words === 0,
     };
   }
   const first: CsvImportResult = core.importCsv(text, context);
   return {
     summary: [T("importCsvSummary", "CSV file: $1 new words, $2 to update, $3 rows skipped.", [first.added, first.updated, first.skipped])],
+    others: null,
     run: (ctx) => core.importCsv(text, ctx),
     empty: first.added + first.updated === 0,
   };
@@ -87,8 +89,8 @@ export function transferBar(app: App, options: { dict: string | null; canImport:
 
   const context = (): ImportContext => ({ words: app.S.words, dicts: app.S.dicts, from: app.S.from, to: app.S.to, now: app.now() });
 
-  const confirm = (planned: Planned): void => {
-    const result = planned.run(context());
+  const confirm = (planned: Planned, others: boolean): void => {
+    const result = planned.run(context(), others);
     const t = app.now();
     const dicts: Dictionary[] = result.dicts.map((d) => ({ id: d.id, name: d.name, kind: "custom", updated_at: t, deleted_at: null }));
     app.saveRecords(result.words, dicts);
@@ -134,8 +136,10 @@ export function transferBar(app: App, options: { dict: string | null; canImport:
         }
         say(...planned.summary);
         const go = planned;
+        const others = go.others ? h("input", { type: "checkbox", checked: true }) : null;
         panel.replaceChildren(
-          h("button", { type: "button", class: "cl-btn cl-btn-primary cl-btn-small", onclick: () => confirm(go) }, T("importConfirm", "Import")),
+          others ? h("label", { class: "cl-transfer-choice" }, others, " ", go.others) : "",
+          h("button", { type: "button", class: "cl-btn cl-btn-primary cl-btn-small", onclick: () => confirm(go, others?.checked === true) }, T("importConfirm", "Import")),
           h(
             "button",
             {

@@ -102,9 +102,18 @@ test("a Reverso Context file shows its rows, pairs and definitions, and imports 
     assert.ok(text.includes("en → fr: 1 words"), text);
     assert.equal(w.words().length, 0);
 
+    // The other pair stays out when its box is cleared, and comes in with a second import.
+    const others = page.getByRole("checkbox", { name: "Also import the other language pairs" });
+    assert.equal(await others.isChecked(), true);
+    await others.uncheck();
     await page.getByRole("button", { name: "Import", exact: true }).click();
-    await status(page).getByText("Added 3, updated 0, skipped 0.").waitFor();
-    await eventually(() => w.words().length === 3, "the words are stored");
+    await status(page).getByText("Added 2, updated 0, skipped 0.").waitFor();
+    await eventually(() => w.words().length === 2, "the words of the pair are stored");
+    assert.equal(w.words().some((x) => x.to === "fr"), false);
+    await pick(page, "favourites.csv", reverso);
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await status(page).getByText("Added 1, updated 0, skipped 0.").waitFor();
+    await eventually(() => w.words().length === 3, "the other pair's word is stored");
     const reversoDict = w.dicts().find((d) => d.name === "Reverso");
     assert.ok(reversoDict);
     const byWord = new Map(w.words().map((x) => [x.w, x]));
