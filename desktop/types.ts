@@ -157,6 +157,16 @@ export interface Screen {
   physicalToLogical(rect: Bounds): Bounds;
 }
 
+// ---- files the user exports ----
+
+export interface SaveFile {
+  /** The suggested file name, with its extension. */
+  name: string;
+  data: Uint8Array;
+  /** What the save dialog calls the kind of file ("CSV file"). */
+  kind: string;
+}
+
 // ---- the whole seam ----
 
 export interface AppPaths {
@@ -206,6 +216,11 @@ export interface Desktop {
   setLoginItem(openAtLogin: boolean): void;
   /** Opens an address or URI with the system's handler; fails when nothing takes it. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Writes a file the user exports: through the system's save dialog where there is one, else
+   * into the download folder. Gives the path written, or null when the user cancelled.
+   */
+  saveFile(file: SaveFile): Promise<string | null>;
   /** The per-user encryption of small secrets. */
   secretBox(): SecretBox;
   /** The self-update facility of an installed build; null otherwise. */

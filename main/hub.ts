@@ -4,6 +4,7 @@
 // naming the request and nothing here changes. Replies that carry `ok` turn failures into codes.
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
 import { alive, cutCard, tidyWord } from "../shared/app/core/index.ts";
+import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../desktop/types.ts";
 import { accountView, type AccountInfo } from "./account-view.ts";
 import type { Auth } from "./auth.ts";
@@ -54,6 +55,12 @@ export interface HubDeps {
   onAccountChange?: () => void;
   /** Where a rejected request is noted, by its name and failure code only. */
   log?: { info(msg: string): void };
+  /** Keeps a picture of the paused scene with a word just saved from the card. */
+  keepPicture?: (wordId: string, win: ForegroundWindow) => unknown;
+  /** The stored scene picture of a live word, or null. */
+  readPicture?: (wordId: string) => Uint8Array | null;
+  /** Writes the words (all, or one dictionary's) to a file the user picks; null when the user cancelled. */
+  exportWords?: (q: ExportRequest) => Promise<{ path: string } | null>;
 }
 
 export interface Hub {
@@ -116,6 +123,8 @@ const word = (v: unknown) =>
   (typeof v === "string" || typeof v === "number") && tidyWord(v) !== "" ? null : "must be a word";
 const id = (v: unknown) => (typeof v === "string" && v !== "" ? null : "must be an id");
 const optionalText = (v: unknown) => (v == null || isScalar(v) ? null : "must be a text");
+const format = (v: unknown) => (v === "csv" || v === "anki" ? null : "must be csv or anki");
+const optionalId = (v: unknown) => (v == null || (typeof v === "string" && v !== "") ? null : "must be an id");
 const kind = (v: unknown) => (typeof v === "string" && LOOKUP_KINDS.includes(v) ? null : "must be word, phrase or line");
 
 function malformed(name: string, problem: string): Error {
@@ -249,6 +258,7 @@ export function registerIpc(deps: HubDeps): Hub {
           if (latest === null || at > latest.at) latest = { id: card.id, at };
         }
         if (latest) mark([latest.id], []);
+        if (result.saved && latest && target && deps.keepPicture) deps.keepPicture(latest.id, target);
         return { saved: result.saved, count: result.count };
       },
     },
@@ -313,6 +323,25 @@ export function registerIpc(deps: HubDeps): Hub {
           return { ok: true, value: { tr: asText(r?.tr), ipa: asText(r?.ipa), pos: asText(r?.pos), ex: asText(r?.ex) } };
         } catch (e) {
           return { ok: false, error: vocabError(e) };
+        }
+      },
+    },
+    [REQUESTS.wordPicture]: {
+      shape: record({ id }),
+      run(p) {
+        const bytes = deps.readPicture?.(p.id as string) ?? null;
+        return bytes ? `data:image/jpeg;base64,${Buffer.from(bytes).toString("base64")}` : null;
+      },
+    },
+    [REQUESTS.exportVocabulary]: {
+      shape: record({ format, dict: optionalId }),
+      async run(p) {
+        if (!deps.exportWords) return { ok: false, error: "unavailable" };
+        try {
+          const done = await deps.exportWords({ format: p.format as ExportRequest["format"], dict: typeof p.dict === "string" ? p.dict : null });
+          return done ? { ok: true, path: done.path } : { ok: false, error: "cancelled" };
+        } catch {
+          return { ok: false, error: "api" };
         }
       },
     },

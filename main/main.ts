@@ -21,6 +21,7 @@ import { createOcrStatus } from "./ocr-status.ts";
 import { createOverlay, shieldCapture } from "./overlay.ts";
 import { isCapturable } from "./overlay-payload.ts";
 import type { Platform } from "./ports.ts";
+import { createScenePictures } from "./scene-pictures.ts";
 import { createSiteTracker } from "./site-tracker.ts";
 import { createSignInFlow } from "./sign-in-flow.ts";
 import { createStoreChangeHandler } from "./store-changes.ts";
@@ -32,11 +33,12 @@ import { createTrayControl, type TrayControl } from "./tray-control.ts";
 import type { TrayState } from "./tray-menu.ts";
 import { createTrayPopup } from "./tray-popup.ts";
 import { buildTrayState } from "./tray-state.ts";
-import type { Rect } from "./types.ts";
+import type { ForegroundWindow, Rect } from "./types.ts";
 import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
 import { createWatcher } from "./watcher.ts";
 import { createWindows } from "./windows.ts";
+import { createWordExport } from "./word-export.ts";
 
 export const TICK_MS = 33;
 export const TRAY_MS = 60_000;
@@ -237,6 +239,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       tray.balloon({ icon: "warning", title: "Clarimo", content: t("settingsNotSaved") });
     });
     const tokens = createTokenStore(appData, desktop.secretBox(), { log });
+    const pictures = createScenePictures({ dir: join(appData, "media"), capture: (rect) => platform.capture(rect), vocab: store.vocab, log });
     const apiFetch = createApiFetch(host.fetch ? { fetch: host.fetch } : {});
 
     // 6. Sign-in, the quota note, lookup, the overlay.
@@ -356,6 +359,10 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       openLanguages: openSite("/app/#/account"),
       onAccountChange,
       log,
+      // An overlay left visible to captures would be in the picture, card and all.
+      ...(capturable && os === "win32" ? {} : { keepPicture: (id: string, win: ForegroundWindow) => void pictures.keep(id, win) }),
+      readPicture: (id) => pictures.read(id),
+      exportWords: createWordExport({ store, pictures, saveFile: (file) => desktop.saveFile(file), t: (key) => t(key), log, now }),
     });
 
     // 10. A first sync, the account's pair if due, the overlay window ahead of use.
@@ -457,6 +464,11 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         broadcast: (name, payload) => desktop.channel.broadcast(name, payload),
       }),
     );
+    // A word's scene picture goes with the word.
+    store.onChange((what) => {
+      if (what === "vocab") pictures.prune();
+    });
+    pictures.prune();
 
     // 16. The tray once, then the update checks.
     updateTray();

@@ -15,6 +15,7 @@ import { appDataDir, runtimeDir } from "../paths.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen } from "../types.ts";
 import { launchChromium } from "./browser.ts";
 import type { ChromiumSession } from "./browser.ts";
+import { downloadFolder, saveInFolder } from "./downloads.ts";
 import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
 import { createSecretBox, userKeyPath } from "./secret-box.ts";
 import { createLinuxSystem, linuxLocale, setAutostart } from "./system.ts";
@@ -276,6 +277,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
       setAutostart(openAtLogin, command, env, home);
     },
     openExternal: (url) => system.openExternal(url),
+    // No save dialog here: the file goes to the download folder, and the caller says where.
+    saveFile: async ({ name, data }) => saveInFolder(downloadFolder(env, home), name, data),
     secretBox() {
       box ??= createSecretBox(options.keyPath ?? userKeyPath(env, home));
       return box;

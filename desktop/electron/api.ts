@@ -7,6 +7,7 @@ import type {
   MenuItemConstructorOptions,
   NotificationConstructorOptions,
   Rectangle,
+  SaveDialogOptions,
   Settings,
 } from "electron";
 
@@ -85,6 +86,7 @@ export interface ElectronApi {
     getLocale(): string;
     setLoginItemSettings(settings: Settings): void;
     setPath(name: "userData", path: string): void;
+    getPath(name: "downloads"): string;
   };
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindowLike;
   Tray: new (image: string) => TrayLike;
@@ -97,7 +99,10 @@ export interface ElectronApi {
     getCursorScreenPoint(): { x: number; y: number };
     screenToDipRect(window: null, rect: Rectangle): Rectangle;
   };
-  dialog: { showErrorBox(title: string, content: string): void };
+  dialog: {
+    showErrorBox(title: string, content: string): void;
+    showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  };
   shell: { openExternal(url: string): Promise<void> };
   safeStorage: {
     isEncryptionAvailable(): boolean;

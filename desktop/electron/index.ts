@@ -2,7 +2,8 @@
 // from whoever chose this shell, so the shell loads nothing of Electron itself.
 import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { writeFile } from "node:fs/promises";
+import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { MenuItemConstructorOptions } from "electron";
 import { LOAD_REQUEST_NAMES, MESSAGE_NAMES, REQUEST_NAMES } from "../../main/channels.ts";
@@ -305,6 +306,16 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     async openExternal(url) {
       if (!OPENABLE.test(url)) throw Object.assign(new Error(`not an address to open: ${url}`), { code: "unsupported" });
       await electron.shell.openExternal(url);
+    },
+    async saveFile({ name, data, kind }) {
+      const ext = extname(name).slice(1);
+      const chosen = await electron.dialog.showSaveDialog({
+        defaultPath: join(app.getPath("downloads"), name),
+        filters: ext ? [{ name: kind, extensions: [ext] }] : [],
+      });
+      if (chosen.canceled || !chosen.filePath) return null;
+      await writeFile(chosen.filePath, data);
+      return chosen.filePath;
     },
     secretBox(): SecretBox {
       const { safeStorage } = electron;

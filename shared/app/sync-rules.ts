@@ -1,7 +1,7 @@
 // What the vocabulary sync sends, how a reply is folded in and when a run stops. No storage, no
 // network, no clock: the caller hands in read, write and post.
 import { mergeById, retireTwins } from "./core/merge.ts";
-import { alive, isRecord, num, withBuiltins, type Dictionary, type WordCard } from "./core/records.ts";
+import { alive, isRecord, num, withBuiltins, withoutLocal, type Dictionary, type WordCard } from "./core/records.ts";
 
 /** The most records one request carries, dictionaries and words together. */
 export const BATCH = 400;
@@ -116,10 +116,13 @@ function pick<T>(dirty: readonly string[], records: Map<string, T>, take: (r: T)
   return out;
 }
 
-/** The next request. With nothing dirty it still fetches what changed in the account. */
+/**
+ * The next request. With nothing dirty it still fetches what changed in the account. Fields that
+ * belong to this computer (the scene picture's name) are left out of what goes up.
+ */
 export function plan(state: SyncState): SyncPlan {
   const dictionaries = pick(state.dirtyDicts ?? [], byId(state.dicts ?? []), isCustom, DICT_BATCH);
-  const words = pick(state.dirtyWords ?? [], byId(state.words ?? []), () => true, BATCH - dictionaries.length);
+  const words = pick(state.dirtyWords ?? [], byId(state.words ?? []), () => true, BATCH - dictionaries.length).map(withoutLocal);
   return { body: { since: num(state.seq), words, dictionaries }, sent: { words, dictionaries } };
 }
 
@@ -183,9 +186,10 @@ function foldList<T extends WordCard | Dictionary>(
 export function apply(state: SyncState, sent: SyncSent | null | undefined, reply: SyncReply | null | undefined): SyncState {
   const answer: SyncReply = isRecord(reply) ? reply : {};
   const dropped = mergedIds(answer.merged);
+  // A local field in the reply is some other computer's: this one's own value stays.
   const words = foldList(
     state.words ?? [],
-    listOf(answer.words),
+    listOf(answer.words).map((w) => (isRecord(w) ? withoutLocal(w) : w)),
     state.dirtyWords ?? [],
     stamps(sent?.words),
     dropped,

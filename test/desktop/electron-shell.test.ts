@@ -1,6 +1,6 @@
 // The Electron shell against a fake of the Electron objects it calls (the binary is not here).
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -363,4 +363,20 @@ test("the bundled preload runs as one script with only electron to require", asy
   assert.deepEqual(required, ["electron"]);
   const bridge = exposed.get("clarimo") as { invoke(n: string): Promise<unknown> };
   assert.equal(await bridge.invoke("settings:get"), "answer");
+});
+
+test("Electron saves through its save dialog, in the download folder first; Cancel writes nothing", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "clarimo-save-"));
+  try {
+    const { fake, desktop } = shell();
+    const data = new TextEncoder().encode("deck");
+    assert.equal(await desktop.saveFile({ name: "Work.apkg", kind: "Anki", data }), null);
+    const target = join(dir, "picked.apkg");
+    fake.saveDialog.answer = target;
+    assert.equal(await desktop.saveFile({ name: "Work.apkg", kind: "Anki", data }), target);
+    assert.equal(readFileSync(target, "utf8"), "deck");
+    assert.deepEqual(fake.saveDialogs[0], { defaultPath: join("/home/ana/Downloads", "Work.apkg"), filters: [{ name: "Anki", extensions: ["apkg"] }] });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

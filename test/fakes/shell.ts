@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { saveInFolder } from "../../desktop/chromium/downloads.ts";
 import { createSecretBox } from "../../desktop/chromium/secret-box.ts";
 import { createMemoryChannel, type MemoryChannel } from "../../desktop/memory-channel.ts";
 import type { Balloon, Bounds, Desktop, PageWindow, Tray, TrayEvent, WindowEvent, WindowOptions } from "../../desktop/types.ts";
@@ -220,6 +221,7 @@ export function fakeShell(options: ShellOptions = {}) {
       if (!options.browser) throw new Error("no browser here");
       await options.browser(url);
     },
+    saveFile: async ({ name, data }) => saveInFolder(join(root, "downloads"), name, data),
     secretBox() {
       trace.push("secretBox");
       return createSecretBox(join(root, "keys", "secret.key"));

@@ -147,6 +147,9 @@ test("a malformed payload fails the pending result with a message naming the req
     ["review", REQUESTS.loadVocabulary, "quiet"],
     ["review", REQUESTS.saveVocabulary, [{ id: "a" }]],
     ["review", REQUESTS.lookupVocabWord, { word: { w: "x" } }],
+    ["review", REQUESTS.exportVocabulary, { format: "xlsx" }],
+    ["review", REQUESTS.exportVocabulary, { format: "csv", dict: 5 }],
+    ["review", REQUESTS.wordPicture, { id: "" }],
     ["settings", REQUESTS.changeSettings, [["enabled", false]]],
     ["settings", REQUESTS.changeSettings, "enabled=false"],
   ];
@@ -481,4 +484,46 @@ test("the remaining requests: settings, saved words, and the three openers", asy
   assert.equal(await settings.invoke(REQUESTS.openLanguages), true);
   assert.equal(await page("review").invoke(REQUESTS.openAccount), true);
   assert.deepEqual([calls.reviews, calls.accountPages, calls.languagePages], [1, 2, 1]);
+});
+
+test("a scene picture is asked for only when a word is saved with a player in front; pictures come back as data addresses", async () => {
+  const kept: Array<[string, string]> = [];
+  const r = rig({
+    keepPicture: (id, win) => void kept.push([id, win.id]),
+    readPicture: (id) => (id === "with" ? new Uint8Array([0xff, 0xd8, 0xff]) : null),
+  });
+  const overlay = r.page("overlay");
+  await overlay.invoke(REQUESTS.saveOrRemove, { w: "harbour" });
+  const [card] = r.store.vocab.list();
+  assert.deepEqual(kept, [[card.id, "7"]]);
+  await overlay.invoke(REQUESTS.saveOrRemove, { w: "harbour" });
+  r.state.target = null;
+  await overlay.invoke(REQUESTS.saveOrRemove, { w: "tide" });
+  assert.equal(kept.length, 1, "neither a removal nor a save without a player keeps one");
+
+  const review = r.page("review");
+  assert.equal(await review.invoke(REQUESTS.wordPicture, { id: "with" }), "data:image/jpeg;base64,/9j/");
+  assert.equal(await review.invoke(REQUESTS.wordPicture, { id: "without" }), null);
+  await assert.rejects(overlay.invoke(REQUESTS.wordPicture, { id: "with" }), /not open to the overlay page/);
+});
+
+test("export replies the path written, cancelled when the user cancelled, api when it failed", async () => {
+  const asked: unknown[] = [];
+  let answer: () => Promise<{ path: string } | null> = async () => ({ path: "/home/ana/Downloads/Clarimo.csv" });
+  const r = rig({
+    exportWords: (q) => {
+      asked.push(q);
+      return answer();
+    },
+  });
+  const review = r.page("review");
+  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "csv" }), { ok: true, path: "/home/ana/Downloads/Clarimo.csv" });
+  answer = async () => null;
+  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: "d-work" }), { ok: false, error: "cancelled" });
+  answer = async () => {
+    throw new Error("disk full");
+  };
+  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: null }), { ok: false, error: "api" });
+  assert.deepEqual(asked, [{ format: "csv", dict: null }, { format: "anki", dict: "d-work" }, { format: "anki", dict: null }]);
+  assert.deepEqual(await rig().page("review").invoke(REQUESTS.exportVocabulary, { format: "csv" }), { ok: false, error: "unavailable" });
 });

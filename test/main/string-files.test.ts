@@ -310,7 +310,7 @@ test("every language has both files, with the English keys in the English order"
   assert.deepEqual([...LANGS], ["en", "es", "fr", "de", "ja", "ko"]);
   const sharedKeys = Object.keys(sharedFile("en"));
   const desktopKeys = Object.keys(desktopFile("en"));
-  assert.equal(sharedKeys.length, 247);
+  assert.equal(sharedKeys.length, 267);
   assert.equal(desktopKeys.length, 50);
   for (const lang of LANGS) {
     assert.deepEqual(Object.keys(sharedFile(lang)), sharedKeys, `shared/${lang}`);

@@ -186,3 +186,21 @@ test("run stops after 30 requests and leaves the rest dirty", async () => {
   assert.equal(stored.dirtyWords.length, 7);
   assert.equal(stored.dirtyWords[0], `w${30 * BATCH}`);
 });
+
+test("the scene picture's name stays on this computer; fields the account does not know still travel", () => {
+  const local = word("w1", { pic: "w1.jpg", kept: { by: "another edition" }, updated_at: 20 });
+  const s = state({ words: [local], dirtyWords: ["w1"] });
+  const { body, sent } = plan(s);
+  assert.equal("pic" in body.words[0], false);
+  assert.deepEqual(body.words[0].kept, { by: "another edition" });
+  assert.equal(s.words[0].pic, "w1.jpg", "planning leaves the state's record as it was");
+
+  // The account's newer copy, without the field, and a copy claiming some other computer's picture.
+  const after = apply(s, sent, {
+    seq: 2,
+    words: [{ ...body.words[0], tr: "uno", updated_at: 30 }, word("w2", { pic: "../../elsewhere.jpg", updated_at: 30 })],
+  });
+  const byId = new Map(after.words.map((w) => [w.id, w]));
+  assert.deepEqual([byId.get("w1")?.tr, byId.get("w1")?.pic, byId.get("w1")?.kept], ["uno", "w1.jpg", { by: "another edition" }]);
+  assert.equal("pic" in (byId.get("w2") ?? {}), false);
+});

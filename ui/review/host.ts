@@ -2,7 +2,7 @@
 // the main process through the page bridge. It also keeps the window on its own page.
 import { REQUESTS, NOTICES } from "../../main/channels.ts";
 import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
-import type { Host, LookupValue } from "../../shared/app/app/types.ts";
+import type { ExportRequest, Host, LookupValue } from "../../shared/app/app/types.ts";
 import type { PageBridge } from "../bridge.ts";
 
 export interface AdapterDeps {
@@ -93,6 +93,20 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
     },
     onChange(callback: () => void): void {
       bridge?.on(NOTICES.vocabChanged, () => callback());
+    },
+    // The scene pictures this computer keeps with words saved from the card.
+    async shot(id: string): Promise<string | null> {
+      const src = await invoke(REQUESTS.wordPicture, { id });
+      return typeof src === "string" && src.startsWith("data:image/") ? src : null;
+    },
+    async exportFile(request: ExportRequest): Promise<{ path: string } | null> {
+      const reply = await invoke(REQUESTS.exportVocabulary, request);
+      if (isOk(reply)) {
+        const path = (reply as { path?: unknown }).path;
+        return { path: typeof path === "string" ? path : "" };
+      }
+      if (errorOf(reply) === "cancelled") return null;
+      throw failure(errorOf(reply));
     },
   };
 }

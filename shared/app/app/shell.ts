@@ -8,7 +8,7 @@ import { dictHref, parseRoute, reviewHref, routeList, wordHref, wordsHref } from
 import { createSaving } from "./saving.ts";
 import { dictsOf, isDict, isWord, tidy, txt } from "./text.ts";
 import { installTranslations } from "./translations.ts";
-import type { Account, App, CoreLib, Host, LoadReply, Screen, ScreenResult, State } from "./types.ts";
+import type { Account, App, CoreLib, ExportRequest, Host, LoadReply, Screen, ScreenResult, State } from "./types.ts";
 
 export interface AppDeps {
   core: CoreLib;
@@ -158,6 +158,23 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
     S.dicts = i < 0 ? [...S.dicts, next] : S.dicts.map((d, j) => (j === i ? next : d));
     saving.send([], [next]);
     return next;
+  };
+
+  const saveRecords = (records: WordCard[], dictionaries: Dictionary[]): void => {
+    const lay = <T extends { id: string }>(list: T[], changes: T[]): T[] => {
+      const at = new Map(list.map((r, i) => [r.id, i]));
+      const out = list.slice();
+      const added: T[] = [];
+      for (const r of changes) {
+        const i = at.get(r.id);
+        if (i === undefined) added.push(r);
+        else out[i] = r;
+      }
+      return [...added, ...out];
+    };
+    S.words = lay(S.words, records);
+    S.dicts = lay(S.dicts, dictionaries);
+    saving.send(records, dictionaries);
   };
 
   // Drawing.
@@ -368,6 +385,7 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
     patchWord,
     addWord,
     saveDict,
+    saveRecords,
     saved: saving.settled,
     ...pieces,
     reviewHref,
@@ -382,6 +400,7 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
     lang: () => doc.documentElement.lang || "en",
     accountUrl: txt(host.accountUrl),
     shot: typeof host.shot === "function" ? (id: string) => Promise.resolve().then(() => host.shot?.(id)) : null,
+    exportFile: typeof host.exportFile === "function" ? (request: ExportRequest) => Promise.resolve().then(() => host.exportFile?.(request) ?? null) : null,
     text: txt,
     dictsOf,
     tidy,

@@ -36,6 +36,14 @@ export interface Host {
   canSpeak?(lang: string): boolean;
   speak?(text: string, lang: string): Promise<unknown> | unknown;
   shot?(id: string): Promise<string | null | undefined>;
+  /** Writes every word, or one dictionary's, to a file the user picks; null when the user cancelled. */
+  exportFile?(request: ExportRequest): Promise<{ path: string } | null>;
+}
+
+export interface ExportRequest {
+  format: "csv" | "anki";
+  /** A dictionary id, or null for every word. */
+  dict: string | null;
 }
 
 export interface Account {
@@ -103,6 +111,8 @@ export interface App {
   patchWord(id: string, patch: Partial<WordCard>): WordCard | null;
   addWord(fields: Partial<WordCard>): WordCard;
   saveDict(dict: Partial<Dictionary> & { id: string }): Dictionary;
+  /** Lays whole records into the window's copy (new ones first) and stores them in one save. */
+  saveRecords(words: WordCard[], dicts: Dictionary[]): void;
   /** Settles once every save sent so far has settled: true when all of them were stored. */
   saved(): Promise<boolean>;
   dueText(word: WordCard): string;
@@ -131,6 +141,8 @@ export interface App {
   watchTr(el: HTMLElement, id: string, redraw: () => void): HTMLElement;
   /** The picture of a word's video frame, where the host keeps them; null when it keeps none. */
   shot: ((id: string) => Promise<string | null | undefined>) | null;
+  /** The host's export, where it offers one. */
+  exportFile: ((request: ExportRequest) => Promise<{ path: string } | null>) | null;
   setLive(hook: (() => void) | null): void;
   signIn(): void;
   /** The current time; every rule is given it. */

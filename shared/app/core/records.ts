@@ -35,6 +35,8 @@ export interface WordCard {
   at?: number;
   /** The account keeps a picture of the frame; set by the account only. */
   shot?: boolean;
+  /** The file name of the scene picture kept on this computer; never leaves it. */
+  pic?: string;
   [field: string]: unknown;
 }
 
@@ -46,6 +48,17 @@ export interface Dictionary {
   updated_at?: number;
   deleted_at?: number | null;
   [field: string]: unknown;
+}
+
+/** Fields that belong to this computer alone: the sync neither sends nor takes them. */
+export const LOCAL_FIELDS: readonly string[] = Object.freeze(["pic"]);
+
+/** A copy of the record without the fields that stay on this computer. */
+export function withoutLocal<T extends object>(record: T): T {
+  if (!LOCAL_FIELDS.some((f) => Object.hasOwn(record, f))) return record;
+  const out = { ...record } as Record<string, unknown>;
+  for (const f of LOCAL_FIELDS) delete out[f];
+  return out as T;
 }
 
 export const SUB = "sub";

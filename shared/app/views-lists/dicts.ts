@@ -4,6 +4,7 @@ import type { Dictionary, WordCard } from "../core/index.ts";
 import type { Route } from "../app/route.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { backLink, PAGE, showMore } from "./order.ts";
+import { transferBar } from "./transfer.ts";
 
 const NAME_MAX = 60;
 
@@ -209,6 +210,7 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
         h("p", { class: "cl-note" }, meta.join(" · ")),
         place,
         reviews,
+        transferBar(app, { dict: d.id, canImport: false }),
       ),
       form,
       h(

@@ -166,12 +166,13 @@ export function wordPage(app: App, route: Route): ScreenResult {
   };
 }
 
-/** The picture of the frame the word was saved at, where the host keeps one. */
+/** The picture of the frame the word was saved at, where the host keeps one (the account's, or this computer's own). */
 function shotBlock(app: App, word: WordCard): HTMLElement | null {
-  if (word.shot !== true || !app.shot) return null;
+  const local = typeof word.pic === "string" && word.pic !== "";
+  if ((word.shot !== true && !local) || !app.shot) return null;
   const title = app.text(word.title);
   const url = app.text(word.url);
-  const img = app.h("img", { alt: title || app.text(word.w) });
+  const img = app.h("img", { alt: title || app.text(word.w), title: app.T("scenePicture", "The scene the word was saved from") });
   const frame = app.h(/^https?:/i.test(url) ? "a" : "span", { class: "cl-shot", href: /^https?:/i.test(url) ? url : null, target: "_blank", rel: "noopener noreferrer" }, img);
   app.shot(word.id).then(
     (src) => {

@@ -3,6 +3,7 @@ import type { WordCard } from "../core/index.ts";
 import type { Route } from "../app/route.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { PAGE, showMore, wordsOrder } from "./order.ts";
+import { transferBar } from "./transfer.ts";
 
 const FILTERS = [
   ["", "all", "All"],
@@ -36,6 +37,7 @@ export function wordsScreen(app: App, route: Route): ScreenResult {
   const content: Array<HTMLElement | null> = [
     h("div", { class: "cl-page-head" }, h("h1", { class: "cl-page-title" }, T("words", "Words")), h("span", { class: "cl-note" }, T("nSaved", "$1 saved", all.length))),
     app.addForm({ onadd: app.render }),
+    transferBar(app, { dict: d || null, canImport: true }),
     h(
       "div",
       { class: "cl-filters" },

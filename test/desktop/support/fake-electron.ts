@@ -1,6 +1,6 @@
 // A small fake of the Electron objects the shell calls, recording what it is told, with a way to
 // play the events Electron would deliver.
-import type { BrowserWindowConstructorOptions, CustomScheme, DisplayBalloonOptions, MenuItemConstructorOptions, Rectangle, Settings } from "electron";
+import type { BrowserWindowConstructorOptions, CustomScheme, DisplayBalloonOptions, MenuItemConstructorOptions, Rectangle, SaveDialogOptions, Settings } from "electron";
 import type { BrowserWindowLike, DisplayLike, ElectronApi, IpcEventLike, TrayLike, WebContentsLike } from "../../../desktop/electron/api.ts";
 
 type Listener = (...args: never[]) => unknown;
@@ -55,6 +55,9 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
   const notifications: Array<{ title?: string; body?: string }> = [];
   const menus: MenuItemConstructorOptions[][] = [];
   const errorBoxes: Array<[string, string]> = [];
+  const saveDialogs: SaveDialogOptions[] = [];
+  /** What the next save dialog answers: the path the user picks, or null for Cancel. */
+  const saveDialog: { answer: string | null } = { answer: null };
   const opened: string[] = [];
   const loginItems: Settings[] = [];
   const schemes: CustomScheme[] = [];
@@ -228,6 +231,7 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
         if (appReady) throw new Error("setPath after ready");
         calls.push(`setPath ${name} ${path}`);
       },
+      getPath: () => "/home/ana/Downloads",
     },
     BrowserWindow: FakeBrowserWindow,
     Tray: FakeTray,
@@ -248,6 +252,11 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
     dialog: {
       showErrorBox(title, content) {
         errorBoxes.push([title, content]);
+      },
+      async showSaveDialog(dialogOptions) {
+        saveDialogs.push(dialogOptions);
+        const path = saveDialog.answer;
+        return path === null ? { canceled: true } : { canceled: false, filePath: path };
       },
     },
     shell: {
@@ -306,6 +315,8 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
     notifications,
     menus,
     errorBoxes,
+    saveDialogs,
+    saveDialog,
     opened,
     loginItems,
     schemes,

@@ -1,8 +1,12 @@
 // The vocabulary window as the running app opens it: start-up over the recording shell, the real
 // store and hub, the window made from the built page and shown once it has drawn.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { REQUESTS } from "../../../main/channels.ts";
+import { parseCsv } from "../../../shared/app/core/index.ts";
+import { openPackage } from "../../main/apkg.ts";
 import { startApp, startLab, until, type Lab } from "../app/harness.ts";
 
 let lab: Lab;
@@ -75,6 +79,43 @@ test("the tray opens the vocabulary window on Today, raises it when open, and se
     assert.notEqual(again.id, win.id);
     await (await again.tab()).locator(".cl-today").waitFor();
     assert.deepEqual([...win.errors, ...again.errors], []);
+  } finally {
+    await app.close();
+  }
+});
+
+test("the running app exports the window's words as CSV and for Anki, and imports a file after Import", async () => {
+  const app = await startApp(lab, { words: sample(Date.now()) });
+  try {
+    await app.request("settings", REQUESTS.openReview);
+    const win = await app.shown("review");
+    const page = await win.tab();
+    await page.evaluate(() => {
+      location.hash = "#/words";
+    });
+    const status = page.locator(".cl-transfer-status");
+    const downloads = join(dirname(app.appData), "downloads");
+
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    await status.getByText(`Saved to ${join(downloads, "Clarimo.csv")}`).waitFor();
+    const rows = parseCsv(readFileSync(join(downloads, "Clarimo.csv"), "utf8"));
+    assert.deepEqual(rows.slice(1).map((r) => r[0]).sort(), ["going", "tonight", "window"]);
+
+    await page.getByRole("button", { name: "Export for Anki" }).click();
+    await status.getByText(`Saved to ${join(downloads, "Clarimo.apkg")}`).waitFor();
+    const apkg = await openPackage(readFileSync(join(downloads, "Clarimo.apkg")));
+    assert.deepEqual(apkg.rows("SELECT guid FROM notes ORDER BY guid").map((r) => r.guid), ["clarimo:s-going", "clarimo:s-tonight", "clarimo:s-window"]);
+    apkg.close();
+
+    await page.locator("input.cl-transfer-file").setInputFiles({ name: "more.csv", mimeType: "text/csv", buffer: Buffer.from("word,translation\r\nharbour,puerto\r\n") });
+    await status.getByText("CSV file: 1 new words, 0 to update, 0 rows skipped.").waitFor();
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await status.getByText("Added 1, updated 0, skipped 0.").waitFor();
+    await until("the app's store has the word", async () => {
+      const words = (await app.request("settings", REQUESTS.savedWords)) as Array<{ w: string }>;
+      return words.some((w) => w.w === "harbour");
+    });
+    assert.deepEqual(win.errors, []);
   } finally {
     await app.close();
   }

@@ -18,6 +18,10 @@ import { createI18n } from "../../../main/i18n.ts";
 import { createStoreChangeHandler } from "../../../main/store-changes.ts";
 import { createStore, type Store } from "../../../main/store.ts";
 import { createVocabSync } from "../../../main/vocab-sync.ts";
+import { createScenePictures } from "../../../main/scene-pictures.ts";
+import type { CaptureBitmap, ForegroundWindow, Rect } from "../../../main/types.ts";
+import { createWordExport } from "../../../main/word-export.ts";
+import { saveInFolder } from "../../../desktop/chromium/downloads.ts";
 import type { Dictionary, WordCard } from "../../../shared/app/core/index.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { PREFIX, tempDir, tokenStore } from "../../main/account-rig.ts";
@@ -51,6 +55,8 @@ export interface WindowOptions {
   clock?: number;
   reducedMotion?: boolean;
   hasTouch?: boolean;
+  /** The player in front when the overlay saves a word: its scene picture is then kept. */
+  target?: ForegroundWindow | null;
 }
 
 export interface ReviewWindow {
@@ -69,6 +75,10 @@ export interface ReviewWindow {
   dicts(): Dictionary[];
   /** A change made elsewhere: written to the store, which announces it to the page. */
   elsewhere(fn: (store: Store) => void): void;
+  /** Where exported files go (the Chromium shell's download folder). */
+  downloads: string;
+  /** The data folder's media/ folder. */
+  media: string;
   /** The overlay's page on the same hub, as when a word is saved from the translation card. */
   overlay(): { invoke(name: RequestName, payload?: unknown): Promise<unknown> };
   close(): Promise<void>;
@@ -103,6 +113,13 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     failedPage: i18n.t("signInNotDone"),
   });
 
+  const downloads = join(root, "downloads");
+  const media = join(root, "app", "media");
+  const pictures = createScenePictures({ dir: media, capture: filmFrame, vocab: store.vocab, log: { error: (where, e) => console.error(where, e) } });
+  store.onChange((what) => {
+    if (what === "vocab") pictures.prune();
+  });
+
   const mem = createMemoryChannel();
   const requests: ReviewWindow["requests"] = [];
   const hooks: Partial<Record<string, Hook>> = { [REQUESTS.loadVocabulary]: options.load, [REQUESTS.saveVocabulary]: options.save };
@@ -120,7 +137,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     store,
     auth,
     lookup: { lookup: () => Promise.reject(new Error("no subtitle lookups here")) },
-    watcher: { target: () => null },
+    watcher: { target: () => options.target ?? null },
     i18n,
     openReview: () => opened.push("review"),
     vocabSync,
@@ -130,6 +147,9 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     },
     lookupWord: (q) => vocabSync.lookupWord(q),
     openAccount: () => opened.push("account"),
+    keepPicture: (id, win) => void pictures.keep(id, win),
+    readPicture: (id) => pictures.read(id),
+    exportWords: createWordExport({ store, pictures, saveFile: async ({ name, data }) => saveInFolder(downloads, name, data), t: (key) => i18n.t(key), log: { error: (where, e) => console.error(where, e) }, now: Date.now }),
   });
   store.onChange(
     createStoreChangeHandler({
@@ -170,6 +190,8 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     store,
     fake,
     requests,
+    downloads,
+    media,
     lookups: () => fake.requests.filter((r) => r.path === "/v1/lookup").map((r) => JSON.parse(r.body) as { word: string; from: string; to: string }),
     opened,
     errors,
@@ -195,6 +217,24 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
 }
 
 const DAY = 86_400_000;
+
+/** A paused film as the capture sees it: a sky gradient over a dark band with a pale subtitle. */
+export function filmFrame(rect: Rect): CaptureBitmap {
+  const { w: width, h: height } = rect;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const band = y > height * 0.7;
+      const text = band && y > height * 0.8 && y < height * 0.9 && x > width * 0.3 && x < width * 0.7 && (x >> 3) % 2 === 0;
+      data[i] = text ? 235 : band ? 40 : 200 - (y * 120) / height;
+      data[i + 1] = text ? 235 : band ? 30 : 140 - (y * 60) / height;
+      data[i + 2] = text ? 235 : band ? 30 : 60 + (x * 60) / width;
+      data[i + 3] = 255;
+    }
+  }
+  return { x: rect.x, y: rect.y, width, height, data };
+}
 
 /** A saved word with sensible defaults, due `dueInDays` from `now` (negative: overdue). */
 export function word(w: string, fields: Partial<WordCard> & { now?: number; dueInDays?: number } = {}): WordCard {
