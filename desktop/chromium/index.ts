@@ -19,8 +19,10 @@ import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
 import { createSecretBox, userKeyPath } from "./secret-box.ts";
 import { createLinuxSystem, linuxLocale, setAutostart } from "./system.ts";
 import type { LinuxSystem } from "./system.ts";
-import { createStandInTray } from "./tray.ts";
-import type { StandInTray } from "./tray.ts";
+import { sniHost } from "./sni.ts";
+import { createLinuxTray } from "./tray.ts";
+import type { LinuxTray } from "./tray.ts";
+import { trayPixmaps } from "./tray-icons.ts";
 import { createChromiumWindow } from "./window.ts";
 import { openX11 } from "./x11.ts";
 import type { X11 } from "./x11.ts";
@@ -99,7 +101,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
   let nextWindowId = 1;
   let session: Promise<ChromiumSession> | null = null;
   let scaleFactor = 1;
-  let tray: StandInTray | null = null;
+  let tray: LinuxTray | null = null;
   let box: SecretBox | null = null;
   let initBundle: Promise<string> | null = null;
   let quitting = false;
@@ -250,13 +252,21 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     createTray(_icon, toolTip) {
       tray?.destroy();
-      const made = createStandInTray({
+      const made = createLinuxTray({
         toolTip,
         log: currentLog,
         balloon: (b) => system.balloon(b),
+        hosts: [
+          sniHost({
+            env,
+            log: currentLog,
+            pixmaps: (look) => trayPixmaps(appRoot, look),
+            toLogical: (p) => ({ x: p.x / scaleFactor, y: p.y / scaleFactor }),
+          }),
+        ],
         // As if at the right end of a panel along the bottom of the primary display's work area,
         // so that the popup opens where a tray's would.
-        iconBounds() {
+        standInBounds() {
           const area = theDisplay().workArea;
           if (area.width <= 0 || area.height <= 0) return null;
           return { x: area.x + area.width - STAND_IN_ICON, y: area.y + area.height, width: STAND_IN_ICON, height: STAND_IN_ICON };

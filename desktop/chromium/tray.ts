@@ -1,65 +1,140 @@
-// The tray on a desktop without a tray host: a stand-in that logs what a tray would show and
-// takes its clicks from the command line (`clarimo --tray` reaches the running instance).
+// The tray on Linux: one icon whatever draws it. A StatusNotifierItem when the session bus has a
+// watcher (KDE, XFCE, Cinnamon, LXQt, GNOME's AppIndicator extension), else a stand-in that logs
+// what a tray would show. In every case `clarimo --tray`, --settings, --review and --quit reach the
+// running instance from the command line.
 import type { MenuItem } from "../../main/tray-menu.ts";
-import type { Balloon, Bounds, DesktopLog, Tray, TrayEvent } from "../types.ts";
+import type { Balloon, Bounds, DesktopLog, Tray, TrayEvent, TrayLook } from "../types.ts";
 
-export interface StandInTray extends Tray {
-  /** Delivers an event as if the icon had been used. */
-  emit(event: TrayEvent): void;
+/** Everything the icon shows. */
+export interface TrayFace {
+  toolTip: string;
+  statusLine: string;
+  look: TrayLook;
+  menu: readonly MenuItem[];
 }
 
-export function createStandInTray(options: {
+/** What draws the icon: told each change of face, it reports the icon's use through `emit`. */
+export interface TrayHost {
+  readonly kind: string;
+  show(face: TrayFace): void;
+  /** The icon's screen rectangle, when the host knows it. */
+  bounds(): Bounds | null;
+  destroy(): void;
+}
+
+export type TrayEmit = (event: TrayEvent, bounds?: Bounds | null) => void;
+
+/** Tries to put the icon up; null when this desktop has no such tray. */
+export type TrayHostStarter = (emit: TrayEmit, face: () => TrayFace) => Promise<TrayHost | null>;
+
+export interface LinuxTray extends Tray {
+  /** Delivers an event as if the icon had been used (a command-line `--tray`). */
+  emit(event: TrayEvent): void;
+  /** Settles once the icon is up, or known to have nowhere to go. */
+  readonly ready: Promise<string>;
+}
+
+export function createLinuxTray(options: {
   toolTip: string;
   log: () => DesktopLog;
   balloon: (b: Balloon) => void;
+  /** Tried in order; the first that puts the icon up draws it. */
+  hosts: readonly TrayHostStarter[];
   onDestroy?: () => void;
-  /** Where the icon would be; what its events and `bounds` report. None by default. */
-  iconBounds?: () => Bounds | null;
-}): StandInTray {
+  /** Where the stand-in's icon would be; what its events and `bounds` report. */
+  standInBounds?: () => Bounds | null;
+}): LinuxTray {
   const listeners = new Map<TrayEvent, Set<(bounds: Bounds | null) => void>>();
-  const iconBounds = () => options.iconBounds?.() ?? null;
-  let toolTip = options.toolTip;
+  const face: TrayFace = { toolTip: options.toolTip, statusLine: "", look: "on", menu: [] };
+  let host: TrayHost | null = null;
   let destroyed = false;
-  options.log().info("tray: no tray host here; clarimo --tray, --settings, --review and --quit reach this instance");
+
+  const bounds = (): Bounds | null => (host ? host.bounds() : (options.standInBounds?.() ?? null));
+
+  const emit: TrayEmit = (event, at) => {
+    if (destroyed) return;
+    const where = at === undefined ? bounds() : at;
+    for (const fn of [...(listeners.get(event) ?? [])]) {
+      try {
+        fn(where);
+      } catch (e) {
+        options.log().error(`tray ${event}`, e);
+      }
+    }
+  };
+
+  function redraw(): void {
+    if (host && !destroyed) host.show({ ...face });
+  }
+
+  const ready = (async () => {
+    for (const start of options.hosts) {
+      let made: TrayHost | null = null;
+      try {
+        made = await start(emit, () => ({ ...face }));
+      } catch (e) {
+        options.log().error("tray", e);
+      }
+      if (!made) continue;
+      if (destroyed) {
+        made.destroy();
+        return "none";
+      }
+      host = made;
+      options.log().info(`tray: ${made.kind}`);
+      redraw();
+      return made.kind;
+    }
+    options.log().info("tray: no tray host here; clarimo --tray, --settings, --review and --quit reach this instance");
+    return "none";
+  })();
 
   return {
-    setToolTip(text) {
-      if (destroyed || text === toolTip) return;
-      toolTip = text;
-      options.log().info(`tray tooltip: ${text}`);
+    ready,
+    setToolTip(text, statusLine = "") {
+      if (destroyed || (text === face.toolTip && statusLine === face.statusLine)) return;
+      face.toolTip = text;
+      face.statusLine = statusLine;
+      if (host) redraw();
+      else options.log().info(`tray tooltip: ${text}`);
+    },
+    setLook(look) {
+      if (destroyed || look === face.look) return;
+      face.look = look;
+      redraw();
+    },
+    setMenu(items) {
+      if (destroyed) return;
+      face.menu = [...items];
+      redraw();
     },
     balloon(b) {
       if (!destroyed) options.balloon(b);
     },
     popUpMenu(items: readonly MenuItem[]) {
       if (destroyed) return;
-      const shown = items.filter((i) => i.type !== "separator").length;
-      options.log().info(`tray menu: ${shown} items`);
+      face.menu = [...items];
+      // A host shows its menu itself, and asked for this one just now.
+      if (host) redraw();
+      else options.log().info(`tray menu: ${items.filter((i) => i.type !== "separator").length} items`);
     },
-    bounds: iconBounds,
+    bounds,
     on(event, fn) {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
-      const entry = (bounds: Bounds | null) => fn(bounds);
+      const entry = (b: Bounds | null) => fn(b);
       set.add(entry);
       return () => {
         set.delete(entry);
       };
     },
-    emit(event) {
-      if (destroyed) return;
-      const bounds = iconBounds();
-      for (const fn of [...(listeners.get(event) ?? [])]) {
-        try {
-          fn(bounds);
-        } catch (e) {
-          options.log().error(`tray ${event}`, e);
-        }
-      }
-    },
+    emit: (event) => emit(event),
     destroy() {
+      if (destroyed) return;
       destroyed = true;
       listeners.clear();
+      host?.destroy();
+      host = null;
       options.onDestroy?.();
     },
   };
