@@ -12,6 +12,7 @@ import { bundleScript } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { appDataDir, runtimeDir } from "../paths.ts";
+import { displayOf } from "../screen-geometry.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen } from "../types.ts";
 import { launchChromium } from "./browser.ts";
 import type { ChromiumSession } from "./browser.ts";
@@ -19,6 +20,7 @@ import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
 import { createSecretBox, userKeyPath } from "./secret-box.ts";
 import { createLinuxSystem, linuxLocale, setAutostart } from "./system.ts";
 import type { LinuxSystem } from "./system.ts";
+import { screenDisplays } from "./monitors.ts";
 import { sniHost } from "./sni.ts";
 import { createLinuxTray } from "./tray.ts";
 import type { LinuxTray } from "./tray.ts";
@@ -174,21 +176,30 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     });
   }
 
-  function theDisplay(): Display {
+  /** The monitors as displays, and the primary one among them. */
+  function monitorsNow(): { all: Display[]; main: Display } {
     const x = x11;
-    const whole = x ? x.screen() : { x: 0, y: 0, width: 0, height: 0 };
-    const work = x ? x.workArea() : whole;
-    return { id: 0, bounds: scaled(whole, scaleFactor), workArea: scaled(work, scaleFactor), scaleFactor };
+    const none = { x: 0, y: 0, width: 0, height: 0 };
+    const found = x ? screenDisplays(x.monitors(), x.workAreas(), x.screen()) : [{ id: 0, primary: true, bounds: none, workArea: none }];
+    const all = found.map((d) => ({ id: d.id, bounds: scaled(d.bounds, scaleFactor), workArea: scaled(d.workArea, scaleFactor), scaleFactor }));
+    return { all, main: all[Math.max(0, found.findIndex((d) => d.primary))] };
   }
 
+  const displays = () => monitorsNow().all;
+  const primary = () => monitorsNow().main;
+
+  const matching = (bounds: Bounds): Display => displayOf(displays(), bounds, (d) => d.bounds) ?? primary();
+
+  const cursor = () => {
+    const p = x11 ? x11.pointer() : { x: 0, y: 0 };
+    return { x: p.x / scaleFactor, y: p.y / scaleFactor };
+  };
+
   const screen: Screen = {
-    displays: () => [theDisplay()],
-    primary: theDisplay,
-    matching: theDisplay,
-    cursor() {
-      const p = x11 ? x11.pointer() : { x: 0, y: 0 };
-      return { x: p.x / scaleFactor, y: p.y / scaleFactor };
-    },
+    displays,
+    primary,
+    matching,
+    cursor,
     physicalToLogical: (rect) => scaled(rect, scaleFactor),
   };
 
@@ -239,7 +250,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
           appRoot,
           initScript,
           log: currentLog,
-          defaultArea: () => theDisplay().workArea,
+          // A window without a place of its own opens on the monitor the person is working on.
+          defaultArea: () => matching({ ...cursor(), width: 1, height: 1 }).workArea,
           onClosed: (w) => {
             if (windows.get(w.id) === w) windows.delete(w.id);
           },
@@ -267,7 +279,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
         // As if at the right end of a panel along the bottom of the primary display's work area,
         // so that the popup opens where a tray's would.
         standInBounds() {
-          const area = theDisplay().workArea;
+          const area = primary().workArea;
           if (area.width <= 0 || area.height <= 0) return null;
           return { x: area.x + area.width - STAND_IN_ICON, y: area.y + area.height, width: STAND_IN_ICON, height: STAND_IN_ICON };
         },

@@ -3,6 +3,8 @@
 // it, taking it from the window manager altogether (the overlay), the input focus, and reading
 // the screen, its work area and the pointer. libX11 through koffi, one connection.
 import koffi from "koffi";
+import type { LibraryHandle, TypeObject } from "koffi";
+import type { WorkAreas, XMonitor } from "./monitors.ts";
 
 export interface XRect {
   x: number;
@@ -38,8 +40,10 @@ export interface X11 {
   /** Whether a window manager runs (it announces itself on the root window). */
   hasWindowManager(): boolean;
   screen(): XRect;
-  /** The manager's work area (the screen less panels), else the whole screen. */
-  workArea(): XRect;
+  /** RandR's monitors (none where the server has no RandR 1.5). */
+  monitors(): XMonitor[];
+  /** The work areas the window manager publishes for the current desktop. */
+  workAreas(): WorkAreas;
   pointer(): { x: number; y: number };
   close(): void;
 }
@@ -102,6 +106,14 @@ interface Lib {
   XSync(d: unknown, discard: number): number;
   XFlush(d: unknown): number;
   XSetErrorHandler(handler: unknown): unknown;
+  /** Null where libXrandr is not installed. */
+  randr: {
+    XRRGetMonitors(d: unknown, w: number, active: number, n: number[]): unknown;
+    XRRFreeMonitors(p: unknown): void;
+    decodeMonitors(p: unknown, n: number): Array<{ name: number; primary: number; x: number; y: number; width: number; height: number }>;
+  } | null;
+  XGetAtomName(d: unknown, atom: number): unknown;
+  decodeText(p: unknown): string;
   decodeLongs(p: unknown, n: number): number[];
   decodeBytes(p: unknown, n: number): Uint8Array;
 }
@@ -196,6 +208,9 @@ function bind(): Lib {
     XSync: x.func("XSync", "int", [Display, "int"]),
     XFlush: x.func("XFlush", "int", [Display]),
     XSetErrorHandler: x.func("XSetErrorHandler", ptr(ErrorHandler), [ptr(ErrorHandler)]),
+    randr: bindRandr(Display, Window),
+    XGetAtomName: x.func("XGetAtomName", ptr("void"), [Display, "unsigned long"]),
+    decodeText: (p) => koffi.decode(p, "char", -1) as string,
     decodeLongs: (p, n) => Array.from(koffi.decode(p, "unsigned long", n) as ArrayLike<number | bigint>, Number),
     decodeBytes: (p, n) => koffi.decode(p, "uint8_t", n) as Uint8Array,
   };
@@ -206,11 +221,47 @@ function bind(): Lib {
   return lib;
 }
 
+function bindRandr(Display: TypeObject, Window: string): Lib["randr"] {
+  let rr: LibraryHandle;
+  try {
+    rr = koffi.load("libXrandr.so.2");
+  } catch {
+    return null;
+  }
+  const MonitorInfo = koffi.struct("ClarimoXRRMonitorInfo", {
+    name: "unsigned long",
+    primary: "int",
+    automatic: "int",
+    noutput: "int",
+    x: "int",
+    y: "int",
+    width: "int",
+    height: "int",
+    mwidth: "int",
+    mheight: "int",
+    outputs: "void *",
+  });
+  return {
+    XRRGetMonitors: rr.func("XRRGetMonitors", koffi.pointer(MonitorInfo), [Display, Window, "int", koffi.out(koffi.pointer("int"))]),
+    XRRFreeMonitors: rr.func("XRRFreeMonitors", "void", [koffi.pointer(MonitorInfo)]),
+    decodeMonitors: (p, n) => koffi.decode(p, MonitorInfo, n) as ReturnType<NonNullable<Lib["randr"]>["decodeMonitors"]>,
+  };
+}
+
 function longs(values: readonly number[]): Buffer {
   const buf = Buffer.alloc(values.length * 8);
   values.forEach((v, i) => buf.writeBigUInt64LE(BigInt(v), i * 8));
   return buf;
 }
+
+/** Cardinals four by four as rectangles. */
+function rects(values: readonly number[]): XRect[] {
+  const out: XRect[] = [];
+  for (let i = 0; i + 3 < values.length; i += 4) out.push({ x: values[i], y: values[i + 1], width: values[i + 2], height: values[i + 3] });
+  return out;
+}
+
+const hasArea = (r: XRect | undefined): r is XRect => !!r && r.width > 0 && r.height > 0;
 
 /** Opens a connection to `display`; null when there is no X server to talk to. */
 export function openX11(display: string | undefined = process.env.DISPLAY): X11 | null {
@@ -294,6 +345,16 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     if (!x.XQueryTree(d, w, rootOut, parent, list, n)) return null;
     if (list[0]) x.XFree(list[0]);
     return parent[0];
+  }
+
+  function atomName(a: number): string {
+    const p = a ? x.XGetAtomName(d, a) : null;
+    if (!p) return "";
+    try {
+      return x.decodeText(p);
+    } finally {
+      x.XFree(p);
+    }
   }
 
   function titleOf(w: number): string | null {
@@ -392,13 +453,31 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
       if (closed) return { x: 0, y: 0, width: 0, height: 0 };
       return { x: 0, y: 0, width: x.XDisplayWidth(d, screenNo), height: x.XDisplayHeight(d, screenNo) };
     },
-    workArea() {
-      if (closed) return { x: 0, y: 0, width: 0, height: 0 };
-      const area = cardinals(root, "_NET_WORKAREA", XA_CARDINAL);
-      if (area.length >= 4 && area[2] > 0 && area[3] > 0) {
-        return { x: area[0], y: area[1], width: area[2], height: area[3] };
+    monitors() {
+      const rr = x.randr;
+      if (closed || !rr) return [];
+      const n = [0];
+      const list = rr.XRRGetMonitors(d, root, 1, n);
+      if (!list) return [];
+      try {
+        return rr.decodeMonitors(list, n[0]).map((m) => ({
+          name: atomName(m.name),
+          primary: m.primary !== 0,
+          rect: { x: m.x, y: m.y, width: m.width, height: m.height },
+        }));
+      } finally {
+        rr.XRRFreeMonitors(list);
       }
-      return { x: 0, y: 0, width: x.XDisplayWidth(d, screenNo), height: x.XDisplayHeight(d, screenNo) };
+    },
+    workAreas() {
+      if (closed) return { desktop: null, monitors: [] };
+      const desktop = cardinals(root, "_NET_CURRENT_DESKTOP", XA_CARDINAL)[0] ?? 0;
+      const whole = rects(cardinals(root, "_NET_WORKAREA", XA_CARDINAL))[desktop];
+      return {
+        desktop: hasArea(whole) ? whole : null,
+        // Mutter's name for them; one per monitor.
+        monitors: rects(cardinals(root, `_GTK_WORKAREAS_D${desktop}`, XA_CARDINAL)).filter(hasArea),
+      };
     },
     pointer() {
       if (closed) return { x: 0, y: 0 };
