@@ -24,7 +24,7 @@ import { screenDisplays } from "./monitors.ts";
 import { sniHost } from "./sni.ts";
 import { createLinuxTray } from "./tray.ts";
 import type { LinuxTray } from "./tray.ts";
-import { trayPixmaps } from "./tray-icons.ts";
+import { trayPixmaps, windowPictures } from "./tray-icons.ts";
 import { createChromiumWindow } from "./window.ts";
 import { openX11 } from "./x11.ts";
 import type { X11 } from "./x11.ts";
@@ -252,6 +252,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
           log: currentLog,
           // A window without a place of its own opens on the monitor the person is working on.
           defaultArea: () => matching({ ...cursor(), width: 1, height: 1 }).workArea,
+          icon: () => windowPictures(appRoot),
           onClosed: (w) => {
             if (windows.get(w.id) === w) windows.delete(w.id);
           },

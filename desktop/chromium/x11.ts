@@ -13,6 +13,13 @@ export interface XRect {
   height: number;
 }
 
+/** A picture as RGBA bytes, rows top to bottom. */
+export interface IconPicture {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
 export interface X11 {
   /** Top-level windows whose title is exactly `title` (searched down to the client windows). */
   findByTitle(title: string): number[];
@@ -22,6 +29,10 @@ export interface X11 {
   setWmState(id: number, states: readonly string[]): void;
   /** Sets the window type (name without `_NET_WM_WINDOW_TYPE_`); read when mapped. */
   setWindowType(id: number, type: string): void;
+  /** Names the window's program for the window manager and the desktop entry (WM_CLASS). */
+  setClass(id: number, instance: string, cls: string): void;
+  /** The window's icon (_NET_WM_ICON), in one or more sizes. */
+  setIcon(id: number, pictures: readonly IconPicture[]): void;
   map(id: number): void;
   unmap(id: number): void;
   raise(id: number): void;
@@ -50,6 +61,7 @@ export interface X11 {
 
 const PROP_MODE_REPLACE = 0;
 const XA_ATOM = 4;
+const XA_STRING = 31;
 const XA_CARDINAL = 6;
 const XA_WINDOW = 33;
 const ANY_PROPERTY_TYPE = 0;
@@ -254,6 +266,18 @@ function longs(values: readonly number[]): Buffer {
   return buf;
 }
 
+/** _NET_WM_ICON's cardinals: per picture its width, its height, then ARGB pixels. */
+export function iconCardinals(pictures: readonly IconPicture[]): number[] {
+  const out: number[] = [];
+  for (const p of pictures) {
+    out.push(p.width, p.height);
+    for (let i = 0; i + 3 < p.rgba.length; i += 4) {
+      out.push(((p.rgba[i + 3] << 24) | (p.rgba[i] << 16) | (p.rgba[i + 1] << 8) | p.rgba[i + 2]) >>> 0);
+    }
+  }
+  return out;
+}
+
 /** Cardinals four by four as rectangles. */
 function rects(values: readonly number[]): XRect[] {
   const out: XRect[] = [];
@@ -286,6 +310,8 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     return a;
   };
   let closed = false;
+  // The same pictures go on every window, made into the property's data once.
+  const iconData = new WeakMap<readonly IconPicture[], { buffer: Buffer; count: number }>();
 
   function property(w: number, name: string, type: number): { format: number; count: number; data: unknown } | null {
     const actualType = [0];
@@ -395,6 +421,23 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     setWindowType(id, type) {
       if (closed) return;
       setAtoms(id, "_NET_WM_WINDOW_TYPE", [`_NET_WM_WINDOW_TYPE_${type}`]);
+    },
+    setClass(id, instance, cls) {
+      if (closed) return;
+      const data = Buffer.from(`${instance}\0${cls}\0`, "latin1");
+      x.XChangeProperty(d, id, atom("WM_CLASS"), XA_STRING, 8, PROP_MODE_REPLACE, data, data.length);
+      x.XFlush(d);
+    },
+    setIcon(id, pictures) {
+      if (closed || pictures.length === 0) return;
+      let data = iconData.get(pictures);
+      if (!data) {
+        const values = iconCardinals(pictures);
+        data = { buffer: longs(values), count: values.length };
+        iconData.set(pictures, data);
+      }
+      x.XChangeProperty(d, id, atom("_NET_WM_ICON"), XA_CARDINAL, 32, PROP_MODE_REPLACE, data.buffer, data.count);
+      x.XFlush(d);
     },
     map(id) {
       if (closed) return;

@@ -1,5 +1,6 @@
-// Several monitors on one X screen: the displays the Chromium shell reports and where its
-// windows open, on an Xvfb split into two RandR monitors with xrandr --setmonitor.
+// The Chromium shell on a Linux desktop of several monitors: the displays it reports and where
+// its windows open, on an Xvfb split into two RandR monitors with xrandr --setmonitor, and the
+// name and icon its windows carry.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
@@ -45,7 +46,7 @@ test("each monitor gets its own work area: the manager's per-monitor one, else i
   }
 });
 
-describe("two monitors on one Xvfb", { timeout: 120_000 }, () => {
+describe("the Chromium shell on two monitors of one Xvfb", { timeout: 120_000 }, () => {
   let x: Xvfb;
   let desktop: Desktop;
 
@@ -105,6 +106,13 @@ describe("two monitors on one Xvfb", { timeout: 120_000 }, () => {
       assert.ok(id);
       const info = windowInfo(x.env, id);
       assert.equal(info.x + info.width / 2, centre, `pointer at ${px}`);
+      const props = spawnSync("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", " = $0+", "WM_CLASS", "_NET_WM_ICON"], { env: x.env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).stdout;
+      assert.match(props, /WM_CLASS\(STRING\) = "clarimo", "clarimo"/);
+      // Its sizes, each picture's width and height ahead of its pixels (as numbers, not xprop's drawing).
+      const icon = (/_NET_WM_ICON\(CARDINAL\) = (.*)/s.exec(props)?.[1].match(/\d+/g) ?? []).map(Number);
+      const sizes: number[] = [];
+      for (let at = 0; at < icon.length; at += 2 + icon[at] * icon[at + 1]) sizes.push(icon[at]);
+      assert.deepEqual(sizes, [16, 32, 48, 128]);
       win.destroy();
     }
   });
