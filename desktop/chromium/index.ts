@@ -18,7 +18,7 @@ import { launchChromium } from "./browser.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
 import { createSecretBox, userKeyPath } from "./secret-box.ts";
-import { createLinuxSystem, linuxLocale, setAutostart } from "./system.ts";
+import { createLinuxSystem, launchCommand, linuxLocale, setAutostart } from "./system.ts";
 import type { LinuxSystem } from "./system.ts";
 import { screenDisplays } from "./monitors.ts";
 import { sniHost } from "./sni.ts";
@@ -294,9 +294,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     screen,
     errorBox: (title, text) => system.errorBox(title, text),
     setLoginItem(openAtLogin) {
-      // The program's own launcher finds its loader beside it, whatever folder the session starts in.
-      const command = options.launchCommand ?? [process.execPath, join(appRoot, "bin", "clarimo.mjs")];
-      setAutostart(openAtLogin, command, env, home);
+      setAutostart(openAtLogin, options.launchCommand ?? launchCommand(appRoot), env, home);
     },
     openExternal: (url) => system.openExternal(url),
     secretBox() {
