@@ -24,7 +24,9 @@ import { screenDisplays } from "./monitors.ts";
 import { sniHost } from "./sni.ts";
 import { createLinuxTray } from "./tray.ts";
 import type { LinuxTray } from "./tray.ts";
-import { trayPixmaps, windowPictures } from "./tray-icons.ts";
+import { trayPictures, trayPixmaps, windowPictures } from "./tray-icons.ts";
+import { createMenuWindow } from "./tray-menu-window.ts";
+import { xembedHost } from "./xembed.ts";
 import { createChromiumWindow } from "./window.ts";
 import { openX11 } from "./x11.ts";
 import type { X11 } from "./x11.ts";
@@ -275,6 +277,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
             log: currentLog,
             pixmaps: (look) => trayPixmaps(appRoot, look),
             toLogical: (p) => ({ x: p.x / scaleFactor, y: p.y / scaleFactor }),
+          }),
+          xembedHost({
+            display,
+            log: currentLog,
+            pictures: (look) => trayPictures(appRoot, look),
+            toLogical: (r) => scaled(r, scaleFactor),
+            menu: createMenuWindow({
+              file: join(appRoot, "dist", "ui", "traymenu", "traymenu.html"),
+              createWindow: (o) => desktop.createWindow(o),
+              channel,
+              screen,
+              log: currentLog,
+            }),
           }),
         ],
         // As if at the right end of a panel along the bottom of the primary display's work area,

@@ -23,11 +23,13 @@ function picture(file: string): IconPicture | null {
 }
 
 /** The look's pictures, smallest first; a file that cannot be read is left out. */
+export function trayPictures(appRoot: string, look: TrayLook): IconPicture[] {
+  return TRAY_ICON_SIZES.flatMap((size) => picture(trayIconFile(appRoot, look, size)) ?? []);
+}
+
+/** The same, as a StatusNotifierItem's pixmaps. */
 export function trayPixmaps(appRoot: string, look: TrayLook): Pixmap[] {
-  return TRAY_ICON_SIZES.flatMap((size) => {
-    const p = picture(trayIconFile(appRoot, look, size));
-    return p ? [{ width: p.width, height: p.height, argb: argbFromRgba(p.rgba) }] : [];
-  });
+  return trayPictures(appRoot, look).map((p) => ({ width: p.width, height: p.height, argb: argbFromRgba(p.rgba) }));
 }
 
 /** Window icon sizes: the small ones for title bars and task lists, the large for switchers. */

@@ -1,6 +1,6 @@
 // The tray on Linux: one icon whatever draws it. A StatusNotifierItem when the session bus has a
-// watcher (KDE, XFCE, Cinnamon, LXQt, GNOME's AppIndicator extension), else a stand-in that logs
-// what a tray would show. In every case `clarimo --tray`, --settings, --review and --quit reach the
+// watcher (KDE, XFCE, Cinnamon, LXQt, GNOME's AppIndicator extension), else an icon in an XEmbed
+// system tray, else a stand-in that logs what a tray would show. In every case `clarimo --tray`, --settings, --review and --quit reach the
 // running instance from the command line.
 import type { MenuItem } from "../../main/tray-menu.ts";
 import type { Balloon, Bounds, DesktopLog, Tray, TrayEvent, TrayLook } from "../types.ts";
@@ -19,6 +19,8 @@ export interface TrayHost {
   show(face: TrayFace): void;
   /** The icon's screen rectangle, when the host knows it. */
   bounds(): Bounds | null;
+  /** Shows the menu now, for a host that has none of its own to show. */
+  popUp?(menu: readonly MenuItem[]): void;
   destroy(): void;
 }
 
@@ -114,8 +116,9 @@ export function createLinuxTray(options: {
     popUpMenu(items: readonly MenuItem[]) {
       if (destroyed) return;
       face.menu = [...items];
-      // A host shows its menu itself, and asked for this one just now.
-      if (host) redraw();
+      if (host?.popUp) host.popUp(face.menu);
+      // A host that shows its menu itself asked for this one just now.
+      else if (host) redraw();
       else options.log().info(`tray menu: ${items.filter((i) => i.type !== "separator").length} items`);
     },
     bounds,

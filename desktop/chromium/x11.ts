@@ -233,6 +233,11 @@ function bind(): Lib {
   return lib;
 }
 
+/** Loads libX11 and puts in the error handler every connection of this process relies on. */
+export function loadXlib(): void {
+  bind();
+}
+
 function bindRandr(Display: TypeObject, Window: string): Lib["randr"] {
   let rr: LibraryHandle;
   try {
