@@ -1,8 +1,7 @@
 // The X side of an icon in an XEmbed system tray: a small window of our own, docked with the
 // manager that owns `_NET_SYSTEM_TRAY_S<screen>`, drawn from the icon's pixels, and the events
 // that reach it. Its own X connection, so the tray's events never mix with the windows' calls.
-import koffi from "koffi";
-import { loadXlib, type IconPicture, type XRect } from "./x11.ts";
+import { longs, xlib, type IconPicture, type Lib, type XRect } from "./x11.ts";
 
 export type XTrayEvent =
   | { kind: "button"; button: number }
@@ -44,73 +43,6 @@ const PROP_MODE_REPLACE = 0;
 /** An XEvent is a union of at most 24 longs. */
 const EVENT_SIZE = 192;
 
-interface TrayLib {
-  XOpenDisplay(name: string): unknown;
-  XCloseDisplay(d: unknown): number;
-  XDefaultRootWindow(d: unknown): number;
-  XDefaultScreen(d: unknown): number;
-  XInternAtom(d: unknown, name: string, onlyIfExists: number): number;
-  XGetSelectionOwner(d: unknown, selection: number): number;
-  XCreateSimpleWindow(d: unknown, parent: number, x: number, y: number, w: number, h: number, border: number, borderPixel: number, background: number): number;
-  XDestroyWindow(d: unknown, w: number): number;
-  XSelectInput(d: unknown, w: number, mask: number): number;
-  XSetWindowBackgroundPixmap(d: unknown, w: number, pixmap: number): number;
-  XChangeProperty(d: unknown, w: number, prop: number, type: number, format: number, mode: number, data: Buffer, n: number): number;
-  XSendEvent(d: unknown, w: number, propagate: number, mask: number, event: Buffer): number;
-  XPending(d: unknown): number;
-  XNextEvent(d: unknown, event: Buffer): number;
-  XTranslateCoordinates(d: unknown, src: number, dst: number, x: number, y: number, outX: number[], outY: number[], child: number[]): number;
-  XGetGeometry(d: unknown, w: number, root: number[], x: number[], y: number[], width: number[], height: number[], border: number[], depth: number[]): number;
-  XCreateGC(d: unknown, w: number, mask: number, values: null): unknown;
-  XFreeGC(d: unknown, gc: unknown): number;
-  XSetForeground(d: unknown, gc: unknown, pixel: number): number;
-  XFillRectangles(d: unknown, w: number, gc: unknown, rects: Buffer, n: number): number;
-  XClearWindow(d: unknown, w: number): number;
-  XFlush(d: unknown): number;
-}
-
-let lib: TrayLib | null = null;
-
-function bind(): TrayLib {
-  if (lib) return lib;
-  loadXlib();
-  const x = koffi.load("libX11.so.6");
-  const D = "void *";
-  const W = "unsigned long";
-  const out = (t: string) => koffi.out(koffi.pointer(t));
-  lib = {
-    XOpenDisplay: x.func("XOpenDisplay", D, ["str"]),
-    XCloseDisplay: x.func("XCloseDisplay", "int", [D]),
-    XDefaultRootWindow: x.func("XDefaultRootWindow", W, [D]),
-    XDefaultScreen: x.func("XDefaultScreen", "int", [D]),
-    XInternAtom: x.func("XInternAtom", "unsigned long", [D, "str", "int"]),
-    XGetSelectionOwner: x.func("XGetSelectionOwner", W, [D, "unsigned long"]),
-    XCreateSimpleWindow: x.func("XCreateSimpleWindow", W, [D, W, "int", "int", "unsigned int", "unsigned int", "unsigned int", "unsigned long", "unsigned long"]),
-    XDestroyWindow: x.func("XDestroyWindow", "int", [D, W]),
-    XSelectInput: x.func("XSelectInput", "int", [D, W, "long"]),
-    XSetWindowBackgroundPixmap: x.func("XSetWindowBackgroundPixmap", "int", [D, W, "unsigned long"]),
-    XChangeProperty: x.func("XChangeProperty", "int", [D, W, "unsigned long", "unsigned long", "int", "int", "void *", "int"]),
-    XSendEvent: x.func("XSendEvent", "int", [D, W, "int", "long", "void *"]),
-    XPending: x.func("XPending", "int", [D]),
-    XNextEvent: x.func("XNextEvent", "int", [D, "void *"]),
-    XTranslateCoordinates: x.func("XTranslateCoordinates", "int", [D, W, W, "int", "int", out("int"), out("int"), out(W)]),
-    XGetGeometry: x.func("XGetGeometry", "int", [D, W, out(W), out("int"), out("int"), out("unsigned int"), out("unsigned int"), out("unsigned int"), out("unsigned int")]),
-    XCreateGC: x.func("XCreateGC", "void *", [D, W, "unsigned long", "void *"]),
-    XFreeGC: x.func("XFreeGC", "int", [D, "void *"]),
-    XSetForeground: x.func("XSetForeground", "int", [D, "void *", "unsigned long"]),
-    XFillRectangles: x.func("XFillRectangles", "int", [D, W, "void *", "void *", "int"]),
-    XClearWindow: x.func("XClearWindow", "int", [D, W]),
-    XFlush: x.func("XFlush", "int", [D]),
-  };
-  return lib;
-}
-
-function longs(values: readonly number[]): Buffer {
-  const buf = Buffer.alloc(values.length * 8);
-  values.forEach((v, i) => buf.writeBigUInt64LE(BigInt(v), i * 8));
-  return buf;
-}
-
 /** The picture that fits a `size` square best: the largest not bigger, else the smallest. */
 export function pictureFor(pictures: readonly IconPicture[], size: number): IconPicture | null {
   const sorted = [...pictures].sort((a, b) => a.width - b.width);
@@ -149,9 +81,9 @@ export function pictureRuns(p: IconPicture, ox: number, oy: number): Map<number,
 
 /** The icon window on `display`; null when there is no X server to talk to. */
 export function openTrayIcon(display: string): XTrayIcon | null {
-  let x: TrayLib;
+  let x: Lib;
   try {
-    x = bind();
+    x = xlib();
   } catch {
     return null;
   }

@@ -72,7 +72,7 @@ const CW_OVERRIDE_REDIRECT = 1 << 9;
 const REVERT_TO_PARENT = 2;
 const CURRENT_TIME = 0;
 
-interface Lib {
+export interface Lib {
   XOpenDisplay(name: string | null): unknown;
   XCloseDisplay(d: unknown): number;
   XDefaultRootWindow(d: unknown): number;
@@ -118,6 +118,22 @@ interface Lib {
   XSync(d: unknown, discard: number): number;
   XFlush(d: unknown): number;
   XSetErrorHandler(handler: unknown): unknown;
+  // The tray icon's window (x11-tray), on a connection of its own.
+  XGetSelectionOwner(d: unknown, selection: number): number;
+  XCreateSimpleWindow(d: unknown, parent: number, x: number, y: number, w: number, h: number, border: number, borderPixel: number, background: number): number;
+  XDestroyWindow(d: unknown, w: number): number;
+  XSelectInput(d: unknown, w: number, mask: number): number;
+  XSetWindowBackgroundPixmap(d: unknown, w: number, pixmap: number): number;
+  XSendEvent(d: unknown, w: number, propagate: number, mask: number, event: Buffer): number;
+  XPending(d: unknown): number;
+  XNextEvent(d: unknown, event: Buffer): number;
+  XTranslateCoordinates(d: unknown, src: number, dst: number, x: number, y: number, outX: number[], outY: number[], child: number[]): number;
+  XGetGeometry(d: unknown, w: number, root: number[], x: number[], y: number[], width: number[], height: number[], border: number[], depth: number[]): number;
+  XCreateGC(d: unknown, w: number, mask: number, values: null): unknown;
+  XFreeGC(d: unknown, gc: unknown): number;
+  XSetForeground(d: unknown, gc: unknown, pixel: number): number;
+  XFillRectangles(d: unknown, w: number, gc: unknown, rects: Buffer, n: number): number;
+  XClearWindow(d: unknown, w: number): number;
   /** Null where libXrandr is not installed. */
   randr: {
     XRRGetMonitors(d: unknown, w: number, active: number, n: number[]): unknown;
@@ -220,6 +236,31 @@ function bind(): Lib {
     XSync: x.func("XSync", "int", [Display, "int"]),
     XFlush: x.func("XFlush", "int", [Display]),
     XSetErrorHandler: x.func("XSetErrorHandler", ptr(ErrorHandler), [ptr(ErrorHandler)]),
+    XGetSelectionOwner: x.func("XGetSelectionOwner", Window, [Display, "unsigned long"]),
+    XCreateSimpleWindow: x.func("XCreateSimpleWindow", Window, [Display, Window, "int", "int", "unsigned int", "unsigned int", "unsigned int", "unsigned long", "unsigned long"]),
+    XDestroyWindow: x.func("XDestroyWindow", "int", [Display, Window]),
+    XSelectInput: x.func("XSelectInput", "int", [Display, Window, "long"]),
+    XSetWindowBackgroundPixmap: x.func("XSetWindowBackgroundPixmap", "int", [Display, Window, "unsigned long"]),
+    XSendEvent: x.func("XSendEvent", "int", [Display, Window, "int", "long", "void *"]),
+    XPending: x.func("XPending", "int", [Display]),
+    XNextEvent: x.func("XNextEvent", "int", [Display, "void *"]),
+    XTranslateCoordinates: x.func("XTranslateCoordinates", "int", [Display, Window, Window, "int", "int", out(ptr("int")), out(ptr("int")), out(ptr(Window))]),
+    XGetGeometry: x.func("XGetGeometry", "int", [
+      Display,
+      Window,
+      out(ptr(Window)),
+      out(ptr("int")),
+      out(ptr("int")),
+      out(ptr("unsigned int")),
+      out(ptr("unsigned int")),
+      out(ptr("unsigned int")),
+      out(ptr("unsigned int")),
+    ]),
+    XCreateGC: x.func("XCreateGC", "void *", [Display, Window, "unsigned long", "void *"]),
+    XFreeGC: x.func("XFreeGC", "int", [Display, "void *"]),
+    XSetForeground: x.func("XSetForeground", "int", [Display, "void *", "unsigned long"]),
+    XFillRectangles: x.func("XFillRectangles", "int", [Display, Window, "void *", "void *", "int"]),
+    XClearWindow: x.func("XClearWindow", "int", [Display, Window]),
     randr: bindRandr(Display, Window),
     XGetAtomName: x.func("XGetAtomName", ptr("void"), [Display, "unsigned long"]),
     decodeText: (p) => koffi.decode(p, "char", -1) as string,
@@ -233,9 +274,12 @@ function bind(): Lib {
   return lib;
 }
 
-/** Loads libX11 and puts in the error handler every connection of this process relies on. */
-export function loadXlib(): void {
-  bind();
+/**
+ * libX11, bound once, with the error handler every connection of this process relies on; for the
+ * tray icon's own connection. Throws where libX11 is not installed.
+ */
+export function xlib(): Lib {
+  return bind();
 }
 
 function bindRandr(Display: TypeObject, Window: string): Lib["randr"] {
@@ -265,7 +309,7 @@ function bindRandr(Display: TypeObject, Window: string): Lib["randr"] {
   };
 }
 
-function longs(values: readonly number[]): Buffer {
+export function longs(values: readonly number[]): Buffer {
   const buf = Buffer.alloc(values.length * 8);
   values.forEach((v, i) => buf.writeBigUInt64LE(BigInt(v), i * 8));
   return buf;

@@ -8,7 +8,8 @@ import { createLinuxTray, type LinuxTray } from "../../desktop/chromium/tray.ts"
 import { trayPixmaps } from "../../desktop/chromium/tray-icons.ts";
 import type { Bounds } from "../../desktop/types.ts";
 import { createTrayControl, type TrayControl } from "../../main/tray-control.ts";
-import { TRAY_ACTIONS, updateLine, type TrayActions, type TrayState } from "../../main/tray-menu.ts";
+import { TRAY_ACTIONS, type TrayActions } from "../../main/tray-menu.ts";
+import { trayStateFixture } from "../fakes/tray-state.ts";
 import { startSessionBus, startWatcherHost, type SessionBus, type WatcherHost } from "./support/session-bus.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -41,25 +42,7 @@ describe("the tray as a StatusNotifierItem", { timeout: 60_000 }, () => {
   let control: TrayControl;
   const clicks: Array<Bounds | null> = [];
   const ran: string[] = [];
-  const state: TrayState = {
-    status: "ok",
-    enabled: true,
-    pauseOnHover: true,
-    lastApp: null,
-    appEnabled: false,
-    noSite: false,
-    fromName: "English",
-    toName: "Español",
-    lastAppName: "",
-    due: 0,
-    saved: 2,
-    startWithWindows: false,
-    account: "in",
-    version: "0.1.0",
-    update: null,
-    updateLine: updateLine(null, "0.1.0"),
-    quotaTime: "",
-  };
+  const state = trayStateFixture({ saved: 2 });
   const act = Object.fromEntries(
     TRAY_ACTIONS.map((name) => [
       name,

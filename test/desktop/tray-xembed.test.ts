@@ -9,7 +9,8 @@ import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
 import type { Bounds, Desktop, Tray } from "../../desktop/types.ts";
 import { createTrayControl, type TrayControl } from "../../main/tray-control.ts";
-import { TRAY_ACTIONS, updateLine, type TrayActions, type TrayState } from "../../main/tray-menu.ts";
+import { TRAY_ACTIONS, type TrayActions } from "../../main/tray-menu.ts";
+import { trayStateFixture } from "../fakes/tray-state.ts";
 import { waitFor } from "../platform/support/desktop.ts";
 import { startDisplay, windowInfo, type XDisplay } from "./support/x-display.ts";
 
@@ -35,25 +36,7 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
   const lines: string[] = [];
   const clicks: Array<Bounds | null> = [];
   const ran: string[] = [];
-  const state: TrayState = {
-    status: "ok",
-    enabled: true,
-    pauseOnHover: true,
-    lastApp: null,
-    appEnabled: false,
-    noSite: false,
-    fromName: "English",
-    toName: "Español",
-    lastAppName: "",
-    due: 0,
-    saved: 0,
-    startWithWindows: false,
-    account: "in",
-    version: "0.1.0",
-    update: null,
-    updateLine: updateLine(null, "0.1.0"),
-    quotaTime: "",
-  };
+  const state = trayStateFixture();
   const act = Object.fromEntries(TRAY_ACTIONS.map((name) => [name, () => void ran.push(name)])) as unknown as TrayActions;
   const key = (...keys: string[]) => spawnSync("xdotool", ["key", ...keys], { env: x.env });
   const clickAt = (b: Bounds, button: number) =>
