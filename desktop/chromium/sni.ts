@@ -130,8 +130,6 @@ export interface SniOptions {
   pixmaps: (look: TrayLook) => readonly Pixmap[];
   /** Screen pixels, as the host reports a click, in the window system's logical coordinates. */
   toLogical: (p: { x: number; y: number }) => { x: number; y: number };
-  /** Told when the bus connection ends. */
-  onGone?: () => void;
 }
 
 function variants(props: Properties): Record<string, InstanceType<typeof Variant>> {
@@ -168,12 +166,17 @@ export function sniHost(options: SniOptions): TrayHostStarter {
       options.log().info(`tray: the session bus cannot be reached (${e instanceof Error ? e.message : String(e)})`);
       return null;
     }
-    const owned = await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameHasOwner", "s", [WATCHER]);
-    if (owned?.body[0] !== true) {
+    try {
+      const owned = await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameHasOwner", "s", [WATCHER]);
+      if (owned?.body[0] !== true) {
+        bus.disconnect();
+        return null;
+      }
+      return await startItem(bus, options, emit, face());
+    } catch (e) {
       bus.disconnect();
-      return null;
+      throw e;
     }
-    return startItem(bus, options, emit, face());
   };
 }
 
@@ -376,11 +379,11 @@ async function startItem(bus: MessageBus, options: SniOptions, emit: TrayEmit, f
     );
   };
   bus.on("message", onSignal);
+  // The bus going away takes the icon with it; the commands still reach the app.
   bus.on("error", (e: unknown) => {
     if (closed) return;
     closed = true;
     log().error("tray bus", e);
-    options.onGone?.();
   });
 
   await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "RequestName", "su", [name, 4]);

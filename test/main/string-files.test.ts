@@ -260,6 +260,8 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   syncing: "Syncing words…",
   syncRetry: "Words not synced, will retry",
   syncLimit: "Words not synced: the account is full",
+  languagePackTitle: "Reading $1 subtitles",
+  languagePackLinux: "Install the package $1 to read these subtitles: $2. Clarimo picks it up within a minute, without a restart.",
 };
 
 const COUNTER = "the number takes the counter 語; \"word\" or \"words\" has no place";
@@ -307,7 +309,7 @@ test("every language has both files, with the English keys in the English order"
   const sharedKeys = Object.keys(sharedFile("en"));
   const desktopKeys = Object.keys(desktopFile("en"));
   assert.equal(sharedKeys.length, 247);
-  assert.equal(desktopKeys.length, 46);
+  assert.equal(desktopKeys.length, 48);
   for (const lang of LANGS) {
     assert.deepEqual(Object.keys(sharedFile(lang)), sharedKeys, `shared/${lang}`);
     assert.deepEqual(Object.keys(desktopFile(lang)), desktopKeys, `locales/${lang}`);
