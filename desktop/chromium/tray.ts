@@ -36,6 +36,9 @@ export interface LinuxTray extends Tray {
   readonly ready: Promise<string>;
 }
 
+/** A panel that starts after the app (as at login) is found within this long. */
+const TRAY_RETRY_MS = 15_000;
+
 export function createLinuxTray(options: {
   toolTip: string;
   log: () => DesktopLog;
@@ -45,6 +48,8 @@ export function createLinuxTray(options: {
   onDestroy?: () => void;
   /** Where the stand-in's icon would be; what its events and `bounds` report. */
   standInBounds?: () => Bounds | null;
+  /** How often a stand-in looks again for a tray (a panel that starts after the app). */
+  retryMs?: number;
 }): LinuxTray {
   const listeners = new Map<TrayEvent, Set<(bounds: Bounds | null) => void>>();
   const face: TrayFace = { toolTip: options.toolTip, statusLine: "", look: "on", menu: [] };
@@ -69,7 +74,10 @@ export function createLinuxTray(options: {
     if (host && !destroyed) host.show({ ...face });
   }
 
-  const ready = (async () => {
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  /** The first host that puts the icon up, or null. */
+  async function startHost(): Promise<TrayHost | null> {
     for (const start of options.hosts) {
       let made: TrayHost | null = null;
       try {
@@ -80,16 +88,35 @@ export function createLinuxTray(options: {
       if (!made) continue;
       if (destroyed) {
         made.destroy();
-        return "none";
+        return null;
       }
       host = made;
       options.log().info(`tray: ${made.kind}`);
       redraw();
-      return made.kind;
+      return made;
     }
-    options.log().info("tray: no tray host here; clarimo --tray, --settings, --review and --quit reach this instance");
+    return null;
+  }
+
+  function lookAgain(): void {
+    retry = setTimeout(() => {
+      retry = null;
+      if (destroyed) return;
+      void startHost().then((made) => {
+        if (!made && !destroyed) lookAgain();
+      });
+    }, options.retryMs ?? TRAY_RETRY_MS);
+    retry.unref();
+  }
+
+  const ready = startHost().then((made) => {
+    if (made) return made.kind;
+    if (!destroyed) {
+      options.log().info("tray: no tray host here; clarimo --tray, --settings, --review and --quit reach this instance");
+      lookAgain();
+    }
     return "none";
-  })();
+  });
 
   return {
     ready,
@@ -136,6 +163,7 @@ export function createLinuxTray(options: {
       if (destroyed) return;
       destroyed = true;
       listeners.clear();
+      if (retry !== null) clearTimeout(retry);
       host?.destroy();
       host = null;
       options.onDestroy?.();

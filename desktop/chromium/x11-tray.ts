@@ -79,7 +79,7 @@ export function pictureRuns(p: IconPicture, ox: number, oy: number): Map<number,
   return runs;
 }
 
-/** The icon window on `display`; null when there is no X server to talk to. */
+/** The icon window on `display`; null when there is no X server or no tray to dock in. */
 export function openTrayIcon(display: string): XTrayIcon | null {
   let x: Lib;
   try {
@@ -91,6 +91,11 @@ export function openTrayIcon(display: string): XTrayIcon | null {
   if (!d) return null;
   const root = x.XDefaultRootWindow(d);
   const selection = x.XInternAtom(d, `_NET_SYSTEM_TRAY_S${x.XDefaultScreen(d)}`, 0);
+  // No tray: nothing is made (the tray looks again now and then).
+  if (!x.XGetSelectionOwner(d, selection)) {
+    x.XCloseDisplay(d);
+    return null;
+  }
   const opcode = x.XInternAtom(d, "_NET_SYSTEM_TRAY_OPCODE", 0);
   const managerAtom = x.XInternAtom(d, "MANAGER", 0);
   const win = x.XCreateSimpleWindow(d, root, 0, 0, ICON_SIZE, ICON_SIZE, 0, 0, 0);

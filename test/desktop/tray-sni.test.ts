@@ -10,6 +10,7 @@ import type { Bounds } from "../../desktop/types.ts";
 import { createTrayControl, type TrayControl } from "../../main/tray-control.ts";
 import { TRAY_ACTIONS, type TrayActions } from "../../main/tray-menu.ts";
 import { trayStateFixture } from "../fakes/tray-state.ts";
+import { waitFor } from "../platform/support/desktop.ts";
 import { startSessionBus, startWatcherHost, type SessionBus, type WatcherHost } from "./support/session-bus.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -197,20 +198,27 @@ test("bus addresses: UNIX paths and abstract sockets become sockets Node opens i
   for (const [address, want] of cases) assert.equal(busSocketAddress(address), want, String(address));
 });
 
-test("with no watcher on the bus, the tray says so and stands in", async () => {
+test("with no watcher on the bus the tray stands in, and puts the icon up once a panel starts", async () => {
   const bus = await startSessionBus();
   const log = lines();
+  let host: WatcherHost | null = null;
   try {
     const tray = createLinuxTray({
       toolTip: "Clarimo",
       log: () => log.log,
       balloon: () => undefined,
       hosts: [sniHost({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, log: () => log.log, pixmaps: () => [], toLogical: (p) => p })],
+      retryMs: 50,
     });
     assert.equal(await tray.ready, "none");
     assert.ok(log.seen.some((l) => l.startsWith("tray: no tray host here; clarimo --tray")));
+    host = await startWatcherHost(bus.address);
+    assert.match(await host.registered(), /^org\.kde\.StatusNotifierItem-/);
+    await waitFor("the tray's line", () => log.seen.includes("tray: StatusNotifierItem"));
+    assert.equal(log.seen.filter((l) => l.startsWith("tray: ")).length, 2);
     tray.destroy();
   } finally {
+    host?.stop();
     await bus.stop();
   }
 });
