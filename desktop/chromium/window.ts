@@ -39,6 +39,9 @@ const RELEASE_EVERY_MS = 20;
 /** How long a placed overlay's page gets to take its new size. */
 const RESIZE_TRIES = 50;
 const RESIZE_EVERY_MS = 4;
+/** How long after its page loads a window's icon is kept from the browser's own, and how often. */
+const ICON_GUARD_MS = 3000;
+const ICON_EVERY_MS = 25;
 /** How often a shown overlay checks that nothing was raised above it. */
 const ON_TOP_EVERY_MS = 50;
 /** How far off the screen the overlay waits for its first frame. */
@@ -300,9 +303,15 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       log().info(`window ${options.page}: navigation away undone`);
       enqueue("reload", () => p.goto(pageUrl).then(() => undefined));
     });
-    // The browser puts its own icon on the window as the page loads; ours goes over it, and again
-    // at every show.
+    // The browser puts its own icon on the window a moment after the page loads, at a time of
+    // its choosing; ours goes back over it for a while, and again at every show.
     x11.setIcon(id, deps.icon());
+    const guardUntil = Date.now() + ICON_GUARD_MS;
+    const iconGuard = setInterval(() => {
+      if (destroyed || Date.now() > guardUntil) clearInterval(iconGuard);
+      else if (!x11.hasIcon(id, deps.icon())) x11.setIcon(id, deps.icon());
+    }, ICON_EVERY_MS);
+    iconGuard.unref();
     const [dw, dh] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
     frame = { width: Math.max(0, dw), height: Math.max(0, dh) };
     if (overlay) await takeFromManager(id, p, focusBefore);

@@ -33,6 +33,8 @@ export interface X11 {
   setClass(id: number, instance: string, cls: string): void;
   /** The window's icon (_NET_WM_ICON), in one or more sizes. */
   setIcon(id: number, pictures: readonly IconPicture[]): void;
+  /** Whether the window's icon is still the one `setIcon` gave it (the browser puts its own over it). */
+  hasIcon(id: number, pictures: readonly IconPicture[]): boolean;
   map(id: number): void;
   unmap(id: number): void;
   raise(id: number): void;
@@ -361,6 +363,15 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
   let closed = false;
   // The same pictures go on every window, made into the property's data once.
   const iconData = new WeakMap<readonly IconPicture[], { buffer: Buffer; count: number }>();
+  function iconOf(pictures: readonly IconPicture[]): { buffer: Buffer; count: number } {
+    let data = iconData.get(pictures);
+    if (!data) {
+      const values = iconCardinals(pictures);
+      data = { buffer: longs(values), count: values.length };
+      iconData.set(pictures, data);
+    }
+    return data;
+  }
 
   function property(w: number, name: string, type: number): { format: number; count: number; data: unknown } | null {
     const actualType = [0];
@@ -479,14 +490,21 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     },
     setIcon(id, pictures) {
       if (closed || pictures.length === 0) return;
-      let data = iconData.get(pictures);
-      if (!data) {
-        const values = iconCardinals(pictures);
-        data = { buffer: longs(values), count: values.length };
-        iconData.set(pictures, data);
-      }
+      const data = iconOf(pictures);
       x.XChangeProperty(d, id, atom("_NET_WM_ICON"), XA_CARDINAL, 32, PROP_MODE_REPLACE, data.buffer, data.count);
       x.XFlush(d);
+    },
+    hasIcon(id, pictures) {
+      if (closed || pictures.length === 0) return true;
+      const actualType = [0];
+      const format = [0];
+      const items = [0];
+      const after = [0];
+      const data: unknown[] = [null];
+      // Only the length is read: ours is the one of exactly our pictures' size.
+      if (x.XGetWindowProperty(d, id, atom("_NET_WM_ICON"), 0, 2, 0, XA_CARDINAL, actualType, format, items, after, data) !== 0) return false;
+      if (data[0]) x.XFree(data[0]);
+      return format[0] === 32 && items[0] + after[0] / 4 === iconOf(pictures).count;
     },
     map(id) {
       if (closed) return;

@@ -11,7 +11,7 @@ import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
 import { screenDisplays, type XMonitor } from "../../desktop/chromium/monitors.ts";
 import type { Desktop } from "../../desktop/types.ts";
-import { startXvfb, type Xvfb } from "../platform/support/desktop.ts";
+import { startXvfb, waitFor, type Xvfb } from "../platform/support/desktop.ts";
 import { windowInfo } from "./support/x-display.ts";
 
 const PAGE = fileURLToPath(new URL("./fixtures/bridge-page.html", import.meta.url));
@@ -106,13 +106,18 @@ describe("the Chromium shell on two monitors of one Xvfb", { timeout: 120_000 },
       assert.ok(id);
       const info = windowInfo(x.env, id);
       assert.equal(info.x + info.width / 2, centre, `pointer at ${px}`);
-      const props = spawnSync("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", " = $0+", "WM_CLASS", "_NET_WM_ICON"], { env: x.env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).stdout;
-      assert.match(props, /WM_CLASS\(STRING\) = "clarimo", "clarimo"/);
-      // Its sizes, each picture's width and height ahead of its pixels (as numbers, not xprop's drawing).
-      const icon = (/_NET_WM_ICON\(CARDINAL\) = (.*)/s.exec(props)?.[1].match(/\d+/g) ?? []).map(Number);
-      const sizes: number[] = [];
-      for (let at = 0; at < icon.length; at += 2 + icon[at] * icon[at + 1]) sizes.push(icon[at]);
-      assert.deepEqual(sizes, [16, 32, 48, 128]);
+      const props = () =>
+        spawnSync("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", " = $0+", "WM_CLASS", "_NET_WM_ICON"], { env: x.env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).stdout;
+      assert.match(props(), /WM_CLASS\(STRING\) = "clarimo", "clarimo"/);
+      // Its sizes, each picture's width and height ahead of its pixels (as numbers, not xprop's
+      // drawing). The browser puts its own icon on for a moment after the page loads; ours wins.
+      const sizes = () => {
+        const icon = (/_NET_WM_ICON\(CARDINAL\) = (.*)/s.exec(props())?.[1].match(/\d+/g) ?? []).map(Number);
+        const found: number[] = [];
+        for (let at = 0; at < icon.length; at += 2 + icon[at] * icon[at + 1]) found.push(icon[at]);
+        return found.join(" ");
+      };
+      await waitFor("the app's icon on the window", () => sizes() === "16 32 48 128");
       win.destroy();
     }
   });
