@@ -11,13 +11,13 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const assets = join(root, "assets");
 
 /** The tray's looks: the drawing each is made from and the suffix of its files. */
-export const LOOKS = [
+const LOOKS = [
   { svg: "icon.svg", suffix: "" },
   { svg: "icon-paused.svg", suffix: "-paused" },
   { svg: "icon-off.svg", suffix: "-off" },
 ] as const;
-export const TRAY_SIZES = [16, 24, 32] as const;
-export const WINDOW_SIZES = [48, 128, 256] as const;
+const TRAY_SIZES = [16, 24, 32] as const;
+const WINDOW_SIZES = [48, 128, 256] as const;
 export const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256] as const;
 
 interface Picture {
@@ -26,7 +26,7 @@ interface Picture {
   size: number;
 }
 
-export function pictures(): Picture[] {
+function pictures(): Picture[] {
   const list: Picture[] = [];
   for (const look of LOOKS) {
     for (const size of TRAY_SIZES) list.push({ file: `icon${size}${look.suffix}.png`, svg: look.svg, size });

@@ -20,7 +20,7 @@ const flag = (value: boolean): Typed => ({ signature: "b", value });
 const int = (value: number): Typed => ({ signature: "i", value });
 
 /** An underscore marks the access key in a dbusmenu label; a plain one is written twice. */
-export function menuLabel(label: string): string {
+function menuLabel(label: string): string {
   return label.replace(/_/g, "__");
 }
 
@@ -41,7 +41,7 @@ export function menuEntries(items: readonly MenuItem[]): MenuEntry[] {
   });
 }
 
-export const ROOT_PROPERTIES: Properties = { "children-display": text("submenu") };
+const ROOT_PROPERTIES: Properties = { "children-display": text("submenu") };
 
 /** The properties of one id (0 is the root); null for an id the menu does not have. */
 export function entryProperties(entries: readonly MenuEntry[], id: number): Properties | null {

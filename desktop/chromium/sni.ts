@@ -13,12 +13,12 @@ const { Message, Variant } = dbus;
 // The library's typings name the message replied to a string; it is the message itself.
 const newError = Message.newError as unknown as (msg: DBusMessage, name: string, text: string) => DBusMessage;
 
-export const WATCHER = "org.kde.StatusNotifierWatcher";
+const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
 const ITEM_IFACE = "org.kde.StatusNotifierItem";
-export const ITEM_PATH = "/StatusNotifierItem";
+const ITEM_PATH = "/StatusNotifierItem";
 const MENU_IFACE = "com.canonical.dbusmenu";
-export const MENU_PATH = "/MenuBar";
+const MENU_PATH = "/MenuBar";
 const PROPS_IFACE = "org.freedesktop.DBus.Properties";
 const INTROSPECT_IFACE = "org.freedesktop.DBus.Introspectable";
 

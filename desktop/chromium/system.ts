@@ -171,7 +171,7 @@ export function setAutostart(open: boolean, command: readonly string[], env: Env
 const THEME_SIZES = [16, 24, 32, 48, 128, 256] as const;
 
 /** The files the desktop entry and its icons take in the user's data folder. */
-export function desktopFiles(env: Env, home: string): { entry: string; icons: Array<{ from: string; to: string }> } {
+function desktopFiles(env: Env, home: string): { entry: string; icons: Array<{ from: string; to: string }> } {
   const data = env.XDG_DATA_HOME?.trim() || posix.join(home, ".local", "share");
   const theme = posix.join(data, "icons", "hicolor");
   return {
