@@ -156,6 +156,8 @@ async function call(bus: MessageBus, destination: string, path: string, iface: s
 }
 
 export function sniHost(options: SniOptions): TrayHostStarter {
+  // Said once: the tray looks again now and then, and the log needs it only the first time.
+  let toldUnreachable = false;
   return async (emit, face) => {
     const address = busSocketAddress(options.env.DBUS_SESSION_BUS_ADDRESS);
     if (!address) return null;
@@ -163,7 +165,8 @@ export function sniHost(options: SniOptions): TrayHostStarter {
     try {
       bus = await connect(address);
     } catch (e) {
-      options.log().info(`tray: the session bus cannot be reached (${e instanceof Error ? e.message : String(e)})`);
+      if (!toldUnreachable) options.log().info(`tray: the session bus cannot be reached (${e instanceof Error ? e.message : String(e)})`);
+      toldUnreachable = true;
       return null;
     }
     try {
