@@ -2,7 +2,7 @@
 // Electron (the product) and the machine's Chromium (Linux), so nothing above it knows which runs.
 import type { LoadRequestName, MessageName, NoticeName, PageName, RequestName } from "../main/channels.ts";
 import type { SecretBox } from "../main/token-store.ts";
-import type { MenuItem } from "../main/tray-menu.ts";
+import type { MenuItem, TrayLook } from "../main/tray-menu.ts";
 import type { UpdateFacility } from "../main/updater.ts";
 
 /** A rectangle in the window system's logical (device-independent) screen coordinates. */
@@ -115,7 +115,9 @@ export interface PageWindow extends ChannelPeer {
 
 // ---- tray ----
 
-export type TrayEvent = "click" | "double-click" | "right-click";
+export type { TrayLook };
+
+export type TrayEvent = "click" | "double-click" | "right-click" | "middle-click";
 
 export interface Balloon {
   title: string;
@@ -124,7 +126,14 @@ export interface Balloon {
 }
 
 export interface Tray {
-  setToolTip(text: string): void;
+  /** `statusLine` goes under the title where the system's tooltip has a second line. */
+  setToolTip(text: string, statusLine?: string): void;
+  setLook(look: TrayLook): void;
+  /**
+   * The menu a tray host shows by itself at a right click, kept in step with the state; hosts
+   * that ask at the click (`popUpMenu`) may ignore it.
+   */
+  setMenu(items: readonly MenuItem[]): void;
   balloon(b: Balloon): void;
   /** Pops the menu up as the system's context menu at the icon. */
   popUpMenu(items: readonly MenuItem[]): void;

@@ -36,6 +36,9 @@ export const MESSAGES = Object.freeze({
   popupAction: "traypopup:action",
   popupSize: "traypopup:size",
   fitSettings: "settings:fit",
+  /** The tray menu page (where the shell draws the tray's menu itself): the chosen item's index. */
+  menuChoice: "traymenu:choose",
+  menuSize: "traymenu:size",
 } as const);
 
 /** Main to page, no reply. */
@@ -47,6 +50,8 @@ export const NOTICES = Object.freeze({
   vocabChanged: "vocab:changed",
   /** A sign-in the tray started has ended; the payload is the reply a page's own sign-in gets. */
   signInEnded: "account:sign-in-ended",
+  /** The tray menu's items, as the tray menu page draws them. */
+  menuItems: "traymenu:items",
 } as const);
 
 export type LoadRequestName = (typeof LOAD_REQUESTS)[keyof typeof LOAD_REQUESTS];
@@ -70,7 +75,7 @@ export const isMessageName = member(MESSAGE_NAMES);
 export const isNoticeName = member(NOTICE_NAMES);
 
 /** The pages of the app, each in a window of its own. */
-export const PAGE_NAMES = Object.freeze(["overlay", "traypopup", "settings", "review"] as const);
+export const PAGE_NAMES = Object.freeze(["overlay", "traypopup", "settings", "review", "traymenu"] as const);
 export type PageName = (typeof PAGE_NAMES)[number];
 
 export interface PageUse {
@@ -109,6 +114,11 @@ export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
     requests: [...EVERY_PAGE],
     sends: [MESSAGES.popupAction, MESSAGES.popupSize],
     listens: [NOTICES.popupState],
+  },
+  traymenu: {
+    requests: [...EVERY_PAGE],
+    sends: [MESSAGES.menuChoice, MESSAGES.menuSize],
+    listens: [NOTICES.menuItems],
   },
   review: {
     requests: [

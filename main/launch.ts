@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { commandOf } from "../desktop/commands.ts";
 import { createDesktop, type Desktop } from "../desktop/index.ts";
 import { loadPlatform } from "../platform/index.ts";
+import { tesseractPackage } from "../platform/x11/tesseract-langs.ts";
 import * as log from "./log.ts";
 import { runMain } from "./main.ts";
 
@@ -45,6 +46,7 @@ if (desktop) {
     loadPlatform: () => loadPlatform({ log }),
     os: process.platform,
     hostname,
+    ...(process.platform === "linux" ? { ocrPackage: tesseractPackage } : {}),
     // The shell's windows belong to its browser; they are never the application the tray offers.
     selfExe: shell.shell === "chromium" ? "chromium" : basename(process.execPath).toLowerCase(),
   });

@@ -68,6 +68,8 @@ export interface MainHost {
   log?: Pick<typeof processLog, "init" | "info" | "error">;
   /** The environment the app reads its switches from; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** The system package that brings the text reader for a film language, where packages do (Linux). */
+  ocrPackage?: (lang: string) => string | null;
 }
 
 export type MainOutcome =
@@ -430,6 +432,9 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         if (settings) desktop.channel.notify(settings, NOTICES.signInEnded, reply);
       },
       languageSettings: os === "win32" ? "ms-settings:regionlanguage" : null,
+      ...(host.ocrPackage ? { ocrPackage: host.ocrPackage } : {}),
+      balloon: (b) => tray?.balloon(b),
+      t,
       openExternal: (url) => desktop.openExternal(url),
       installed: desktop.installed,
       setLoginItem: (on) => desktop.setLoginItem(on),

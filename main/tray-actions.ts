@@ -1,8 +1,10 @@
 // The named actions the tray menu and the tray popup trigger.
+import type { Balloon } from "../desktop/types.ts";
+import { clLanguageName } from "../shared/languages.ts";
 import { isBrowser, toggle as toggleAppSwitch, toggleSite } from "./apps.ts";
 import type { SignInReply } from "./sign-in-flow.ts";
 import type { Settings } from "./store.ts";
-import type { TrayActions } from "./tray-menu.ts";
+import type { Translate, TrayActions } from "./tray-menu.ts";
 
 export interface TrayActionDeps {
   store: { settings(): Settings; setSettings(patch: Partial<Settings>): unknown };
@@ -15,6 +17,13 @@ export interface TrayActionDeps {
   afterSignIn(reply: SignInReply): void;
   /** Where a text-recognition language pack is installed; null where the system has no such page. */
   languageSettings: string | null;
+  /**
+   * Where the system's packages bring the text reader instead (Linux): the package for a film
+   * language, null when none reads it. The balloon names it and the command that installs it.
+   */
+  ocrPackage?: (lang: string) => string | null;
+  balloon(b: Balloon): void;
+  t: Translate;
   openExternal(url: string): Promise<unknown>;
   /** An installed build keeps the system's start-at-login entry in step. */
   installed: boolean;
@@ -39,7 +48,16 @@ export function createTrayActions(deps: TrayActionDeps): TrayActions {
   return {
     openLanguageSettings() {
       if (deps.languageSettings === null) {
-        log.info("ocr: no reader for the film language; install its language pack for the system OCR");
+        const from = String(store.settings().from ?? "");
+        const pack = deps.ocrPackage?.(from) ?? null;
+        log.info(`ocr: no reader for the film language; install ${pack ?? "its language pack for the system OCR"}`);
+        if (pack) {
+          deps.balloon({
+            icon: "info",
+            title: deps.t("languagePackTitle", [clLanguageName(from)]),
+            content: deps.t("languagePackLinux", [pack, `sudo apt-get install ${pack}`]),
+          });
+        }
         return;
       }
       deps.openExternal(deps.languageSettings).catch((e: unknown) => log.error("language settings", e));

@@ -1,8 +1,9 @@
 // The tray icon: its tooltip and the popup kept current by `update`, a click for the popup, and a
 // right click for the native menu, which stays the keyboard and screen-reader route to every action.
+// Hosts that draw the menu themselves get it afresh with every update.
 import type { Bounds, Tray } from "../desktop/types.ts";
-import { trayMenu, type TrayActions, type TrayState, type Translate } from "./tray-menu.ts";
-import { trayTooltip } from "./tray-state.ts";
+import { trayMenu, trayStatusLine, type TrayActions, type TrayState, type Translate } from "./tray-menu.ts";
+import { trayLook, trayTooltip } from "./tray-state.ts";
 
 export interface TrayPopupControl {
   toggle(bounds: Bounds | null): void;
@@ -33,13 +34,19 @@ export function createTrayControl({ tray, state, t, act, popup = null }: TrayCon
     // Windows reports a quick second click as a double click, not as a click.
     tray.on("double-click", click),
     tray.on("right-click", showMenu),
+    // A middle click (a StatusNotifierItem's secondary activation) switches pausing on or off.
+    tray.on("middle-click", () => {
+      act.togglePause();
+    }),
   ];
 
   return {
     update() {
       const st = state();
       popup?.refresh();
-      tray.setToolTip(trayTooltip(st.due, t));
+      tray.setToolTip(trayTooltip(st.due, t), trayStatusLine(st, t));
+      tray.setLook(trayLook(st));
+      tray.setMenu(trayMenu(st, t, act));
     },
     showMenu,
     dispose() {

@@ -43,6 +43,9 @@ export interface UpdateLine {
 
 export type AccountState = "out" | "quota" | "in";
 
+/** The tray icon's face: working, not pausing films (pause on hover off), or turned off. */
+export type TrayLook = "on" | "paused" | "off";
+
 /** Everything the tray menu and the tray popup draw, built afresh whenever it is needed. */
 export interface TrayState {
   /** "ocr-failed" is reported as "ok" while the system is off: nothing is retrying then. */
@@ -104,6 +107,13 @@ function wholePercent(percent: unknown): number {
   return Math.min(100, Math.max(0, p));
 }
 
+/** The one line that says how Clarimo stands: the menu's first item and the tooltip's second line. */
+export function trayStatusLine(st: TrayState, t: Translate): string {
+  if (st.status === "no-ocr-lang") return t("noOcrLang", [st.fromName]);
+  if (st.status === "ocr-failed") return t("ocrFailed");
+  return t(st.enabled ? "trayRunning" : "trayOff");
+}
+
 export function trayMenu(st: TrayState, t: Translate, act: TrayActions): MenuItem[] {
   const run = (name: TrayActionName) => () => {
     act[name]();
@@ -119,9 +129,8 @@ export function trayMenu(st: TrayState, t: Translate, act: TrayActions): MenuIte
   const separator: MenuItem = { label: "", type: "separator" };
 
   const menu: MenuItem[] = [];
-  if (st.status === "no-ocr-lang") menu.push(item(t("noOcrLang", [st.fromName]), "openLanguageSettings"));
-  else if (st.status === "ocr-failed") menu.push(info(t("ocrFailed")));
-  else menu.push(info(t(st.enabled ? "trayRunning" : "trayOff")));
+  const status = trayStatusLine(st, t);
+  menu.push(st.status === "no-ocr-lang" ? item(status, "openLanguageSettings") : info(status));
   menu.push({ ...separator });
   menu.push(check(t("trayEnabled"), st.enabled, "toggleEnabled"));
   menu.push(check(t("pauseOnHover"), st.pauseOnHover, "togglePause"));

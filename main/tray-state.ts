@@ -2,7 +2,7 @@
 // from plain values the caller gathers. Pure, so every field's rule is a table of cases.
 import { CL_LANGUAGES, clLanguageName } from "../shared/languages.ts";
 import { appName, isBrowser, isEnabled, siteEnabled } from "./apps.ts";
-import { updateLine, type AccountState, type TrayState, type UpdateState } from "./tray-menu.ts";
+import { updateLine, type AccountState, type TrayLook, type TrayState, type UpdateState } from "./tray-menu.ts";
 import type { AppStatus } from "./types.ts";
 
 /** The settings fields the tray shows. */
@@ -87,4 +87,10 @@ export function buildTrayState(input: TrayInputs): TrayState {
 /** "Clarimo", or "Clarimo · 3 due" while words wait. */
 export function trayTooltip(due: number, t: (key: string, subs?: readonly string[]) => string): string {
   return due > 0 ? `Clarimo \u00b7 ${t("dueCount", [String(due)])}` : "Clarimo";
+}
+
+/** The icon's face for the tray state: off, not pausing, or working. */
+export function trayLook(st: Pick<TrayState, "enabled" | "pauseOnHover">): TrayLook {
+  if (!st.enabled) return "off";
+  return st.pauseOnHover ? "on" : "paused";
 }

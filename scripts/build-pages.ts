@@ -31,6 +31,10 @@ export const PAGES: Record<string, PageFiles> = {
     scripts: { "traypopup.js": { entry: "ui/traypopup/index.ts" } },
     files: ["ui/traypopup/traypopup.html", "ui/toggle.css", "ui/traypopup/traypopup.css"],
   },
+  traymenu: {
+    scripts: { "traymenu.js": { entry: "ui/traymenu/index.ts" } },
+    files: ["ui/traymenu/traymenu.html", "ui/traymenu/traymenu.css"],
+  },
   settings: {
     scripts: { "settings.js": { entry: "ui/settings/index.ts" } },
     files: ["ui/settings/settings.html", "ui/toggle.css", "ui/settings/settings.css"],

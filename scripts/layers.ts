@@ -20,6 +20,7 @@ export const DECISION_MODULES = [
   "main/i18n-text",
   "main/overlay-payload",
   "ui/traypopup/card",
+  "ui/traymenu/menu",
   "ui/settings/view",
   "platform/paddle-ocr/constants",
   "platform/paddle-ocr/boxes",

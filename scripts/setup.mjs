@@ -32,6 +32,11 @@ const DEBIAN_PACKAGES = [
   "libxcb1",
   "libx11-xcb1",
   "libpixman-1-0",
+  "libxrandr2",
+  "librsvg2-bin",
+  "x11-xserver-utils",
+  "dbus-daemon",
+  "trayer",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships
@@ -96,6 +101,11 @@ function pages() {
   run(process.execPath, ["--import", "tsx", script], process.env, quiet);
 }
 
+// The icons in assets/, drawn from their SVG files; only the ones older than their drawing.
+function icons() {
+  run(process.execPath, ["--import", "tsx", join(root, "scripts", "build-icons.ts")], process.env, quiet);
+}
+
 // The main process as one module, which `npm start` runs; rebuilt every time like the pages.
 function mainBundle() {
   run(process.execPath, ["--import", "tsx", join(root, "scripts", "build-main.ts")], process.env, quiet);
@@ -104,5 +114,6 @@ function mainBundle() {
 debian();
 nodeModules();
 models();
+icons();
 pages();
 mainBundle();

@@ -12,16 +12,22 @@ import { bundleScript } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { appDataDir, runtimeDir } from "../paths.ts";
+import { displayOf } from "../screen-geometry.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen } from "../types.ts";
 import { launchChromium } from "./browser.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { downloadFolder, saveInFolder } from "./downloads.ts";
 import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
 import { createSecretBox, userKeyPath } from "./secret-box.ts";
-import { createLinuxSystem, linuxLocale, setAutostart } from "./system.ts";
+import { createLinuxSystem, launchCommand, linuxLocale, setAutostart } from "./system.ts";
 import type { LinuxSystem } from "./system.ts";
-import { createStandInTray } from "./tray.ts";
-import type { StandInTray } from "./tray.ts";
+import { screenDisplays } from "./monitors.ts";
+import { sniHost } from "./sni.ts";
+import { createLinuxTray } from "./tray.ts";
+import type { LinuxTray } from "./tray.ts";
+import { trayPictures, trayPixmaps, windowPictures } from "./tray-icons.ts";
+import { createMenuWindow } from "./tray-menu-window.ts";
+import { xembedHost } from "./xembed.ts";
 import { createChromiumWindow } from "./window.ts";
 import { openX11 } from "./x11.ts";
 import type { X11 } from "./x11.ts";
@@ -100,7 +106,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
   let nextWindowId = 1;
   let session: Promise<ChromiumSession> | null = null;
   let scaleFactor = 1;
-  let tray: StandInTray | null = null;
+  let tray: LinuxTray | null = null;
   let box: SecretBox | null = null;
   let initBundle: Promise<string> | null = null;
   let quitting = false;
@@ -173,21 +179,30 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     });
   }
 
-  function theDisplay(): Display {
+  /** The monitors as displays, and the primary one among them. */
+  function monitorsNow(): { all: Display[]; main: Display } {
     const x = x11;
-    const whole = x ? x.screen() : { x: 0, y: 0, width: 0, height: 0 };
-    const work = x ? x.workArea() : whole;
-    return { id: 0, bounds: scaled(whole, scaleFactor), workArea: scaled(work, scaleFactor), scaleFactor };
+    const none = { x: 0, y: 0, width: 0, height: 0 };
+    const found = x ? screenDisplays(x.monitors(), x.workAreas(), x.screen()) : [{ id: 0, primary: true, bounds: none, workArea: none }];
+    const all = found.map((d) => ({ id: d.id, bounds: scaled(d.bounds, scaleFactor), workArea: scaled(d.workArea, scaleFactor), scaleFactor }));
+    return { all, main: all[Math.max(0, found.findIndex((d) => d.primary))] };
   }
 
+  const displays = () => monitorsNow().all;
+  const primary = () => monitorsNow().main;
+
+  const matching = (bounds: Bounds): Display => displayOf(displays(), bounds, (d) => d.bounds) ?? primary();
+
+  const cursor = () => {
+    const p = x11 ? x11.pointer() : { x: 0, y: 0 };
+    return { x: p.x / scaleFactor, y: p.y / scaleFactor };
+  };
+
   const screen: Screen = {
-    displays: () => [theDisplay()],
-    primary: theDisplay,
-    matching: theDisplay,
-    cursor() {
-      const p = x11 ? x11.pointer() : { x: 0, y: 0 };
-      return { x: p.x / scaleFactor, y: p.y / scaleFactor };
-    },
+    displays,
+    primary,
+    matching,
+    cursor,
     physicalToLogical: (rect) => scaled(rect, scaleFactor),
   };
 
@@ -238,7 +253,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
           appRoot,
           initScript,
           log: currentLog,
-          defaultArea: () => theDisplay().workArea,
+          // A window without a place of its own opens on the monitor the person is working on.
+          defaultArea: () => matching({ ...cursor(), width: 1, height: 1 }).workArea,
+          icon: () => windowPictures(appRoot),
           onClosed: (w) => {
             if (windows.get(w.id) === w) windows.delete(w.id);
           },
@@ -251,14 +268,35 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     createTray(_icon, toolTip) {
       tray?.destroy();
-      const made = createStandInTray({
+      const made = createLinuxTray({
         toolTip,
         log: currentLog,
         balloon: (b) => system.balloon(b),
+        hosts: [
+          sniHost({
+            env,
+            log: currentLog,
+            pixmaps: (look) => trayPixmaps(appRoot, look),
+            toLogical: (p) => ({ x: p.x / scaleFactor, y: p.y / scaleFactor }),
+          }),
+          xembedHost({
+            display,
+            log: currentLog,
+            pictures: (look) => trayPictures(appRoot, look),
+            toLogical: (r) => scaled(r, scaleFactor),
+            menu: createMenuWindow({
+              file: join(appRoot, "dist", "ui", "traymenu", "traymenu.html"),
+              createWindow: (o) => desktop.createWindow(o),
+              channel,
+              screen,
+              log: currentLog,
+            }),
+          }),
+        ],
         // As if at the right end of a panel along the bottom of the primary display's work area,
         // so that the popup opens where a tray's would.
-        iconBounds() {
-          const area = theDisplay().workArea;
+        standInBounds() {
+          const area = primary().workArea;
           if (area.width <= 0 || area.height <= 0) return null;
           return { x: area.x + area.width - STAND_IN_ICON, y: area.y + area.height, width: STAND_IN_ICON, height: STAND_IN_ICON };
         },
@@ -272,9 +310,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     screen,
     errorBox: (title, text) => system.errorBox(title, text),
     setLoginItem(openAtLogin) {
-      // The program's own launcher finds its loader beside it, whatever folder the session starts in.
-      const command = options.launchCommand ?? [process.execPath, join(appRoot, "bin", "clarimo.mjs")];
-      setAutostart(openAtLogin, command, env, home);
+      setAutostart(openAtLogin, options.launchCommand ?? launchCommand(appRoot), env, home);
     },
     openExternal: (url) => system.openExternal(url),
     // No save dialog here: the file goes to the download folder, and the caller says where.

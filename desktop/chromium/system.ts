@@ -2,7 +2,7 @@
 // box, the system's handler for addresses, the start-at-login entry and the locale. Each tool is
 // used only where it is installed; commands get their arguments as a list, never through a shell.
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join, posix } from "node:path";
 import type { Env } from "../../shared/config.ts";
 import type { Balloon, DesktopLog } from "../types.ts";
@@ -128,15 +128,32 @@ function execWord(word: string): string {
   return `"${word.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
 }
 
-export function autostartEntry(command: readonly string[]): string {
+/** What starts the program from a desktop entry: Node and the program's own launcher. */
+export function launchCommand(appRoot: string): string[] {
+  // The launcher finds its loader beside it, whatever folder the session starts in.
+  return [process.execPath, posix.join(appRoot, "bin", "clarimo.mjs")];
+}
+
+/** The program's desktop entry; the autostart entry is the same with the autostart key. */
+export function desktopEntry(command: readonly string[], { autostart = false } = {}): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Clarimo",
+    "GenericName=Subtitle vocabulary",
+    "Comment=Learn a language from the films you watch: hover a subtitle, the film pauses, every word gets a card.",
     `Exec=${command.map(execWord).join(" ").replace(/%/g, "%%")}`,
-    "X-GNOME-Autostart-enabled=true",
+    "Icon=clarimo",
+    "StartupWMClass=clarimo",
+    "Terminal=false",
+    "Categories=Education;Languages;",
+    ...(autostart ? ["X-GNOME-Autostart-enabled=true"] : []),
     "",
   ].join("\n");
+}
+
+export function autostartEntry(command: readonly string[]): string {
+  return desktopEntry(command, { autostart: true });
 }
 
 /** Writes or removes the user's autostart entry for `command`. */
@@ -149,4 +166,39 @@ export function setAutostart(open: boolean, command: readonly string[], env: Env
   }
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, autostartEntry(command));
+}
+
+const THEME_SIZES = [16, 24, 32, 48, 128, 256] as const;
+
+/** The files the desktop entry and its icons take in the user's data folder. */
+function desktopFiles(env: Env, home: string): { entry: string; icons: Array<{ from: string; to: string }> } {
+  const data = env.XDG_DATA_HOME?.trim() || posix.join(home, ".local", "share");
+  const theme = posix.join(data, "icons", "hicolor");
+  return {
+    entry: posix.join(data, "applications", "clarimo.desktop"),
+    icons: [
+      ...THEME_SIZES.map((size) => ({ from: `icon${size}.png`, to: posix.join(theme, `${size}x${size}`, "apps", "clarimo.png") })),
+      { from: "icon.svg", to: posix.join(theme, "scalable", "apps", "clarimo.svg") },
+    ],
+  };
+}
+
+/**
+ * Puts the program in the desktop's menus: its entry, and its icon in every size in the user's
+ * icon theme folder; or takes them away again. Returns the files written or removed.
+ */
+export function installDesktopEntry(open: boolean, appRoot: string, command: readonly string[], env: Env, home: string): string[] {
+  const { entry, icons } = desktopFiles(env, home);
+  const files = [entry, ...icons.map((i) => i.to)];
+  if (!open) {
+    for (const file of files) rmSync(file, { force: true });
+    return files;
+  }
+  for (const icon of icons) {
+    mkdirSync(posix.dirname(icon.to), { recursive: true });
+    copyFileSync(posix.join(appRoot, "assets", icon.from), icon.to);
+  }
+  mkdirSync(posix.dirname(entry), { recursive: true });
+  writeFileSync(entry, desktopEntry(command));
+  return files;
 }

@@ -13,7 +13,7 @@ import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
 import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../types.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "./wire.ts";
-import type { X11 } from "./x11.ts";
+import type { IconPicture, X11 } from "./x11.ts";
 
 export interface ChromiumWindowDeps {
   id: number;
@@ -26,6 +26,8 @@ export interface ChromiumWindowDeps {
   log: () => DesktopLog;
   /** Where a window goes when no position is asked for. */
   defaultArea: () => Bounds;
+  /** The app's icon, for window managers and task lists. */
+  icon: () => readonly IconPicture[];
   onClosed: (win: PageWindow) => void;
 }
 
@@ -37,6 +39,9 @@ const RELEASE_EVERY_MS = 20;
 /** How long a placed overlay's page gets to take its new size. */
 const RESIZE_TRIES = 50;
 const RESIZE_EVERY_MS = 4;
+/** How long after its page loads a window's icon is kept from the browser's own, and how often. */
+const ICON_GUARD_MS = 3000;
+const ICON_EVERY_MS = 25;
 /** How often a shown overlay checks that nothing was raised above it. */
 const ON_TOP_EVERY_MS = 50;
 /** How far off the screen the overlay waits for its first frame. */
@@ -267,6 +272,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     }
     const id = await session.findWindow(marker);
     xid = id;
+    // The app's own name, not the browser's: the desktop entry and task lists match on it.
+    x11.setClass(id, "clarimo", "clarimo");
     // Created hidden; a frameless kind also loses the manager's frame and stays above others.
     x11.unmap(id);
     if (options.kind === "popup") {
@@ -296,6 +303,15 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       log().info(`window ${options.page}: navigation away undone`);
       enqueue("reload", () => p.goto(pageUrl).then(() => undefined));
     });
+    // The browser puts its own icon on the window a moment after the page loads, at a time of
+    // its choosing; ours goes back over it for a while, and again at every show.
+    x11.setIcon(id, deps.icon());
+    const guardUntil = Date.now() + ICON_GUARD_MS;
+    const iconGuard = setInterval(() => {
+      if (destroyed || Date.now() > guardUntil) clearInterval(iconGuard);
+      else if (!x11.hasIcon(id, deps.icon())) x11.setIcon(id, deps.icon());
+    }, ICON_EVERY_MS);
+    iconGuard.unref();
     const [dw, dh] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
     frame = { width: Math.max(0, dw), height: Math.max(0, dh) };
     if (overlay) await takeFromManager(id, p, focusBefore);
@@ -329,6 +345,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
         startOnTop(xid);
         return;
       }
+      x11.setIcon(xid, deps.icon());
       x11.map(xid);
       x11.raise(xid);
       await place();

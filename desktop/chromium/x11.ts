@@ -3,12 +3,21 @@
 // it, taking it from the window manager altogether (the overlay), the input focus, and reading
 // the screen, its work area and the pointer. libX11 through koffi, one connection.
 import koffi from "koffi";
+import type { LibraryHandle, TypeObject } from "koffi";
+import type { WorkAreas, XMonitor } from "./monitors.ts";
 
 export interface XRect {
   x: number;
   y: number;
   width: number;
   height: number;
+}
+
+/** A picture as RGBA bytes, rows top to bottom. */
+export interface IconPicture {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
 }
 
 export interface X11 {
@@ -20,6 +29,12 @@ export interface X11 {
   setWmState(id: number, states: readonly string[]): void;
   /** Sets the window type (name without `_NET_WM_WINDOW_TYPE_`); read when mapped. */
   setWindowType(id: number, type: string): void;
+  /** Names the window's program for the window manager and the desktop entry (WM_CLASS). */
+  setClass(id: number, instance: string, cls: string): void;
+  /** The window's icon (_NET_WM_ICON), in one or more sizes. */
+  setIcon(id: number, pictures: readonly IconPicture[]): void;
+  /** Whether the window's icon is still the one `setIcon` gave it (the browser puts its own over it). */
+  hasIcon(id: number, pictures: readonly IconPicture[]): boolean;
   map(id: number): void;
   unmap(id: number): void;
   raise(id: number): void;
@@ -38,14 +53,17 @@ export interface X11 {
   /** Whether a window manager runs (it announces itself on the root window). */
   hasWindowManager(): boolean;
   screen(): XRect;
-  /** The manager's work area (the screen less panels), else the whole screen. */
-  workArea(): XRect;
+  /** RandR's monitors (none where the server has no RandR 1.5). */
+  monitors(): XMonitor[];
+  /** The work areas the window manager publishes for the current desktop. */
+  workAreas(): WorkAreas;
   pointer(): { x: number; y: number };
   close(): void;
 }
 
 const PROP_MODE_REPLACE = 0;
 const XA_ATOM = 4;
+const XA_STRING = 31;
 const XA_CARDINAL = 6;
 const XA_WINDOW = 33;
 const ANY_PROPERTY_TYPE = 0;
@@ -56,7 +74,7 @@ const CW_OVERRIDE_REDIRECT = 1 << 9;
 const REVERT_TO_PARENT = 2;
 const CURRENT_TIME = 0;
 
-interface Lib {
+export interface Lib {
   XOpenDisplay(name: string | null): unknown;
   XCloseDisplay(d: unknown): number;
   XDefaultRootWindow(d: unknown): number;
@@ -102,6 +120,30 @@ interface Lib {
   XSync(d: unknown, discard: number): number;
   XFlush(d: unknown): number;
   XSetErrorHandler(handler: unknown): unknown;
+  // The tray icon's window (x11-tray), on a connection of its own.
+  XGetSelectionOwner(d: unknown, selection: number): number;
+  XCreateSimpleWindow(d: unknown, parent: number, x: number, y: number, w: number, h: number, border: number, borderPixel: number, background: number): number;
+  XDestroyWindow(d: unknown, w: number): number;
+  XSelectInput(d: unknown, w: number, mask: number): number;
+  XSetWindowBackgroundPixmap(d: unknown, w: number, pixmap: number): number;
+  XSendEvent(d: unknown, w: number, propagate: number, mask: number, event: Buffer): number;
+  XPending(d: unknown): number;
+  XNextEvent(d: unknown, event: Buffer): number;
+  XTranslateCoordinates(d: unknown, src: number, dst: number, x: number, y: number, outX: number[], outY: number[], child: number[]): number;
+  XGetGeometry(d: unknown, w: number, root: number[], x: number[], y: number[], width: number[], height: number[], border: number[], depth: number[]): number;
+  XCreateGC(d: unknown, w: number, mask: number, values: null): unknown;
+  XFreeGC(d: unknown, gc: unknown): number;
+  XSetForeground(d: unknown, gc: unknown, pixel: number): number;
+  XFillRectangles(d: unknown, w: number, gc: unknown, rects: Buffer, n: number): number;
+  XClearWindow(d: unknown, w: number): number;
+  /** Null where libXrandr is not installed. */
+  randr: {
+    XRRGetMonitors(d: unknown, w: number, active: number, n: number[]): unknown;
+    XRRFreeMonitors(p: unknown): void;
+    decodeMonitors(p: unknown, n: number): Array<{ name: number; primary: number; x: number; y: number; width: number; height: number }>;
+  } | null;
+  XGetAtomName(d: unknown, atom: number): unknown;
+  decodeText(p: unknown): string;
   decodeLongs(p: unknown, n: number): number[];
   decodeBytes(p: unknown, n: number): Uint8Array;
 }
@@ -196,6 +238,34 @@ function bind(): Lib {
     XSync: x.func("XSync", "int", [Display, "int"]),
     XFlush: x.func("XFlush", "int", [Display]),
     XSetErrorHandler: x.func("XSetErrorHandler", ptr(ErrorHandler), [ptr(ErrorHandler)]),
+    XGetSelectionOwner: x.func("XGetSelectionOwner", Window, [Display, "unsigned long"]),
+    XCreateSimpleWindow: x.func("XCreateSimpleWindow", Window, [Display, Window, "int", "int", "unsigned int", "unsigned int", "unsigned int", "unsigned long", "unsigned long"]),
+    XDestroyWindow: x.func("XDestroyWindow", "int", [Display, Window]),
+    XSelectInput: x.func("XSelectInput", "int", [Display, Window, "long"]),
+    XSetWindowBackgroundPixmap: x.func("XSetWindowBackgroundPixmap", "int", [Display, Window, "unsigned long"]),
+    XSendEvent: x.func("XSendEvent", "int", [Display, Window, "int", "long", "void *"]),
+    XPending: x.func("XPending", "int", [Display]),
+    XNextEvent: x.func("XNextEvent", "int", [Display, "void *"]),
+    XTranslateCoordinates: x.func("XTranslateCoordinates", "int", [Display, Window, Window, "int", "int", out(ptr("int")), out(ptr("int")), out(ptr(Window))]),
+    XGetGeometry: x.func("XGetGeometry", "int", [
+      Display,
+      Window,
+      out(ptr(Window)),
+      out(ptr("int")),
+      out(ptr("int")),
+      out(ptr("unsigned int")),
+      out(ptr("unsigned int")),
+      out(ptr("unsigned int")),
+      out(ptr("unsigned int")),
+    ]),
+    XCreateGC: x.func("XCreateGC", "void *", [Display, Window, "unsigned long", "void *"]),
+    XFreeGC: x.func("XFreeGC", "int", [Display, "void *"]),
+    XSetForeground: x.func("XSetForeground", "int", [Display, "void *", "unsigned long"]),
+    XFillRectangles: x.func("XFillRectangles", "int", [Display, Window, "void *", "void *", "int"]),
+    XClearWindow: x.func("XClearWindow", "int", [Display, Window]),
+    randr: bindRandr(Display, Window),
+    XGetAtomName: x.func("XGetAtomName", ptr("void"), [Display, "unsigned long"]),
+    decodeText: (p) => koffi.decode(p, "char", -1) as string,
     decodeLongs: (p, n) => Array.from(koffi.decode(p, "unsigned long", n) as ArrayLike<number | bigint>, Number),
     decodeBytes: (p, n) => koffi.decode(p, "uint8_t", n) as Uint8Array,
   };
@@ -206,11 +276,67 @@ function bind(): Lib {
   return lib;
 }
 
-function longs(values: readonly number[]): Buffer {
+/**
+ * libX11, bound once, with the error handler every connection of this process relies on; for the
+ * tray icon's own connection. Throws where libX11 is not installed.
+ */
+export function xlib(): Lib {
+  return bind();
+}
+
+function bindRandr(Display: TypeObject, Window: string): Lib["randr"] {
+  let rr: LibraryHandle;
+  try {
+    rr = koffi.load("libXrandr.so.2");
+  } catch {
+    return null;
+  }
+  const MonitorInfo = koffi.struct("ClarimoXRRMonitorInfo", {
+    name: "unsigned long",
+    primary: "int",
+    automatic: "int",
+    noutput: "int",
+    x: "int",
+    y: "int",
+    width: "int",
+    height: "int",
+    mwidth: "int",
+    mheight: "int",
+    outputs: "void *",
+  });
+  return {
+    XRRGetMonitors: rr.func("XRRGetMonitors", koffi.pointer(MonitorInfo), [Display, Window, "int", koffi.out(koffi.pointer("int"))]),
+    XRRFreeMonitors: rr.func("XRRFreeMonitors", "void", [koffi.pointer(MonitorInfo)]),
+    decodeMonitors: (p, n) => koffi.decode(p, MonitorInfo, n) as ReturnType<NonNullable<Lib["randr"]>["decodeMonitors"]>,
+  };
+}
+
+export function longs(values: readonly number[]): Buffer {
   const buf = Buffer.alloc(values.length * 8);
   values.forEach((v, i) => buf.writeBigUInt64LE(BigInt(v), i * 8));
   return buf;
 }
+
+/** _NET_WM_ICON's cardinals: per picture its width, its height, then ARGB pixels. */
+export function iconCardinals(pictures: readonly IconPicture[]): number[] {
+  const out: number[] = [];
+  for (const p of pictures) {
+    out.push(p.width, p.height);
+    for (let i = 0; i + 3 < p.rgba.length; i += 4) {
+      out.push(((p.rgba[i + 3] << 24) | (p.rgba[i] << 16) | (p.rgba[i + 1] << 8) | p.rgba[i + 2]) >>> 0);
+    }
+  }
+  return out;
+}
+
+/** Cardinals four by four as rectangles. */
+function rects(values: readonly number[]): XRect[] {
+  const out: XRect[] = [];
+  for (let i = 0; i + 3 < values.length; i += 4) out.push({ x: values[i], y: values[i + 1], width: values[i + 2], height: values[i + 3] });
+  return out;
+}
+
+const hasArea = (r: XRect | undefined): r is XRect => !!r && r.width > 0 && r.height > 0;
 
 /** Opens a connection to `display`; null when there is no X server to talk to. */
 export function openX11(display: string | undefined = process.env.DISPLAY): X11 | null {
@@ -235,6 +361,17 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     return a;
   };
   let closed = false;
+  // The same pictures go on every window, made into the property's data once.
+  const iconData = new WeakMap<readonly IconPicture[], { buffer: Buffer; count: number }>();
+  function iconOf(pictures: readonly IconPicture[]): { buffer: Buffer; count: number } {
+    let data = iconData.get(pictures);
+    if (!data) {
+      const values = iconCardinals(pictures);
+      data = { buffer: longs(values), count: values.length };
+      iconData.set(pictures, data);
+    }
+    return data;
+  }
 
   function property(w: number, name: string, type: number): { format: number; count: number; data: unknown } | null {
     const actualType = [0];
@@ -296,6 +433,16 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     return parent[0];
   }
 
+  function atomName(a: number): string {
+    const p = a ? x.XGetAtomName(d, a) : null;
+    if (!p) return "";
+    try {
+      return x.decodeText(p);
+    } finally {
+      x.XFree(p);
+    }
+  }
+
   function titleOf(w: number): string | null {
     return text(w, "_NET_WM_NAME") ?? text(w, "WM_NAME");
   }
@@ -334,6 +481,30 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
     setWindowType(id, type) {
       if (closed) return;
       setAtoms(id, "_NET_WM_WINDOW_TYPE", [`_NET_WM_WINDOW_TYPE_${type}`]);
+    },
+    setClass(id, instance, cls) {
+      if (closed) return;
+      const data = Buffer.from(`${instance}\0${cls}\0`, "latin1");
+      x.XChangeProperty(d, id, atom("WM_CLASS"), XA_STRING, 8, PROP_MODE_REPLACE, data, data.length);
+      x.XFlush(d);
+    },
+    setIcon(id, pictures) {
+      if (closed || pictures.length === 0) return;
+      const data = iconOf(pictures);
+      x.XChangeProperty(d, id, atom("_NET_WM_ICON"), XA_CARDINAL, 32, PROP_MODE_REPLACE, data.buffer, data.count);
+      x.XFlush(d);
+    },
+    hasIcon(id, pictures) {
+      if (closed || pictures.length === 0) return true;
+      const actualType = [0];
+      const format = [0];
+      const items = [0];
+      const after = [0];
+      const data: unknown[] = [null];
+      // Only the length is read: ours is the one of exactly our pictures' size.
+      if (x.XGetWindowProperty(d, id, atom("_NET_WM_ICON"), 0, 2, 0, XA_CARDINAL, actualType, format, items, after, data) !== 0) return false;
+      if (data[0]) x.XFree(data[0]);
+      return format[0] === 32 && items[0] + after[0] / 4 === iconOf(pictures).count;
     },
     map(id) {
       if (closed) return;
@@ -392,13 +563,31 @@ export function openX11(display: string | undefined = process.env.DISPLAY): X11 
       if (closed) return { x: 0, y: 0, width: 0, height: 0 };
       return { x: 0, y: 0, width: x.XDisplayWidth(d, screenNo), height: x.XDisplayHeight(d, screenNo) };
     },
-    workArea() {
-      if (closed) return { x: 0, y: 0, width: 0, height: 0 };
-      const area = cardinals(root, "_NET_WORKAREA", XA_CARDINAL);
-      if (area.length >= 4 && area[2] > 0 && area[3] > 0) {
-        return { x: area[0], y: area[1], width: area[2], height: area[3] };
+    monitors() {
+      const rr = x.randr;
+      if (closed || !rr) return [];
+      const n = [0];
+      const list = rr.XRRGetMonitors(d, root, 1, n);
+      if (!list) return [];
+      try {
+        return rr.decodeMonitors(list, n[0]).map((m) => ({
+          name: atomName(m.name),
+          primary: m.primary !== 0,
+          rect: { x: m.x, y: m.y, width: m.width, height: m.height },
+        }));
+      } finally {
+        rr.XRRFreeMonitors(list);
       }
-      return { x: 0, y: 0, width: x.XDisplayWidth(d, screenNo), height: x.XDisplayHeight(d, screenNo) };
+    },
+    workAreas() {
+      if (closed) return { desktop: null, monitors: [] };
+      const desktop = cardinals(root, "_NET_CURRENT_DESKTOP", XA_CARDINAL)[0] ?? 0;
+      const whole = rects(cardinals(root, "_NET_WORKAREA", XA_CARDINAL))[desktop];
+      return {
+        desktop: hasArea(whole) ? whole : null,
+        // Mutter's name for them; one per monitor.
+        monitors: rects(cardinals(root, `_GTK_WORKAREAS_D${desktop}`, XA_CARDINAL)).filter(hasArea),
+      };
     },
     pointer() {
       if (closed) return { x: 0, y: 0 };

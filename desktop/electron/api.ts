@@ -47,11 +47,13 @@ export interface BrowserWindowLike {
 
 export interface TrayLike {
   setToolTip(text: string): void;
+  setImage(image: string): void;
+  setContextMenu(menu: MenuLike | null): void;
   displayBalloon(options: DisplayBalloonOptions): void;
   popUpContextMenu(menu?: MenuLike): void;
   getBounds(): Rectangle;
   destroy(): void;
-  on(event: "click" | "double-click" | "right-click", fn: (event: unknown, bounds: Rectangle) => void): unknown;
+  on(event: "click" | "double-click" | "right-click" | "middle-click", fn: (event: unknown, bounds: Rectangle) => void): unknown;
 }
 
 /** A built menu; the shell only hands it back to the tray. */

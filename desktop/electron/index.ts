@@ -15,8 +15,9 @@ import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { PAGE_CSP, isInside } from "../page-policy.ts";
 import { appDataDir } from "../paths.ts";
+import { trayIconFile, windowIconFile } from "../icons.ts";
 import { physicalToLogical } from "../screen-geometry.ts";
-import type { ChannelPeer, Desktop, DesktopLog, Display, PageWindow, Screen, Tray, TrayEvent } from "../types.ts";
+import type { ChannelPeer, Desktop, DesktopLog, Display, PageWindow, Screen, Tray, TrayEvent, TrayLook } from "../types.ts";
 import type { DisplayLike, ElectronApi, IpcEventLike } from "./api.ts";
 import { createElectronWindow } from "./window.ts";
 
@@ -247,7 +248,8 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
           id,
           preload: preloadPath,
           url,
-          icon: join(appRoot, "assets", "icon32.png"),
+          // Windows takes every size from the .ico; elsewhere the largest picture scales down best.
+          icon: platform === "win32" ? join(appRoot, "assets", "icon.ico") : windowIconFile(appRoot, 256),
           devTools: !app.isPackaged,
           onClosed: (w) => {
             windows.delete(w.id);
@@ -267,9 +269,19 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
       const t = new electron.Tray(icon);
       t.setToolTip(toolTip);
       let destroyed = false;
+      let shownLook: TrayLook = "on";
       const made: Tray = {
+        // Windows draws one line of tooltip.
         setToolTip: (text) => {
           if (!destroyed) t.setToolTip(text);
+        },
+        setLook(look) {
+          if (!destroyed && look !== shownLook) t.setImage(trayIconFile(appRoot, look));
+          shownLook = look;
+        },
+        setMenu(items) {
+          // Windows builds the menu at the right click; Linux hosts show the one set beforehand.
+          if (!destroyed && platform === "linux") t.setContextMenu(electron.Menu.buildFromTemplate(items.map(toTemplate)));
         },
         balloon(b) {
           if (destroyed) return;

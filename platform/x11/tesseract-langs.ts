@@ -55,3 +55,12 @@ export function packFor(tag: string, packs: readonly string[]): string | null {
   const wanted = tag.toLowerCase();
   return packs.find((p) => Object.hasOwn(PACK_TAGS, p) && PACK_TAGS[p].toLowerCase() === wanted) ?? null;
 }
+
+/**
+ * The Debian package of Tesseract's pack for a two-letter language code ("es" gives
+ * "tesseract-ocr-spa"); null when no pack reads the language.
+ */
+export function tesseractPackage(code: string): string | null {
+  const pack = Object.keys(PACK_TAGS).find((p) => PACK_TAGS[p].split("-")[0] === code.toLowerCase());
+  return pack ? `tesseract-ocr-${pack.replace(/_/g, "-")}` : null;
+}

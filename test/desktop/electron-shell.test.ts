@@ -226,6 +226,14 @@ test("the tray: events with the icon's bounds, the native menu from the menu ite
     assert.deepEqual(clicked, ["pause"]);
     assert.equal(native.popped.length, 1);
 
+    // The face changes the picture once per change; Linux hosts get the standing menu.
+    tray.setLook("off");
+    tray.setLook("off");
+    tray.setLook("paused");
+    assert.deepEqual(native.images.map((i) => i.split(/[\\/]/).at(-1)), ["icon32-off.png", "icon32-paused.png"]);
+    tray.setMenu([{ label: "Quit Clarimo", click: () => clicked.push("quit") }]);
+    assert.equal(native.contextMenu !== null, platform === "linux");
+
     tray.setToolTip("Clarimo · 3 due");
     tray.balloon({ title: "Clarimo", content: "Clarimo is already running." });
     assert.equal(native.toolTip, "Clarimo · 3 due");

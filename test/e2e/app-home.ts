@@ -27,6 +27,8 @@ export function makeAppHome(x: Xvfb, prefix: string): AppHome {
     XDG_CONFIG_HOME: join(home, "config"),
     XDG_RUNTIME_DIR: runtime,
     CLARIMO_DATA: data,
+    // Never the user's session bus: a tray item there would show on their panel.
+    DBUS_SESSION_BUS_ADDRESS: "",
     // The account service and the free dictionaries are a closed port.
     CLARIMO_SITE: "http://127.0.0.1:9",
     CLARIMO_API: "http://127.0.0.1:9",

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { saveInFolder } from "../../desktop/chromium/downloads.ts";
 import { createSecretBox } from "../../desktop/chromium/secret-box.ts";
 import { createMemoryChannel, type MemoryChannel } from "../../desktop/memory-channel.ts";
-import type { Balloon, Bounds, Desktop, PageWindow, Tray, TrayEvent, WindowEvent, WindowOptions } from "../../desktop/types.ts";
+import type { Balloon, Bounds, Desktop, PageWindow, Tray, TrayEvent, TrayLook, WindowEvent, WindowOptions } from "../../desktop/types.ts";
 import type { RepeatTimers } from "../../main/main.ts";
 import type { Platform } from "../../main/ports.ts";
 import type { MenuItem } from "../../main/tray-menu.ts";
@@ -22,6 +22,10 @@ export interface FakeWindow extends PageWindow {
 
 export interface FakeTray extends Tray {
   toolTip: string;
+  statusLine: string;
+  look: TrayLook | null;
+  /** The standing menu a host would show by itself. */
+  standing: readonly MenuItem[];
   readonly balloons: Balloon[];
   readonly menus: MenuItem[][];
   emit(event: TrayEvent): void;
@@ -136,12 +140,18 @@ export function fakeShell(options: ShellOptions = {}) {
     const listeners = new Map<TrayEvent, Array<(b: Bounds | null) => void>>();
     const made: FakeTray = {
       toolTip,
+      statusLine: "",
+      look: null,
+      standing: [],
       balloons: [],
       menus: [],
-      setToolTip(text) {
+      setToolTip(text, statusLine = "") {
         made.toolTip = text;
+        made.statusLine = statusLine;
         trace.push(`tray.setToolTip ${text}`);
       },
+      setLook: (look) => void (made.look = look),
+      setMenu: (items) => void (made.standing = [...items]),
       balloon: (b) => void made.balloons.push(b),
       popUpMenu: (items) => void made.menus.push([...items]),
       bounds: () => null,

@@ -264,6 +264,8 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   syncing: "Syncing words…",
   syncRetry: "Words not synced, will retry",
   syncLimit: "Words not synced: the account is full",
+  languagePackTitle: "Reading $1 subtitles",
+  languagePackLinux: "Install the package $1 to read these subtitles: $2. Clarimo picks it up within a minute, without a restart.",
 };
 
 const COUNTER = "the number takes the counter 語; \"word\" or \"words\" has no place";
@@ -311,7 +313,7 @@ test("every language has both files, with the English keys in the English order"
   const sharedKeys = Object.keys(sharedFile("en"));
   const desktopKeys = Object.keys(desktopFile("en"));
   assert.equal(sharedKeys.length, 267);
-  assert.equal(desktopKeys.length, 50);
+  assert.equal(desktopKeys.length, 52);
   for (const lang of LANGS) {
     assert.deepEqual(Object.keys(sharedFile(lang)), sharedKeys, `shared/${lang}`);
     assert.deepEqual(Object.keys(desktopFile(lang)), desktopKeys, `locales/${lang}`);

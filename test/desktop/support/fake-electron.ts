@@ -138,6 +138,8 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
     toolTip = "";
     readonly balloons: DisplayBalloonOptions[] = [];
     readonly popped: unknown[] = [];
+    readonly images: string[] = [];
+    contextMenu: object | null = null;
     destroyed = false;
     bounds: Rectangle = { x: 1800, y: 1050, width: 24, height: 24 };
     constructor(readonly image: string) {
@@ -146,6 +148,12 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
     }
     setToolTip(text: string) {
       this.toolTip = text;
+    }
+    setImage(image: string) {
+      this.images.push(image);
+    }
+    setContextMenu(menu: object | null) {
+      this.contextMenu = menu;
     }
     displayBalloon(o: DisplayBalloonOptions) {
       this.balloons.push(o);

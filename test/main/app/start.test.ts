@@ -5,6 +5,7 @@ import { test } from "node:test";
 import { CL_API, CL_SITE } from "../../../shared/config.ts";
 import { startFakeAccount } from "../../../scripts/fake-account.ts";
 import { NOTICES, REQUESTS } from "../../../main/channels.ts";
+import { tesseractPackage } from "../../../platform/x11/tesseract-langs.ts";
 import { runMain, TICK_MS, TRAY_MS, type MainHost, type MainOutcome } from "../../../main/main.ts";
 import type { MenuItem } from "../../../main/tray-menu.ts";
 import { fakePlatform, fakeShell, manualIntervals, type ShellOptions } from "../../fakes/shell.ts";
@@ -17,6 +18,7 @@ interface BootOptions extends ShellOptions {
   pages?: string[];
   loadPlatform?: MainHost["loadPlatform"];
   fetch?: MainHost["fetch"];
+  ocrPackage?: MainHost["ocrPackage"];
   before?: (appData: string) => void;
 }
 
@@ -48,6 +50,7 @@ async function boot(options: BootOptions = {}) {
     now: () => clock.ms,
     timers: intervals.timers,
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.ocrPackage ? { ocrPackage: options.ocrPackage } : {}),
   });
   const logText = () => {
     const file = join(shell.appData, "logs", "clarimo.log");
@@ -361,6 +364,38 @@ test("the reader follows the film language; with no reader the tray offers the l
   } finally {
     app.stop();
   }
+});
+
+test("on Linux the language pack item names the package of the film language and the command that installs it", async () => {
+  const app = await boot({ ocrPackage: (lang) => (lang === "ja" ? "tesseract-ocr-jpn" : null), settings: { from: "ja" } });
+  try {
+    app.click("Install the 日本語 language pack to read subtitles…");
+    assert.deepEqual(app.shell.tray()!.balloons.at(-1), {
+      icon: "info",
+      title: "Reading 日本語 subtitles",
+      content: "Install the package tesseract-ocr-jpn to read these subtitles: sudo apt-get install tesseract-ocr-jpn. Clarimo picks it up within a minute, without a restart.",
+    });
+    assert.match(app.logText(), /INFO ocr: no reader for the film language; install tesseract-ocr-jpn\n/);
+    // Installed meanwhile: the tray timer finds it.
+    app.state.packs.push("ja-JP");
+    app.intervals.fire(TRAY_MS);
+    assert.equal(app.menu()[0].label, "Clarimo is running");
+  } finally {
+    app.stop();
+  }
+});
+
+test("the Debian package of each film language's Tesseract pack", () => {
+  const cases: Array<[string, string | null]> = [
+    ["es", "tesseract-ocr-spa"],
+    ["de", "tesseract-ocr-deu"],
+    ["uk", "tesseract-ocr-ukr"],
+    ["pt", "tesseract-ocr-por"],
+    ["ko", "tesseract-ocr-kor"],
+    ["EN", "tesseract-ocr-eng"],
+    ["zz", null],
+  ];
+  for (const [code, want] of cases) assert.equal(tesseractPackage(code), want, code);
 });
 
 test("turning the system on from the tray clears a stored stoppedReason and every page hears of each change", async () => {

@@ -1,0 +1,25 @@
+// A tray state record for tests of the tray's hosts: running, English to Spanish, signed in.
+import { updateLine, type TrayState } from "../../main/tray-menu.ts";
+
+export function trayStateFixture(patch: Partial<TrayState> = {}): TrayState {
+  return {
+    status: "ok",
+    enabled: true,
+    pauseOnHover: true,
+    lastApp: null,
+    appEnabled: false,
+    noSite: false,
+    fromName: "English",
+    toName: "Español",
+    lastAppName: "",
+    due: 0,
+    saved: 0,
+    startWithWindows: false,
+    account: "in",
+    version: "0.1.0",
+    update: null,
+    updateLine: updateLine(null, "0.1.0"),
+    quotaTime: "",
+    ...patch,
+  };
+}

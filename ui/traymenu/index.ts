@@ -1,0 +1,8 @@
+// The tray menu page's entry: the items notice to the menu.
+import { NOTICES } from "../../main/channels.ts";
+import { pageBridge } from "../bridge.ts";
+import { createTrayMenuPage } from "./page.ts";
+
+const bridge = pageBridge();
+const page = createTrayMenuPage({ doc: document, bridge });
+bridge.on(NOTICES.menuItems, (payload) => page.items(payload));
