@@ -101,6 +101,22 @@ function loopbackCallback(value: string | null): URL | null {
   }
 }
 
+/** Answers as a switched path does instead of its work. */
+export function answerFault(res: ServerResponse, fault: Fault): void {
+  if ("hang" in fault) return;
+  if ("cut" in fault) {
+    res.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
+    res.write('{"seq":');
+    setImmediate(() => res.socket?.destroy());
+    return;
+  }
+  if (fault.text !== undefined) {
+    res.writeHead(fault.status, { "content-type": "text/html" });
+    return void res.end(fault.text);
+  }
+  json(res, fault.status, fault.json ?? {});
+}
+
 export async function startFakeAccount(options: FakeAccountOptions = {}): Promise<FakeAccount> {
   const prefix = options.prefix ?? CL_TOKEN_PREFIX;
   const requests: FakeRequest[] = [];
@@ -237,21 +253,6 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
       w: words.map((w) => ({ m: `${w.toLowerCase()} one, ${w.toLowerCase()} two`, g: "noun", i: `i-${w.toLowerCase()}`, e: [] })),
       p: [],
     });
-  }
-
-  function answerFault(res: ServerResponse, fault: Fault): void {
-    if ("hang" in fault) return;
-    if ("cut" in fault) {
-      res.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
-      res.write('{"seq":');
-      setImmediate(() => res.socket?.destroy());
-      return;
-    }
-    if (fault.text !== undefined) {
-      res.writeHead(fault.status, { "content-type": "text/html" });
-      return void res.end(fault.text);
-    }
-    json(res, fault.status, fault.json ?? {});
   }
 
   function takeFault(path: string): Fault | undefined {

@@ -21,13 +21,13 @@ export interface AccountServer {
 
 const DAY = 86_400_000;
 
-export async function startAccountServer(settings: ServerSettings, options: { now?: () => number; onError?: (message: string) => void } = {}): Promise<AccountServer> {
+export async function startAccountServer(settings: ServerSettings, options: { now?: () => number; onError?: (message: string) => void; quota?: (userId: number) => number } = {}): Promise<AccountServer> {
   const now = options.now ?? Date.now;
   const db = openDb(settings.db);
   let server: Server | null = null;
   try {
     await migrate(db, now);
-    const store = createAccountStore({ db, now, quota: settings.quota, retentionMs: settings.retentionDays * DAY });
+    const store = createAccountStore({ db, now, quota: options.quota ?? (() => settings.quota), retentionMs: settings.retentionDays * DAY });
     const service = createAccountService({
       store,
       now,

@@ -121,7 +121,8 @@ function connectRequest(q: URLSearchParams): ConnectRequest | null {
   const redirect = loopbackCallback(q.get("redirect_uri"));
   const challenge = q.get("code_challenge") ?? "";
   const state = q.get("state") ?? "";
-  const label = (q.get("label") ?? "").trim();
+  // Kept and shown on the account page: control characters go.
+  const label = (q.get("label") ?? "").replace(/\p{Cc}/gu, "").trim();
   if (q.get("client") !== "desktop" || !redirect || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) return null;
   if (state === "" || state.length > FIELD_MAX || label.length > FIELD_MAX) return null;
   return { redirect, challenge, state, label: label === "" ? "Clarimo" : label };
@@ -167,7 +168,7 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
       limits.fail(byAccount);
       return { ok: false, error };
     };
-    if (email === "" || email.length > EMAIL_MAX || !/^[^\s@]+@[^\s@]+$/.test(email) || password === "") return failed("wrong");
+    if (email.length > EMAIL_MAX || !/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(email) || password === "") return failed("wrong");
     const user = await store.userByEmail(email);
     if (user) return (await checkPassword(password, user.password)) ? { ok: true, userId: user.id } : failed("wrong");
     const open = settings.signup === "open" || (settings.signup === "first" && (await store.userCount()) === 0);

@@ -37,7 +37,7 @@ export interface StoreOptions {
   db: Db;
   now: () => number;
   /** The most live words an account may hold. */
-  quota: number;
+  quota: (userId: number) => number;
   /** How long a removal is kept for a device that has not synced since. */
   retentionMs: number;
 }
@@ -100,7 +100,7 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
 
       if (fold.liveChange > 0) {
         const [{ n }] = await q.all("SELECT COUNT(*) AS n FROM records WHERE user_id = $1 AND word_key IS NOT NULL", [userId]);
-        if (Number(n) + fold.liveChange > quota) return { reply: null };
+        if (Number(n) + fold.liveChange > quota(userId)) return { reply: null };
       }
 
       const quiet = new Set<number>();

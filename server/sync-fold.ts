@@ -45,6 +45,8 @@ const WORD_MAX = 500;
 
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const text = (v: unknown, max: number) => typeof v === "string" && v.length <= max;
+/** Ids and language codes are stored as they are, so they hold no control characters. */
+const plain = (v: unknown, max: number) => text(v, max) && !/[\u0000-\u001f\u007f]/.test(v as string);
 const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function isRemoved(r: Obj): boolean {
@@ -53,7 +55,7 @@ export function isRemoved(r: Obj): boolean {
 
 /** The key that allows one live word: the word in lower case, trimmed, with its pair. */
 export function wordKey(r: Obj): string {
-  return `${String(r.w).trim().toLowerCase()}\u0000${String(r.from)}\u0000${String(r.to)}`;
+  return JSON.stringify([String(r.w).trim().toLowerCase(), String(r.from), String(r.to)]);
 }
 
 function sized(r: Obj): boolean {
@@ -61,11 +63,11 @@ function sized(r: Obj): boolean {
 }
 
 export function isWord(r: unknown): r is Obj {
-  return isObj(r) && text(r.id, ID_MAX) && r.id !== "" && text(r.w, WORD_MAX) && text(r.from, LANG_MAX) && text(r.to, LANG_MAX) && sized(r);
+  return isObj(r) && plain(r.id, ID_MAX) && r.id !== "" && text(r.w, WORD_MAX) && plain(r.from, LANG_MAX) && plain(r.to, LANG_MAX) && sized(r);
 }
 
 export function isDictionary(r: unknown): r is Obj {
-  return isObj(r) && text(r.id, ID_MAX) && r.id !== "" && text(r.name, WORD_MAX) && r.kind === "custom" && sized(r);
+  return isObj(r) && plain(r.id, ID_MAX) && r.id !== "" && text(r.name, WORD_MAX) && r.kind === "custom" && sized(r);
 }
 
 const slot = (kind: Kind, id: string) => `${kind}\u0000${id}`;
