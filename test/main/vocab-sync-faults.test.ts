@@ -166,6 +166,7 @@ test("looking up a word answers its fields or a coded failure", { skip: accountK
     ["too fast", { status: 429, json: { error: "slow down" } }, "rate"],
     ["too fast, no body", { status: 429, text: "" }, "rate"],
     ["server error", { status: 500, json: { detail: "x" } }, "api"],
+    ["a service that does not look words up", { status: 501, json: { error: "unavailable" } }, "unavailable"],
     ["a success that is not JSON", { status: 200, text: "<html>maintenance</html>" }, "api"],
     ["a cut connection", { cut: true }, "offline"],
   ];

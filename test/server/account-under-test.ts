@@ -246,6 +246,12 @@ export async function rigUser(server: AccountServer, email: string): Promise<num
   }
 }
 
+/** Signs a device out as its revoke button on the account page does. */
+export async function revokeToken(server: AccountServer, token: string): Promise<void> {
+  const device = await server.store.deviceByToken(hashSecret(token));
+  if (device) await server.store.removeDevice(device.userId, device.id);
+}
+
 export async function startAccountUnderTest(): Promise<TestAccount> {
   const kind = accountKind();
   if (kind === "fake") return fromFake(await startFakeAccount({ prefix: "cl_" }));
@@ -274,10 +280,7 @@ export async function startAccountUnderTest(): Promise<TestAccount> {
     fault: proxy.fault,
     hold: proxy.hold,
     issueToken: async (email) => server.issueToken(await ensure(email), "Test device"),
-    async revoke(token) {
-      const device = await server.store.deviceByToken(hashSecret(token));
-      if (device) await server.store.removeDevice(device.userId, device.id);
-    },
+    revoke: (token) => revokeToken(server, token),
     liveWords: async (email) => server.store.liveWords(await ensure(email)),
     seq: async (email) => (await server.store.userById(await ensure(email)))!.seq,
     dictCount: async (email) => server.store.recordCount(await ensure(email), "d", false),
