@@ -37,7 +37,7 @@ export interface DeviceOptions extends Partial<VocabSyncOptions> {
   wrapStore?: (store: Store) => Store;
 }
 
-export function device(fake: TestAccount, over: DeviceOptions = {}): Device {
+export function device(fake: Pick<TestAccount, "url" | "issueToken">, over: DeviceOptions = {}): Device {
   const root = tempDir("sync");
   const store = createStore(join(root, "app"), { uiLang: "en-US", now });
   const tokens = tokenStore(root);

@@ -12,7 +12,7 @@ import { answerFault, startFakeAccount, type Fault, type FakeAccount, type FakeU
 import { hashPassword } from "../../server/password.ts";
 import { startAccountServer, type AccountServer } from "../../server/server.ts";
 import { hashSecret } from "../../server/service.ts";
-import { defaultSettings } from "../../server/settings.ts";
+import { defaultSettings, type ServerSettings } from "../../server/settings.ts";
 import { readRequest, type Recorded } from "../fakes/server.ts";
 import { startPostgres, type PostgresCluster } from "./postgres.ts";
 
@@ -207,7 +207,13 @@ let cluster: Promise<PostgresCluster> | null = null;
 let databases = 0;
 
 /** The real service on a fresh database of the given kind, without the proxy: for tests of the service itself. */
-export async function startRealServer(kind: "sqlite" | "postgres", over: { quota?: (userId: number) => number; signup?: "off" | "first" | "open"; signinLimit?: number } = {}): Promise<{ server: AccountServer; remove(): Promise<void> }> {
+export interface RealServerOptions {
+  quota?: (userId: number) => number;
+  now?: () => number;
+  settings?: Partial<ServerSettings>;
+}
+
+export async function startRealServer(kind: "sqlite" | "postgres", over: RealServerOptions = {}): Promise<{ server: AccountServer; remove(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "clarimo-server-"));
   let stopCluster = async () => undefined;
   let db = join(dir, "accounts.sqlite");
@@ -222,8 +228,8 @@ export async function startRealServer(kind: "sqlite" | "postgres", over: { quota
       }
     };
   }
-  const settings = { ...defaultSettings(dir), db, port: 0, signup: over.signup ?? "open", signinLimit: over.signinLimit ?? 10 };
-  const server = await startAccountServer(settings, { quota: over.quota });
+  const settings: ServerSettings = { ...defaultSettings(dir), signup: "open", ...over.settings, db, port: 0 };
+  const server = await startAccountServer(settings, { quota: over.quota, now: over.now });
   return {
     server,
     async remove() {
