@@ -103,6 +103,29 @@ function fromFake(fake: FakeAccount): TestAccount {
   };
 }
 
+/**
+ * The person on the connect page, as a browser shows it: reads the form, then signs in, or cancels
+ * when no one is given. Ends with the reply to the form, its redirect not followed; with the page
+ * itself when it is no sign-in form.
+ */
+export async function personOnConnectPage(site: string, query: URLSearchParams, person: { email: string; password: string } | null): Promise<Response> {
+  const page = await fetch(`${site}/connect/?${query}`);
+  const text = await page.clone().text();
+  if (page.status !== 200 || !text.includes('<form method="post" action="/connect/">')) return page;
+  const form = new URLSearchParams(query);
+  form.set("action", person ? "signin" : "cancel");
+  if (person) {
+    form.set("email", person.email);
+    form.set("password", person.password);
+  }
+  return fetch(`${site}/connect/`, {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: form.toString(),
+  });
+}
+
 /** Stands in front of the real service: records, holds, breaks, and plays the person on /connect/. */
 async function startProxy(real: AccountServer, account: () => TestAccount, ensureUser: (email: string) => Promise<number>) {
   const faults = new Map<string, Fault[]>();
@@ -111,30 +134,12 @@ async function startProxy(real: AccountServer, account: () => TestAccount, ensur
 
   async function person(req: Recorded, res: ServerResponse): Promise<void> {
     const a = account();
-    const page = await fetch(`${real.url}${req.path}?${req.query}`);
-    const text = await page.text();
-    if (page.status !== 200 || !text.includes('<form method="post" action="/connect/">')) {
-      res.writeHead(page.status, { "content-type": page.headers.get("content-type") ?? "text/html" });
-      return void res.end(text);
-    }
-    const form = new URLSearchParams(req.query);
-    if (a.connect === "deny") form.set("action", "cancel");
-    else {
-      await ensureUser(a.signInAs);
-      form.set("action", "signin");
-      form.set("email", a.signInAs);
-      form.set("password", PASSWORD);
-    }
-    const sent = await fetch(`${real.url}/connect/`, {
-      method: "POST",
-      redirect: "manual",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: form.toString(),
-    });
+    if (a.connect === "approve") await ensureUser(a.signInAs);
+    const reply = await personOnConnectPage(real.url, req.query, a.connect === "approve" ? { email: a.signInAs, password: PASSWORD } : null);
     const headers: Record<string, string> = {};
-    sent.headers.forEach((v, k) => (headers[k] = v));
-    res.writeHead(sent.status, headers);
-    res.end(Buffer.from(await sent.arrayBuffer()));
+    reply.headers.forEach((v, k) => (headers[k] = v));
+    res.writeHead(reply.status, headers);
+    res.end(Buffer.from(await reply.arrayBuffer()));
   }
 
   async function forward(req: Recorded, res: ServerResponse): Promise<void> {
