@@ -42,6 +42,9 @@ export interface StoreOptions {
   retentionMs: number;
 }
 
+/** Records written by one statement. */
+const WRITE_CHUNK = 100;
+
 /** The most records one sync request may carry, as the devices batch them. */
 export const SYNC_RECORDS_MAX = 400;
 
@@ -103,16 +106,23 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
         if (Number(n) + fold.liveChange > quota(userId)) return { reply: null };
       }
 
-      const quiet = new Set<number>();
-      for (const w of fold.writes) {
-        seq++;
-        if (!w.echo) quiet.add(seq);
+      const before = seq;
+      const echoes: Record<Kind, string[]> = { w: [], d: [] };
+      // One statement per chunk: a round trip per record would be most of a sync's time.
+      for (let at = 0; at < fold.writes.length; at += WRITE_CHUNK) {
+        const chunk = fold.writes.slice(at, at + WRITE_CHUNK);
+        const params: Param[] = [];
+        for (const w of chunk) {
+          const body = JSON.stringify(w.body);
+          if (w.echo) echoes[w.kind].push(body);
+          params.push(userId, w.kind, w.id, body, w.updatedAt, w.deleted ? 1 : 0, w.key, ++seq, time);
+        }
         await q.run(
           `INSERT INTO records (user_id, kind, id, body, updated_at, deleted, word_key, seq, changed_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+           VALUES ${chunk.map((_, i) => `(${placeholders(i * 9 + 1, 9)})`).join(", ")}
            ON CONFLICT (user_id, kind, id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at,
              deleted = excluded.deleted, word_key = excluded.word_key, seq = excluded.seq, changed_at = excluded.changed_at`,
-          [userId, w.kind, w.id, JSON.stringify(w.body), w.updatedAt, w.deleted ? 1 : 0, w.key, seq, time],
+          params,
         );
       }
       await q.run("UPDATE users SET seq = $1 WHERE id = $2", [seq, userId]);
@@ -121,15 +131,18 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
       const [{ acked }] = await q.all("SELECT MIN(acked_seq) AS acked FROM devices WHERE user_id = $1", [userId]);
       await q.run("DELETE FROM records WHERE user_id = $1 AND deleted = 1 AND (seq <= $2 OR changed_at < $3)", [userId, Number(acked ?? 0), time - retentionMs]);
 
-      const changed = await q.all("SELECT kind, body, seq FROM records WHERE user_id = $1 AND seq > $2 ORDER BY seq", [userId, from]);
+      // What changed since the device's counter, less what it has just sent; of that, only the
+      // records the account added fields to go back.
+      const changed = await q.all("SELECT kind, id, body FROM records WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq", [userId, from, before]);
       const out: Record<Kind, string[]> = { w: [], d: [] };
       const sent = new Set<string>();
       for (const r of changed) {
-        if (quiet.has(Number(r.seq))) continue;
         out[r.kind as Kind].push(String(r.body));
-        sent.add(`${String(r.kind)}\u0000${String(JSON.parse(String(r.body)).id)}`);
+        sent.add(`${String(r.kind)}\u0000${String(r.id)}`);
       }
       for (const kind of ["w", "d"] as const) {
+        out[kind].push(...echoes[kind]);
+        for (const w of fold.writes) if (w.kind === kind) sent.add(`${kind}\u0000${w.id}`);
         const ids = fold.sendBack.filter((s) => s.kind === kind && !sent.has(`${kind}\u0000${s.id}`)).map((s) => s.id);
         for (const r of await load(q, userId, kind, ids)) out[kind].push(JSON.stringify(r.body));
       }
