@@ -32,6 +32,8 @@ const DEBIAN_PACKAGES = [
   "libxcb1",
   "libx11-xcb1",
   "libpixman-1-0",
+  // The account service's tests run on a throwaway PostgreSQL cluster as well as on SQLite.
+  "postgresql",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships
