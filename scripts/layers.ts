@@ -38,6 +38,7 @@ export const DECISION_MODULES = [
   "shared/app/app/route",
   "shared/app/sync-rules",
   "ui/overlay/rules",
+  "server/sync-fold",
 ];
 
 export function isDecisionModule(relPath: string): boolean {
