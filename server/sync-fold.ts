@@ -99,27 +99,29 @@ export function foldSync(
     sendBack.delete(slot(kind, id));
   };
 
-  for (const d of dictionaries) {
-    const id = d.id as string;
-    const before = records.get(slot("d", id));
-    if (before && num(d.updated_at) < before.updatedAt) {
-      sendBack.set(slot("d", id), { kind: "d", id });
-      continue;
+  /** The account's record for an incoming one; null when the incoming one changes nothing. */
+  const admit = (kind: Kind, r: Obj): { before: Stored | undefined } | null => {
+    const id = r.id as string;
+    const before = records.get(slot(kind, id));
+    if (before && num(r.updated_at) < before.updatedAt) {
+      // An older copy: the device keeps it unless it is sent the newer one.
+      sendBack.set(slot(kind, id), { kind, id });
+      return null;
     }
-    if (!before && isRemoved(d)) continue;
-    write("d", id, d, before, null);
+    // A removal of a record the account never had reaches no other device.
+    return !before && isRemoved(r) ? null : { before };
+  };
+
+  for (const d of dictionaries) {
+    const admitted = admit("d", d);
+    if (admitted) write("d", d.id as string, d, admitted.before, null);
   }
 
   for (const w of words) {
     const id = w.id as string;
-    const before = records.get(slot("w", id));
-    if (before && num(w.updated_at) < before.updatedAt) {
-      // An older copy: the device keeps it unless it is sent the newer one.
-      sendBack.set(slot("w", id), { kind: "w", id });
-      continue;
-    }
-    // A removal of a word the account never had reaches no other device.
-    if (!before && isRemoved(w)) continue;
+    const admitted = admit("w", w);
+    if (!admitted) continue;
+    const { before } = admitted;
     const body = before ? { ...before.body, ...w } : w;
     const wasLive = before !== undefined && !before.deleted;
     const oldKey = wasLive ? wordKey(before.body) : null;

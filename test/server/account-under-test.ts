@@ -8,7 +8,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { answerFault, startFakeAccount, type Fault, type FakeAccount, type FakeUser } from "../../scripts/fake-account.ts";
+import { answerFault, createSwitches, startFakeAccount, type Fault, type FakeAccount, type FakeUser } from "../../scripts/fake-account.ts";
 import { hashPassword } from "../../server/password.ts";
 import { startAccountServer, type AccountServer } from "../../server/server.ts";
 import { hashSecret } from "../../server/service.ts";
@@ -128,8 +128,7 @@ export async function personOnConnectPage(site: string, query: URLSearchParams, 
 
 /** Stands in front of the real service: records, holds, breaks, and plays the person on /connect/. */
 async function startProxy(real: AccountServer, account: () => TestAccount, ensureUser: (email: string) => Promise<number>) {
-  const faults = new Map<string, Fault[]>();
-  const holds = new Map<string, Array<{ arrived: () => void; wait: Promise<void> }>>();
+  const switches = createSwitches();
   const sockets = new Set<Socket>();
 
   async function person(req: Recorded, res: ServerResponse): Promise<void> {
@@ -166,14 +165,7 @@ async function startProxy(real: AccountServer, account: () => TestAccount, ensur
   const server = createServer((req, res) => {
     readRequest(req, (recorded) => {
       account().requests.push(recorded);
-      const queued = faults.get(recorded.path);
-      const fault = queued?.shift();
-      if (queued && queued.length === 0) faults.delete(recorded.path);
-      const held = holds.get(recorded.path)?.shift();
-      const go = () => (fault ? answerFault(res, fault) : forward(recorded, res).catch(() => res.destroy()));
-      if (!held) return void go();
-      held.arrived();
-      void held.wait.then(go);
+      switches.arrive(recorded.path, (fault) => (fault ? answerFault(res, fault) : void forward(recorded, res).catch(() => res.destroy())));
     });
   });
   server.on("connection", (s) => {
@@ -184,21 +176,8 @@ async function startProxy(real: AccountServer, account: () => TestAccount, ensur
   const { port } = server.address() as AddressInfo;
   const proxy = {
     url: `http://127.0.0.1:${port}`,
-    fault(path: string, f: Fault, times = 1) {
-      const queued = faults.get(path) ?? [];
-      for (let i = 0; i < times; i++) queued.push(f);
-      faults.set(path, queued);
-    },
-    hold(path: string) {
-      let arrived!: () => void;
-      let release!: () => void;
-      const reached = new Promise<void>((r) => (arrived = r));
-      const wait = new Promise<void>((r) => (release = r));
-      const queued = holds.get(path) ?? [];
-      queued.push({ arrived, wait });
-      holds.set(path, queued);
-      return { reached, release };
-    },
+    fault: switches.fault,
+    hold: switches.hold,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
