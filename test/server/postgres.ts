@@ -28,7 +28,8 @@ function asOwner(uid: number | null, cmd: string, args: string[]): [string, stri
 export async function startPostgres(): Promise<PostgresCluster> {
   const bin = binDir();
   const uid = process.getuid?.() ?? null;
-  const dir = mkdtempSync(join(tmpdir(), "clarimo-pg-"));
+  // As root, in /tmp: the postgres user must reach the folder, and a socket path must stay short.
+  const dir = mkdtempSync(join(uid === 0 ? "/tmp" : tmpdir(), "clarimo-pg-"));
   const data = join(dir, "data");
   if (uid === 0) {
     const id = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
