@@ -22,13 +22,13 @@ export interface Db extends Queries {
 }
 
 /** SQLite numbers its parameters with "?"; the SQL is written once, with PostgreSQL's "$n". */
-function sqliteForm(sql: string, params: readonly Param[]): { sql: string; params: Param[] } {
-  const order: Param[] = [];
+function sqliteForm(sql: string): { sql: string; order: number[] } {
+  const order: number[] = [];
   const text = sql.replace(/\$(\d+)/g, (_, n: string) => {
-    order.push(params[Number(n) - 1] ?? null);
+    order.push(Number(n) - 1);
     return "?";
   });
-  return { sql: text, params: order };
+  return { sql: text, order };
 }
 
 const STATEMENT_CACHE = 500;
@@ -39,24 +39,25 @@ export function openSqlite(file: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  const statements = new Map<string, Database.Statement>();
-  function prepare(sql: string): Database.Statement {
+  const statements = new Map<string, { statement: Database.Statement; order: number[] }>();
+  function prepare(sql: string, params: readonly Param[]): { statement: Database.Statement; values: Param[] } {
     let s = statements.get(sql);
     if (!s) {
       if (statements.size >= STATEMENT_CACHE) statements.clear();
-      s = db.prepare(sql);
+      const form = sqliteForm(sql);
+      s = { statement: db.prepare(form.sql), order: form.order };
       statements.set(sql, s);
     }
-    return s;
+    return { statement: s.statement, values: s.order.map((i) => params[i] ?? null) };
   }
   const direct: Queries = {
     async all<T extends Row>(sql: string, params: readonly Param[] = []) {
-      const f = sqliteForm(sql, params);
-      return prepare(f.sql).all(...f.params) as T[];
+      const { statement, values } = prepare(sql, params);
+      return statement.all(...values) as T[];
     },
     async run(sql, params = []) {
-      const f = sqliteForm(sql, params);
-      return prepare(f.sql).run(...f.params).changes;
+      const { statement, values } = prepare(sql, params);
+      return statement.run(...values).changes;
     },
   };
   // One connection: every use waits its turn, so a transaction's statements never interleave with
