@@ -149,6 +149,7 @@ export interface ServiceOptions {
 
 export function createAccountService({ store, settings, now, onError }: ServiceOptions) {
   const limits = createRateLimit({ limit: settings.signinLimit, windowMs: settings.signinWindowMs, now });
+  const unknownHash = hashPassword(newSecret());
 
   function addressOf(req: IncomingMessage): string {
     const forwarded = settings.trustProxy ? String(req.headers["x-forwarded-for"] ?? "").split(",").at(-1)?.trim() : "";
@@ -172,7 +173,11 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
     const user = await store.userByEmail(email);
     if (user) return (await checkPassword(password, user.password)) ? { ok: true, userId: user.id } : failed("wrong");
     const open = settings.signup === "open" || (settings.signup === "first" && (await store.userCount()) === 0);
-    if (!mayCreate || !open) return failed("wrong");
+    if (!mayCreate || !open) {
+      // As long as a wrong password takes, so the time does not tell which addresses have accounts.
+      await checkPassword(password, await unknownHash);
+      return failed("wrong");
+    }
     if (password.length < PASSWORD_MIN) return { ok: false, error: "shortPassword" };
     try {
       return { ok: true, userId: (await store.createUser(email, await hashPassword(password))).id };
