@@ -179,9 +179,10 @@ for (const kind of KINDS) {
       const otherDevice = (await r.server.store.devices((await r.server.store.userByEmail("other@example.com"))!.id))[0].id;
 
       const post = (fields: Record<string, string>) => fetch(`${r.url}/account/`, { method: "POST", redirect: "manual", headers: { cookie }, body: new URLSearchParams(fields) });
-      // Without the page's token, or for another account's device: nothing happens.
+      // Without the page's token, for another account's device, or with SQL for a device: nothing happens.
       await post({ action: "revoke", device: deviceId, csrf: "forged" });
       await post({ action: "revoke", device: String(otherDevice), csrf });
+      await post({ action: "revoke", device: `${otherDevice} OR 1=1`, csrf });
       assert.equal((await api(r, token, "/v1/me")).status, 200);
       assert.equal((await api(r, other, "/v1/me")).status, 200);
       await post({ action: "revoke", device: deviceId, csrf });
