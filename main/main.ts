@@ -36,6 +36,7 @@ import { buildTrayState } from "./tray-state.ts";
 import type { ForegroundWindow, Rect } from "./types.ts";
 import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
+import { createWordLookup } from "./word-lookup.ts";
 import { createWatcher } from "./watcher.ts";
 import { createWindows } from "./windows.ts";
 import { createWordExport } from "./word-export.ts";
@@ -356,7 +357,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         return a ? { email: a.email } : null;
       },
       follow,
-      lookupWord: (q) => vocabSync.lookupWord(q),
+      lookupWord: createWordLookup({ account: vocabSync.lookupWord, free: lookup.lookup }),
       openAccount: openSite("/account/"),
       openLanguages: openSite("/app/#/account"),
       onAccountChange,

@@ -233,6 +233,8 @@ export function createVocabSync(options: VocabSyncOptions): VocabSync {
       reply = undefined;
     }
     if (res.status === 429) throw clFail(clIsObject(reply) && reply.error === "quota" ? "quota" : "rate");
+    // A service that does not offer the lookup; the caller asks the free dictionaries.
+    if (res.status === 501) throw clFail("unavailable");
     if (!res.ok) throw clFail("api", clIsObject(reply) && clText(reply.detail) !== "" ? clText(reply.detail) : `HTTP ${res.status}`);
     // A success that cannot be read is a fault of the service, not a word it does not know.
     if (!clIsObject(reply)) throw clFail("api", "The reply could not be read.");

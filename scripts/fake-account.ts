@@ -101,14 +101,71 @@ function loopbackCallback(value: string | null): URL | null {
   }
 }
 
+export interface Switches {
+  /** The next `times` requests to `path` answer with the fault. */
+  fault(path: string, fault: Fault, times?: number): void;
+  /** The next request to `path` waits until `release`; `reached` ends once it has arrived. */
+  hold(path: string): { reached: Promise<void>; release(): void };
+  /** Lets a request that has arrived go on to `answer`, with its fault, once its hold is released. */
+  arrive(path: string, answer: (fault: Fault | undefined) => void): void;
+}
+
+/** The faults and holds a test switches on per path. */
+export function createSwitches(): Switches {
+  const faults = new Map<string, Fault[]>();
+  const holds = new Map<string, Array<{ arrived: () => void; wait: Promise<void> }>>();
+  return {
+    fault(path, f, times = 1) {
+      const queued = faults.get(path) ?? [];
+      for (let i = 0; i < times; i++) queued.push(f);
+      faults.set(path, queued);
+    },
+    hold(path) {
+      let arrived!: () => void;
+      let release!: () => void;
+      const reached = new Promise<void>((r) => (arrived = r));
+      const wait = new Promise<void>((r) => (release = r));
+      const queued = holds.get(path) ?? [];
+      queued.push({ arrived, wait });
+      holds.set(path, queued);
+      return { reached, release };
+    },
+    arrive(path, answer) {
+      // Taken on arrival: a fault switched on while this request is held is for the next one.
+      const queued = faults.get(path);
+      const fault = queued?.shift();
+      if (queued && queued.length === 0) faults.delete(path);
+      const held = holds.get(path)?.shift();
+      if (!held) return answer(fault);
+      held.arrived();
+      void held.wait.then(() => answer(fault));
+    },
+  };
+}
+
+/** Answers as a switched path does instead of its work. */
+export function answerFault(res: ServerResponse, fault: Fault): void {
+  if ("hang" in fault) return;
+  if ("cut" in fault) {
+    res.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
+    res.write('{"seq":');
+    setImmediate(() => res.socket?.destroy());
+    return;
+  }
+  if (fault.text !== undefined) {
+    res.writeHead(fault.status, { "content-type": "text/html" });
+    return void res.end(fault.text);
+  }
+  json(res, fault.status, fault.json ?? {});
+}
+
 export async function startFakeAccount(options: FakeAccountOptions = {}): Promise<FakeAccount> {
   const prefix = options.prefix ?? CL_TOKEN_PREFIX;
   const requests: FakeRequest[] = [];
   const users = new Map<string, FakeUser>();
   const tokens = new Map<string, string>();
   const codes = new Map<string, { challenge: string; redirectUri: string; email: string }>();
-  const faults = new Map<string, Array<Fault>>();
-  const holds = new Map<string, Array<{ arrived: () => void; wait: Promise<void> }>>();
+  const switches = createSwitches();
   const sockets = new Set<Socket>();
 
   function user(email: string): FakeUser {
@@ -239,28 +296,6 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
     });
   }
 
-  function answerFault(res: ServerResponse, fault: Fault): void {
-    if ("hang" in fault) return;
-    if ("cut" in fault) {
-      res.writeHead(200, { "content-type": "application/json", "content-length": "4096" });
-      res.write('{"seq":');
-      setImmediate(() => res.socket?.destroy());
-      return;
-    }
-    if (fault.text !== undefined) {
-      res.writeHead(fault.status, { "content-type": "text/html" });
-      return void res.end(fault.text);
-    }
-    json(res, fault.status, fault.json ?? {});
-  }
-
-  function takeFault(path: string): Fault | undefined {
-    const queued = faults.get(path);
-    const fault = queued?.shift();
-    if (queued && queued.length === 0) faults.delete(path);
-    return fault;
-  }
-
   function route(req: FakeRequest, res: ServerResponse, fault: Fault | undefined): void {
     if (fault) return answerFault(res, fault);
 
@@ -302,12 +337,7 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
   const server = createServer((req, res) => {
     readRequest(req, (recorded) => {
       requests.push(recorded);
-      // Taken on arrival: a fault switched on while this request is held is for the next one.
-      const fault = takeFault(recorded.path);
-      const held = holds.get(recorded.path)?.shift();
-      if (!held) return route(recorded, res, fault);
-      held.arrived();
-      void held.wait.then(() => route(recorded, res, fault));
+      switches.arrive(recorded.path, (fault) => route(recorded, res, fault));
     });
   });
   server.on("connection", (s) => {
@@ -326,21 +356,8 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
     user,
     issueToken,
     revoke: (token) => void tokens.delete(token),
-    fault(path, f, times = 1) {
-      const queued = faults.get(path) ?? [];
-      for (let i = 0; i < times; i++) queued.push(f);
-      faults.set(path, queued);
-    },
-    hold(path) {
-      let arrived!: () => void;
-      let release!: () => void;
-      const reached = new Promise<void>((r) => (arrived = r));
-      const wait = new Promise<void>((r) => (release = r));
-      const queued = holds.get(path) ?? [];
-      queued.push({ arrived, wait });
-      holds.set(path, queued);
-      return { reached, release };
-    },
+    fault: switches.fault,
+    hold: switches.hold,
     liveWords: (email) => [...user(email).words.values()].map((s) => s.record).filter((r) => !r.deleted_at),
     close: () =>
       new Promise<void>((resolve) => {

@@ -39,6 +39,7 @@ export const DECISION_MODULES = [
   "shared/app/app/route",
   "shared/app/sync-rules",
   "ui/overlay/rules",
+  "server/sync-fold",
 ];
 
 export function isDecisionModule(relPath: string): boolean {

@@ -37,15 +37,18 @@ const DEBIAN_PACKAGES = [
   "x11-xserver-utils",
   "dbus-daemon",
   "trayer",
+  // The account service's tests run on a throwaway PostgreSQL cluster as well as on SQLite.
+  "postgresql",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships
-// inside its npm package, and the Electron binary is only fetched where Electron really runs.
+// inside its npm package, the Electron binary is only fetched where Electron really runs, and on
+// Linux the SQLite driver of the account service is built from its source, not fetched prebuilt.
 const INSTALL_ENV = {
   ...process.env,
   ONNXRUNTIME_NODE_INSTALL: "skip",
   ONNXRUNTIME_NODE_INSTALL_CUDA: "skip",
-  ...(process.platform === "linux" ? { ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } : {}),
+  ...(process.platform === "linux" ? { ELECTRON_SKIP_BINARY_DOWNLOAD: "1", npm_config_build_from_source: "true" } : {}),
 };
 
 function say(text) {

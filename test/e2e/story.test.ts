@@ -1,5 +1,5 @@
 // The whole app end to end, on a real X display: a film with its subtitles in mpv, the app as
-// `npm start` runs it, and local stand-ins for MyMemory, Tatoeba and the account service. The
+// `npm start` runs it, local stand-ins for MyMemory and Tatoeba, and the real account service. The
 // pointer moves as a person's would; mpv says when it is paused and counts every Space it gets.
 // Each step checks what a person would see (test/e2e/story/steps.ts); `npm run demo` tells the
 // same story with screenshots.

@@ -6,16 +6,17 @@ import { createApiFetch, type Fetch } from "../../main/api-fetch.ts";
 import { createAuth, SIGNIN_TIMEOUT, type AuthOptions } from "../../main/auth.ts";
 import type { TokenStore } from "../../main/token-store.ts";
 import { clIsFailure } from "../../shared/api.ts";
-import { startFakeAccount, type FakeAccount } from "../../scripts/fake-account.ts";
+import { startFakeAccount } from "../../scripts/fake-account.ts";
+import { startAccountUnderTest, type TestAccount } from "../server/account-under-test.ts";
 import { manualTimers, observedFetch, PREFIX, rawStatus, refused, tokenStore } from "./account-rig.ts";
 
 const DONE = `Done & <b>"back"</b> to 'Clarimo'`;
 const FAILED = "Sign-in did not finish. Go back to Clarimo and try again.";
 const VALID_TOKEN = PREFIX + "Q".repeat(43);
 
-let fake: FakeAccount;
+let fake: TestAccount;
 before(async () => {
-  fake = await startFakeAccount({ prefix: PREFIX });
+  fake = await startAccountUnderTest();
 });
 after(() => fake.close());
 
@@ -66,7 +67,7 @@ async function browse(url: string, init?: RequestInit): Promise<Tab> {
 /** What the connect page sends the browser back to, without following it. */
 async function callbackOf(connect: string): Promise<string> {
   const res = await fetch(connect, { redirect: "manual" });
-  assert.equal(res.status, 302);
+  assert.ok([302, 303].includes(res.status), `status ${res.status}`);
   return res.headers.get("location")!;
 }
 
@@ -273,7 +274,7 @@ test("the browser failing to open cancels the sign-in", async () => {
 });
 
 test("exchange replies that give no usable token fail with their code and store nothing", async () => {
-  const cases: Array<[string, Parameters<FakeAccount["fault"]>[1], string, string]> = [
+  const cases: Array<[string, Parameters<TestAccount["fault"]>[1], string, string]> = [
     ["refused code", { status: 400, json: { detail: "The code has expired." } }, "grant", "The code has expired."],
     ["server error", { status: 500, json: { detail: "Try later." } }, "api", "Try later."],
     ["server error page", { status: 502, text: "<h1>Bad gateway</h1>" }, "api", ""],
@@ -354,27 +355,28 @@ test("a token store that cannot protect the token fails with unavailable", async
 
 test("me answers with the account, the stored e-mail alone, or nothing, and never fails", async () => {
   const email = "me@example.com";
-  const account = fake.user(email);
-  account.plan = "pro";
-  account.languages = { from: "en", to: "de" };
-  account.usage = { used: 12, limit: 500, resets_at: 1_900_000_123 };
+  const told = await fake.shape(email, {
+    plan: "pro",
+    languages: { from: "en", to: "de" },
+    usage: { used: 12, limit: 500, resets_at: 1_900_000_123 },
+  });
 
   const signedOut = rig();
   assert.equal(await signedOut.auth.me(), null);
 
   const { auth, tokens } = rig();
-  tokens.set({ token: fake.issueToken(email), email });
+  tokens.set({ token: await fake.issueToken(email), email });
   assert.deepEqual(await auth.me(), {
     email,
-    plan: "pro",
-    used: 12,
-    limit: 500,
-    resets_at: 1_900_000_123,
-    languages: { from: "en", to: "de" },
+    plan: told.plan,
+    used: told.usage.used,
+    limit: told.usage.limit,
+    resets_at: told.usage.resets_at,
+    languages: told.languages,
   });
 
   const only = { email };
-  const cases: Array<[string, Parameters<FakeAccount["fault"]>[1]]> = [
+  const cases: Array<[string, Parameters<TestAccount["fault"]>[1]]> = [
     ["server error", { status: 500, json: { detail: "down" } }],
     ["not JSON", { status: 200, text: "<html>maintenance</html>" }],
     ["no user", { status: 200, json: { usage: { used: 1 } } }],
@@ -392,9 +394,9 @@ test("me answers with the account, the stored e-mail alone, or nothing, and neve
 
 test("me with a refused token forgets it, unless a new sign-in replaced it meanwhile", async () => {
   const { auth, tokens } = rig();
-  const token = fake.issueToken("gone@example.com");
+  const token = await fake.issueToken("gone@example.com");
   tokens.set({ token, email: "gone@example.com" });
-  fake.revoke(token);
+  await fake.revoke(token);
   assert.equal(await auth.me(), null);
   assert.equal(tokens.get(), null);
 
@@ -402,7 +404,7 @@ test("me with a refused token forgets it, unless a new sign-in replaced it meanw
   const hold = fake.hold("/v1/me");
   const pending = auth.me();
   await hold.reached;
-  const fresh = fake.issueToken("new@example.com");
+  const fresh = await fake.issueToken("new@example.com");
   tokens.set({ token: fresh, email: "new@example.com" });
   hold.release();
   assert.equal(await pending, null);
@@ -411,7 +413,7 @@ test("me with a refused token forgets it, unless a new sign-in replaced it meanw
 
 test("sign-out tells the account and forgets the token, also offline", async () => {
   const { auth, tokens } = rig();
-  const token = fake.issueToken("out@example.com");
+  const token = await fake.issueToken("out@example.com");
   tokens.set({ token, email: "out@example.com" });
   await auth.signOut();
   assert.equal(tokens.get(), null);

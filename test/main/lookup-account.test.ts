@@ -138,6 +138,8 @@ test("other account failures fall back to the free dictionaries and note nothing
     { json: { error: "busy" }, status: 429 },
     { json: {}, status: 422 },
     { json: { detail: "down" }, status: 503 },
+    // An account service that does not translate, as one's own runs it.
+    { json: { error: "unavailable", detail: "This account service does not translate." }, status: 501 },
     { text: "<html>" },
     { json: { t: "", w: [] } },
     { hang: true },

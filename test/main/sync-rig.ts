@@ -1,12 +1,12 @@
 // A computer for the sync tests: its own store and token store in a temporary folder, the real sync
-// transport against the fake account service, and timers the test fires by hand.
+// transport against the account service under test, and timers the test fires by hand.
 import { join } from "node:path";
 import { createApiFetch, type Fetch } from "../../main/api-fetch.ts";
 import { createStore, type Store } from "../../main/store.ts";
 import type { TokenStore } from "../../main/token-store.ts";
 import { createVocabSync, type VocabSync, type VocabSyncOptions } from "../../main/vocab-sync.ts";
-import type { FakeAccount } from "../../scripts/fake-account.ts";
 import type { WordCard } from "../../shared/app/core/index.ts";
+import type { TestAccount } from "../server/account-under-test.ts";
 import { manualTimers, tempDir, tokenStore, type ManualTimers } from "./account-rig.ts";
 
 export const SYNC_PATH = "/v1/vocab/sync";
@@ -23,7 +23,7 @@ export interface Device {
   errors: string[];
   /** Requests this device has made, as the fetch saw them, in order. */
   calls: Array<{ path: string; body: { since: number; words: WordCard[]; dictionaries: unknown[] } }>;
-  signIn(email: string): string;
+  signIn(email: string): Promise<string>;
   /** Saves a word as the translation card does and reports the change. */
   save(w: string): WordCard;
   /** Live words by their text, sorted. */
@@ -37,7 +37,7 @@ export interface DeviceOptions extends Partial<VocabSyncOptions> {
   wrapStore?: (store: Store) => Store;
 }
 
-export function device(fake: FakeAccount, over: DeviceOptions = {}): Device {
+export function device(fake: Pick<TestAccount, "url" | "issueToken">, over: DeviceOptions = {}): Device {
   const root = tempDir("sync");
   const store = createStore(join(root, "app"), { uiLang: "en-US", now });
   const tokens = tokenStore(root);
@@ -66,8 +66,8 @@ export function device(fake: FakeAccount, over: DeviceOptions = {}): Device {
     timers,
     errors,
     calls,
-    signIn(email) {
-      const token = fake.issueToken(email);
+    async signIn(email) {
+      const token = await fake.issueToken(email);
       tokens.set({ token, email });
       return token;
     },

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { createApiFetch } from "../../main/api-fetch.ts";
 import { clIsFailure } from "../../shared/api.ts";
-import { startFakeAccount, type FakeAccount, type Fault } from "../../scripts/fake-account.ts";
-import { PREFIX } from "./account-rig.ts";
+import type { Fault } from "../../scripts/fake-account.ts";
+import { accountKind, startAccountUnderTest, type TestAccount } from "../server/account-under-test.ts";
 import { cards, device, SYNC_PATH } from "./sync-rig.ts";
 
-let fake: FakeAccount;
+let fake: TestAccount;
 before(async () => {
-  fake = await startFakeAccount({ prefix: PREFIX });
+  fake = await startAccountUnderTest();
 });
 after(() => fake.close());
 
@@ -32,7 +32,7 @@ test("a run broken off by a fault keeps what its earlier request brought, and a 
     const words = cards(450, `${code}${accounts}-`);
     a.store.vocab.replaceAll(words);
     a.sync.changed(words.map((w) => w.id), []);
-    a.signIn(email);
+    await a.signIn(email);
 
     const hold = fake.hold(SYNC_PATH);
     const pending = a.sync.syncNow();
@@ -45,11 +45,11 @@ test("a run broken off by a fault keeps what its earlier request brought, and a 
     assert.equal(m.status, code, label);
     assert.equal(m.dirtyWords.length, 50, label);
     assert.ok(m.seq > 0, label);
-    assert.equal(fake.liveWords(email).length, 400, label);
+    assert.equal((await fake.liveWords(email)).length, 400, label);
     assert.deepEqual(a.errors, [code], label);
 
     assert.deepEqual(await a.sync.syncNow(), { ok: true }, label);
-    const held = fake.liveWords(email);
+    const held = await fake.liveWords(email);
     assert.equal(held.length, 450, label);
     assert.equal(uniqueCount(held.map((w) => w.w)), 450, label);
     const here = a.store.vocab.all();
@@ -59,7 +59,7 @@ test("a run broken off by a fault keeps what its earlier request brought, and a 
     assert.equal(a.store.sync.get().status, "ok", label);
 
     const b = device(fake);
-    b.signIn(email);
+    await b.signIn(email);
     assert.deepEqual(await b.sync.syncNow(), { ok: true }, label);
     assert.deepEqual(b.words(), a.words(), label);
   }
@@ -79,7 +79,7 @@ test("a sync reply that is not what it claims fails with api and changes nothing
   for (const [label, fault] of cases) {
     const a = device(fake);
     const email = newAccount();
-    a.signIn(email);
+    await a.signIn(email);
     const word = a.save("stay");
     fake.fault(SYNC_PATH, fault);
     assert.deepEqual(await a.sync.syncNow(), { ok: false, error: "api" }, label);
@@ -92,7 +92,7 @@ test("a sync reply that is not what it claims fails with api and changes nothing
 test("reply entries that cannot be kept under their own id are left out, the rest is taken", async () => {
   const a = device(fake);
   const email = newAccount();
-  a.signIn(email);
+  await a.signIn(email);
   const own = a.save("own");
   const good = { id: "good", w: "good", from: "en", to: "es", updated_at: 1 };
   fake.fault(SYNC_PATH, {
@@ -114,7 +114,7 @@ test("reply entries that cannot be kept under their own id are left out, the res
 test("a list write that fails leaves the old counter, so the next sync brings the same changes", async () => {
   const email = newAccount();
   const a = device(fake);
-  a.signIn(email);
+  await a.signIn(email);
   for (const w of ["alpha", "beta"]) a.save(w);
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
 
@@ -131,7 +131,7 @@ test("a list write that fails leaves the old counter, so the next sync brings th
       },
     }),
   });
-  b.signIn(email);
+  await b.signIn(email);
   const hold = fake.hold(SYNC_PATH);
   const pending = b.sync.syncNow();
   await hold.reached;
@@ -147,9 +147,10 @@ test("a list write that fails leaves the old counter, so the next sync brings th
   assert.deepEqual(b.words(), ["alpha", "beta"]);
 });
 
-test("looking up a word answers its fields or a coded failure", async () => {
+// The word lookup is the vendor's; a service of one's own answers it as not offered (test/server).
+test("looking up a word answers its fields or a coded failure", { skip: accountKind() !== "fake" }, async () => {
   const a = device(fake);
-  const token = a.signIn(newAccount());
+  const token = await a.signIn(newAccount());
   assert.deepEqual(await a.sync.lookupWord({ word: "house", from: "en", to: "es" }), {
     tr: "house (es)",
     ipa: "/house/",
@@ -165,6 +166,7 @@ test("looking up a word answers its fields or a coded failure", async () => {
     ["too fast", { status: 429, json: { error: "slow down" } }, "rate"],
     ["too fast, no body", { status: 429, text: "" }, "rate"],
     ["server error", { status: 500, json: { detail: "x" } }, "api"],
+    ["a service that does not look words up", { status: 501, json: { error: "unavailable" } }, "unavailable"],
     ["a success that is not JSON", { status: 200, text: "<html>maintenance</html>" }, "api"],
     ["a cut connection", { cut: true }, "offline"],
   ];
@@ -175,7 +177,7 @@ test("looking up a word answers its fields or a coded failure", async () => {
   fake.fault("/v1/lookup", { status: 200, json: { tr: "casa", pos: 3 } });
   assert.deepEqual(await a.sync.lookupWord({ word: "house", from: "en", to: "es" }), { tr: "casa", ipa: "", pos: "3", ex: "" });
 
-  fake.revoke(token);
+  await fake.revoke(token);
   await assert.rejects(a.sync.lookupWord({ word: "house", from: "en", to: "es" }), (e) => clIsFailure(e, "signin"));
   assert.equal(a.tokens.get(), null);
 
@@ -184,6 +186,6 @@ test("looking up a word answers its fields or a coded failure", async () => {
   assert.equal(a.calls.length, before);
 
   const offline = device(fake, { api: "http://127.0.0.1:1" });
-  offline.signIn(newAccount());
+  await offline.signIn(newAccount());
   await assert.rejects(offline.sync.lookupWord({ word: "house", from: "en", to: "es" }), (e) => clIsFailure(e, "offline"));
 });

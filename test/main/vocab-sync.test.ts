@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { createApiFetch } from "../../main/api-fetch.ts";
 import { SYNC_DELAY } from "../../main/vocab-sync.ts";
-import { startFakeAccount, type FakeAccount } from "../../scripts/fake-account.ts";
-import { observedFetch, PREFIX } from "./account-rig.ts";
+import { startAccountUnderTest, type TestAccount } from "../server/account-under-test.ts";
+import { observedFetch } from "./account-rig.ts";
 import { cards, device, SYNC_PATH } from "./sync-rig.ts";
 
-let fake: FakeAccount;
+let fake: TestAccount;
 before(async () => {
-  fake = await startFakeAccount({ prefix: PREFIX });
+  fake = await startAccountUnderTest();
 });
 after(() => fake.close());
 
@@ -19,8 +19,8 @@ test("words saved, rated and removed on one computer reach the other, with a dic
   const email = newAccount();
   const a = device(fake);
   const b = device(fake);
-  a.signIn(email);
-  b.signIn(email);
+  await a.signIn(email);
+  await b.signIn(email);
   const hello = a.save("hello");
   a.save("world");
   const cat = a.save("cat");
@@ -48,7 +48,7 @@ test("words saved, rated and removed on one computer reach the other, with a dic
   for (const d of [a, b]) {
     const m = d.store.sync.get();
     assert.deepEqual([m.user, m.status, m.dirtyWords, m.dirtyDicts], [email, "ok", [], []]);
-    assert.equal(m.seq, fake.user(email).seq);
+    assert.equal(m.seq, (await fake.seq(email)));
   }
   const since = b.calls.filter((c) => c.path === SYNC_PATH).map((c) => c.body.since);
   assert.equal(since[0], 0);
@@ -60,21 +60,21 @@ test("the same word saved on both computers ends up once on each", async () => {
   const email = newAccount();
   const a = device(fake);
   const b = device(fake);
-  a.signIn(email);
-  b.signIn(email);
+  await a.signIn(email);
+  await b.signIn(email);
   a.save("twice");
   b.save("Twice");
   for (const d of [a, b, a]) assert.deepEqual(await d.sync.syncNow(), { ok: true });
   const ids = [a, b].map((d) => d.store.vocab.list().map((c) => c.id));
   assert.equal(ids[0].length, 1);
   assert.deepEqual(ids[1], ids[0]);
-  assert.equal(fake.liveWords(email).length, 1);
+  assert.equal((await fake.liveWords(email)).length, 1);
 });
 
 test("an edit made while a request is out stays marked and goes in the next request", async () => {
   const email = newAccount();
   const a = device(fake);
-  a.signIn(email);
+  await a.signIn(email);
   const word = a.save("draft");
   const hold = fake.hold(SYNC_PATH);
   const pending = a.sync.syncNow();
@@ -86,7 +86,7 @@ test("an edit made while a request is out stays marked and goes in the next requ
 
   const sent = a.calls.filter((c) => c.path === SYNC_PATH).map((c) => c.body.words.map((w) => w.interval));
   assert.deepEqual(sent, [[0], [7]]);
-  assert.equal(fake.liveWords(email)[0].interval, 7);
+  assert.equal((await fake.liveWords(email))[0].interval, 7);
   assert.deepEqual(a.store.sync.get().dirtyWords, []);
   a.sync.dispose();
 });
@@ -99,7 +99,7 @@ test("450 words and 120 dictionaries go up in two requests and come down to the 
   a.store.vocab.replaceAll(words);
   a.store.dicts.replaceAll(dicts);
   a.sync.changed(words.map((w) => w.id), dicts.map((d) => d.id));
-  a.signIn(email);
+  await a.signIn(email);
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
 
   const sent = a.calls.filter((c) => c.path === SYNC_PATH).map((c) => [c.body.dictionaries.length, c.body.words.length, c.body.since]);
@@ -107,11 +107,11 @@ test("450 words and 120 dictionaries go up in two requests and come down to the 
   assert.deepEqual(sent[0], [100, 300, 0]);
   assert.deepEqual(sent[1].slice(0, 2), [20, 150]);
   assert.ok((sent[1][2] as number) > 0);
-  assert.equal(fake.liveWords(email).length, 450);
-  assert.equal(fake.user(email).dicts.size, 120);
+  assert.equal((await fake.liveWords(email)).length, 450);
+  assert.equal((await fake.dictCount(email)), 120);
 
   const b = device(fake);
-  b.signIn(email);
+  await b.signIn(email);
   assert.deepEqual(await b.sync.syncNow(), { ok: true });
   assert.equal(b.calls.length, 1);
   assert.equal(b.store.vocab.list().length, 450);
@@ -120,50 +120,50 @@ test("450 words and 120 dictionaries go up in two requests and come down to the 
 
 test("a full account keeps everything marked until there is room", async () => {
   const email = newAccount();
-  fake.user(email).maxWords = 2;
+  await fake.setQuota(email, 2);
   const a = device(fake);
-  a.signIn(email);
+  await a.signIn(email);
   const ids = ["one", "two", "three"].map((w) => a.save(w).id);
   assert.deepEqual(await a.sync.syncNow(), { ok: false, error: "limit" });
   const m = a.store.sync.get();
   assert.deepEqual([m.status, m.seq, m.dirtyWords], ["limit", 0, ids]);
   assert.deepEqual(a.errors, ["limit"]);
-  assert.equal(fake.liveWords(email).length, 0);
+  assert.equal((await fake.liveWords(email)).length, 0);
 
-  fake.user(email).maxWords = Infinity;
+  await fake.setQuota(email, Infinity);
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
-  assert.equal(fake.liveWords(email).length, 3);
+  assert.equal((await fake.liveWords(email)).length, 3);
   assert.deepEqual(a.store.sync.get().dirtyWords, []);
 });
 
 test("a refused token is forgotten, but not a newer one stored while the request was out", async () => {
   const email = newAccount();
   const a = device(fake);
-  const refused = a.signIn(email);
+  const refused = await a.signIn(email);
   const word = a.save("kept");
-  fake.revoke(refused);
+  await fake.revoke(refused);
   assert.deepEqual(await a.sync.syncNow(), { ok: false, error: "signin" });
   assert.equal(a.tokens.get(), null);
   assert.deepEqual([a.store.sync.get().status, a.store.sync.get().dirtyWords], ["signin", [word.id]]);
 
-  const old = a.signIn(email);
+  const old = await a.signIn(email);
   const hold = fake.hold(SYNC_PATH);
   const pending = a.sync.syncNow();
   await hold.reached;
-  const newer = a.signIn(email);
-  fake.revoke(old);
+  const newer = await a.signIn(email);
+  await fake.revoke(old);
   hold.release();
   assert.deepEqual(await pending, { ok: false, error: "signin" });
   assert.equal(a.tokens.get()?.token, newer);
 
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
-  assert.deepEqual(fake.liveWords(email).map((w) => w.w), ["kept"]);
+  assert.deepEqual((await fake.liveWords(email)).map((w) => w.w), ["kept"]);
 });
 
 test("changes made while signed out wait and go to the account at the next sign-in", async () => {
   const email = newAccount();
   const a = device(fake);
-  a.signIn(email);
+  await a.signIn(email);
   const first = a.save("first");
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
   a.tokens.clear();
@@ -175,19 +175,19 @@ test("changes made while signed out wait and go to the account at the next sign-
   assert.equal(a.calls.length, before);
   assert.deepEqual(a.store.sync.get().dirtyWords, [second.id, first.id]);
 
-  a.signIn(email);
+  await a.signIn(email);
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
   const body = a.calls.at(-1)!.body;
   assert.ok(body.since > 0);
   assert.deepEqual(body.words.map((w) => w.id), [second.id, first.id]);
-  assert.deepEqual(fake.liveWords(email).map((w) => w.w), ["second"]);
+  assert.deepEqual((await fake.liveWords(email)).map((w) => w.w), ["second"]);
 });
 
 test("signing in to another account sends every live word from zero, and an unsent removal with them", async () => {
   const first = newAccount();
   const second = newAccount();
   const a = device(fake);
-  a.signIn(first);
+  await a.signIn(first);
   const one = a.save("one");
   const two = a.save("two");
   const three = a.save("three");
@@ -197,7 +197,7 @@ test("signing in to another account sends every live word from zero, and an unse
   a.tokens.clear();
   a.store.vocab.remove(three.id);
   a.sync.changed([three.id], []);
-  a.signIn(second);
+  await a.signIn(second);
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
 
   const body = a.calls.at(-1)!.body;
@@ -208,14 +208,14 @@ test("signing in to another account sends every live word from zero, and an unse
     [two.id, false],
     [one.id, false],
   ]);
-  assert.deepEqual(fake.liveWords(second).map((w) => w.w).sort(), ["one", "two"]);
+  assert.deepEqual((await fake.liveWords(second)).map((w) => w.w).sort(), ["one", "two"]);
   assert.equal(a.store.sync.get().user, second);
 });
 
 test("ten changes in a row make one sync, two seconds after the last", async () => {
   const observed = observedFetch(createApiFetch({ timeout: 5000 }));
   const a = device(fake, { fetch: observed.fetch });
-  a.signIn(newAccount());
+  await a.signIn(newAccount());
   for (let i = 0; i < 10; i++) a.save(`word${i}`);
   assert.deepEqual(a.timers.pending(), [SYNC_DELAY]);
   assert.equal(a.calls.length, 0);
@@ -229,7 +229,7 @@ test("ten changes in a row make one sync, two seconds after the last", async () 
 test("asking for a sync while one runs makes exactly one more run after it", async () => {
   const observed = observedFetch(createApiFetch({ timeout: 5000 }));
   const a = device(fake, { fetch: observed.fetch });
-  a.signIn(newAccount());
+  await a.signIn(newAccount());
   a.save("only");
   const hold = fake.hold(SYNC_PATH);
   const first = a.sync.syncNow();

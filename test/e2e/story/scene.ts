@@ -1,12 +1,11 @@
 // The stage of the story: an X server of its own with a window manager and a compositor (the
-// overlay is a transparent window), mpv playing the film, the stand-ins for MyMemory, Tatoeba and
-// the account service on 127.0.0.1, and Clarimo started as `npm start` starts it. The pointer
+// overlay is a transparent window), mpv playing the film, the stand-ins for MyMemory and Tatoeba
+// and the real account service (clarimo-server on SQLite) on 127.0.0.1, and Clarimo started as `npm start` starts it. The pointer
 // and the keys go in through XTest (xdotool); screenshots come from the screen the user sees.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { buildMain } from "../../../scripts/build-main.ts";
-import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { subtitleZone } from "../../../main/geometry.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../../main/types.ts";
 import { loadPlatform } from "../../../platform/index.ts";
@@ -15,6 +14,7 @@ import { createAppProcess, ROOT, type AppProcess } from "./app.ts";
 import { CUES, makeStoryFilm, type Film } from "./film.ts";
 import { startCountingMpv, type CountingMpv } from "../counting-mpv.ts";
 import { startDictionaries, type DictionaryServers } from "./stand-ins.ts";
+import { startRealServer } from "../../server/account-under-test.ts";
 
 export const FILM_TITLE = "Clarimo story film";
 export const SCREEN = { width: 1280, height: 720 };
@@ -25,12 +25,20 @@ export interface Point {
   y: number;
 }
 
+/** The account service the story signs in to, and the person's own sign-in there. */
+export interface StoryAccount {
+  url: string;
+  signInAs: string;
+  password: string;
+  liveWords(email: string): Promise<Array<Record<string, unknown>>>;
+}
+
 export interface Scene {
   x: Xvfb;
   film: Film;
   mpv: CountingMpv;
   dictionaries: DictionaryServers;
-  account: FakeAccount;
+  account: StoryAccount;
   app: AppProcess;
   /** The player window, as the platform layer sees it. */
   player: ForegroundWindow;
@@ -131,8 +139,18 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
 
     const dictionaries = await startDictionaries(CUES);
     stops.push(() => dictionaries.close());
-    const account = await startFakeAccount();
-    stops.push(() => account.close());
+    // The real account service on SQLite, with sign-up for the first account, as `npm run server` starts it.
+    const real = await startRealServer("sqlite", { settings: { signup: "first" } });
+    stops.push(() => real.remove());
+    const account: StoryAccount = {
+      url: real.server.url,
+      signInAs: "ana@example.com",
+      password: "a long story password",
+      async liveWords(email) {
+        const user = await real.server.store.userByEmail(email);
+        return user ? real.server.store.liveWords(user.id) : [];
+      },
+    };
     const services = { account: account.url, mymemory: dictionaries.mymemory.url, tatoeba: dictionaries.tatoeba.url };
     note(`stand-ins: MyMemory ${services.mymemory}, Tatoeba ${services.tatoeba}, account ${services.account}`);
 

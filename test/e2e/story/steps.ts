@@ -13,6 +13,7 @@ import { boxOf, middle, onScreen, pageOrigin, windowMiddle } from "./on-screen.t
 import { cardView, checkPlacement, watchBoxes, wordBoxes, type BoxWatch, type Check, type WordBox } from "./overlay.ts";
 import { FILM_TITLE, type Point, type Scene } from "./scene.ts";
 import { DICTIONARY } from "./stand-ins.ts";
+import { personOnConnectPage } from "../../server/account-under-test.ts";
 
 export interface Story {
   scene: Scene;
@@ -375,8 +376,12 @@ async function signInThroughSettings(s: Scene, app: AppProcess, shot: string | n
   await clickOn(s, page, origin, "#accountButton");
   const connect = await until(app, "the sign-in page to open in the browser", () => app.opened()[asked], () => app.opened());
   assert.equal(new URL(connect).origin, s.account.url, "the sign-in goes to the account site");
-  // The browser: the connect page, then its redirect back to the app's loopback address.
-  const reply = await fetch(connect, { redirect: "follow" });
+  // The browser: the person signs in on the connect page, which sends it back to the app's
+  // loopback address.
+  const url = new URL(connect);
+  const form = await personOnConnectPage(url.origin, url.searchParams, { email: s.account.signInAs, password: s.account.password });
+  assert.equal(form.status, 303, await form.text());
+  const reply = await fetch(form.headers.get("location")!);
   const back = Date.now();
   assert.equal(reply.status, 200, await reply.text());
   assert.match(reply.url, /^http:\/\/127\.0\.0\.1:\d+\/callback\?/);
@@ -397,7 +402,7 @@ export async function signInAndSync(story: Story, word: string): Promise<SyncFac
   const s = story.scene;
   const email = s.account.signInAs;
   const t0 = await signInThroughSettings(s, s.app, "6-signed-in");
-  await until(s.app, "the word to reach the account", () => s.account.liveWords(email).some((w) => w.w === word), () => s.account.liveWords(email));
+  await until(s.app, "the word to reach the account", async () => (await s.account.liveWords(email)).some((w) => w.w === word), () => s.account.liveWords(email));
   const toAccount = Date.now() - t0;
   const page = await s.app.page("settings");
   await until(s.app, "the settings to say the words are synced", async () => (await textOf(page, "#syncLine")).includes("Words synced"), () => textOf(page, "#account"));
