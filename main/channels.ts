@@ -26,6 +26,10 @@ export const REQUESTS = Object.freeze({
   getSettings: "settings:get",
   changeSettings: "settings:set",
   openReview: "open:review",
+  lookupOffline: "lookup:offline",
+  speak: "word:speak",
+  speechLanguages: "speech:languages",
+  offlineDictionaries: "dicts:offline",
 } as const);
 
 /** Page to main, no reply. */
@@ -40,6 +44,8 @@ export const MESSAGES = Object.freeze({
 export const NOTICES = Object.freeze({
   show: "overlay:show",
   hide: "overlay:hide",
+  /** The saved-word marks of the words shown, after the vocabulary or the settings changed. */
+  marks: "overlay:marks",
   popupState: "traypopup:state",
   settingsChanged: "settings:changed",
   vocabChanged: "vocab:changed",
@@ -83,9 +89,9 @@ const EVERY_PAGE: readonly RequestName[] = [REQUESTS.rateWord, REQUESTS.removeWo
 /** Which page makes which requests, sends which messages and listens to which notices. */
 export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
   overlay: {
-    requests: [REQUESTS.lookup, REQUESTS.savedState, REQUESTS.saveOrRemove, ...EVERY_PAGE],
+    requests: [REQUESTS.lookup, REQUESTS.lookupOffline, REQUESTS.savedState, REQUESTS.saveOrRemove, REQUESTS.speak, ...EVERY_PAGE],
     sends: [MESSAGES.pointer],
-    listens: [NOTICES.show, NOTICES.hide],
+    listens: [NOTICES.show, NOTICES.hide, NOTICES.marks],
   },
   settings: {
     requests: [
@@ -98,6 +104,7 @@ export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
       REQUESTS.signOut,
       REQUESTS.openAccount,
       REQUESTS.openLanguages,
+      REQUESTS.offlineDictionaries,
       ...EVERY_PAGE,
     ],
     sends: [MESSAGES.fitSettings],
@@ -115,6 +122,8 @@ export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
       REQUESTS.lookupVocabWord,
       REQUESTS.signIn,
       REQUESTS.openAccount,
+      REQUESTS.speak,
+      REQUESTS.speechLanguages,
       ...EVERY_PAGE,
     ],
     sends: [],

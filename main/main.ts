@@ -35,6 +35,7 @@ import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
 import { createWatcher } from "./watcher.ts";
 import { createWindows } from "./windows.ts";
+import { createWordTools } from "./word-tools.ts";
 
 export const TICK_MS = 33;
 export const TRAY_MS = 60_000;
@@ -191,6 +192,15 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     let quotaUntil = 0;
     let quotaToken = "";
     const updateTray = () => trayControl?.update();
+    const env = host.env ?? process.env;
+    const wordTools = createWordTools({
+      settings: () => store.settings(),
+      words: () => store.vocab.list(),
+      cache: store.cache,
+      now,
+      ...(env.CLARIMO_DICTD ? { dictDir: env.CLARIMO_DICTD } : {}),
+      log,
+    });
     const lookup = createLookup({
       cache: store.cache,
       getToken: () => tokens.get()?.token ?? "",
@@ -205,9 +215,11 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         quotaToken = tokens.get()?.token ?? "";
         updateTray();
       },
+      offline: wordTools.offline,
+      transcribe: wordTools.transcribe,
       now,
     });
-    const capturable = isCapturable((host.env ?? process.env).CLARIMO_CAPTURABLE);
+    const capturable = isCapturable(env.CLARIMO_CAPTURABLE);
     const overlayDir = join(appRoot, "dist", "ui", "overlay");
     // The browser paints its windows opaque: the page shows the paused film under the boxes,
     // loaded from files beside it, in one folder per data folder (which one instance holds).
@@ -221,6 +233,8 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       ...(frames ? { backdrop: { capture: (rect: Rect) => platform.capture(rect), publish: frames.publish } } : {}),
       // Captures that do not leave the app's windows out by themselves do so by their handles.
       onWindow: () => platform.setOwnWindows?.({ ids: desktop.windows().flatMap((w) => w.nativeId() ?? []) }),
+      mark: wordTools.mark,
+      speech: wordTools.speech,
       log,
     });
     // Where the overlay stays visible to captures that see every window, the watcher must not
@@ -293,6 +307,8 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       openAccount: openSite("/account/"),
       openLanguages: openSite("/app/#/account"),
       onAccountChange,
+      offline: wordTools.hub.offline,
+      speech: wordTools.hub.speech,
     });
 
     // 10. A first sync, the account's pair if due, the overlay window ahead of use.
@@ -390,6 +406,12 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       }),
     );
 
+    // A word saved from the card, or a pair changed, marks the boxes shown at once.
+    store.onChange((change) => {
+      wordTools.changed(change);
+      overlay.remark();
+    });
+
     // 16. The tray once, then the update checks.
     updateTray();
     updater.start();
@@ -434,6 +456,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       vocabSync.dispose();
       auth.dispose();
       platform.dispose?.();
+      wordTools.dispose();
       log.info("stopped");
     };
   }
