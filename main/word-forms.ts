@@ -54,7 +54,7 @@ export function baseForms(word: string, lang: string): string[] {
   if (form === "") return [];
   const out = [form];
   const add = (s: string) => {
-    if (letters(s) >= MIN_STEM && !out.includes(s)) out.push(s);
+    if (letters(s) >= MIN_STEM && !s.endsWith("'") && !out.includes(s)) out.push(s);
   };
   if (WHOLE[lang]?.has(form)) return out;
   let body = form;

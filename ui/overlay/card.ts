@@ -54,7 +54,7 @@ const TEXTS = {
   sources: "Translation: Clarimo",
   sourcesFree: "Translation: MyMemory",
   sourcesOffline: "Translation: FreeDict",
-  listen: "Listen",
+  listenShort: "Listen",
   saved: "Saved",
   save: "Save",
   signedOut: "You were signed out. Sign in again in Clarimo settings.",
@@ -162,7 +162,7 @@ export function createCard(deps: CardDeps): Card {
   function listenButton(c: CardRecord): HTMLButtonElement {
     const button = el(doc, "button", "listen");
     button.type = "button";
-    label(button, say("listen"));
+    label(button, say("listenShort"));
     button.append(speaker(doc));
     button.addEventListener("click", () => {
       button.classList.add("speaking");
