@@ -36,9 +36,14 @@ const WHOLE: Readonly<Record<string, ReadonlySet<string>>> = {
 const MIN_STEM = 3;
 const DOUBLED = /([b-df-hj-np-tv-z])\1$/;
 
-/** The lookup form of a word as `find` compares it: curly quotes straightened, trimmed, lower case. */
+const EDGES = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+
+/**
+ * The lookup form of a word as `find` compares it (trimmed, lower case), with curly quotes made
+ * straight and the punctuation a subtitle puts around a word cut off.
+ */
 export function formOf(word: string): string {
-  return word.replace(/[\u2018\u2019]/g, "'").trim().toLowerCase();
+  return word.replace(/[\u2018\u2019]/g, "'").replace(EDGES, "").toLowerCase();
 }
 
 function letters(s: string): number {

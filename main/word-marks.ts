@@ -13,8 +13,6 @@ export interface MarkIndex {
   mark(word: string, now: number): WordMark | null;
 }
 
-const EDGES = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
-
 /** How a saved word stands at `now`: marked known, due, known by its interval, or waiting. */
 export function markOf(card: WordCard, now: number): WordMark {
   if (card.known === true) return "known";
@@ -33,7 +31,7 @@ export function markIndex(words: readonly WordCard[], from: string, to: string):
   return {
     mark(word, now) {
       if (byForm.size === 0) return null;
-      for (const form of baseForms(word.replace(/[\u2018\u2019]/g, "'").replace(EDGES, ""), from)) {
+      for (const form of baseForms(word, from)) {
         const card = byForm.get(form);
         if (card) return markOf(card, now);
       }
