@@ -32,6 +32,15 @@ const DEBIAN_PACKAGES = [
   "libxcb1",
   "libx11-xcb1",
   "libpixman-1-0",
+  // The offline dictionaries for the default pair and the pairs the tests use, and the voices
+  // that give transcriptions and speak words.
+  "espeak-ng",
+  "dict-freedict-eng-spa",
+  "dict-freedict-spa-eng",
+  "dict-freedict-eng-fra",
+  "dict-freedict-fra-eng",
+  "dict-freedict-eng-deu",
+  "dict-freedict-deu-eng",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships
