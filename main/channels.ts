@@ -28,7 +28,6 @@ export const REQUESTS = Object.freeze({
   openReview: "open:review",
   lookupOffline: "lookup:offline",
   speak: "word:speak",
-  speechLanguages: "speech:languages",
   offlineDictionaries: "dicts:offline",
 } as const);
 
@@ -123,7 +122,6 @@ export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
       REQUESTS.signIn,
       REQUESTS.openAccount,
       REQUESTS.speak,
-      REQUESTS.speechLanguages,
       ...EVERY_PAGE,
     ],
     sends: [],

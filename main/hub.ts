@@ -211,10 +211,6 @@ export function registerIpc(deps: HubDeps): Hub {
         }
       },
     },
-    [REQUESTS.speechLanguages]: {
-      shape: anything,
-      run: async () => (deps.speech ? await deps.speech.languages() : []),
-    },
     [REQUESTS.offlineDictionaries]: {
       shape: anything,
       run: () => deps.offline?.dictionaries() ?? null,
@@ -307,7 +303,7 @@ export function registerIpc(deps: HubDeps): Hub {
     },
     [REQUESTS.loadVocabulary]: {
       shape: optionalRecord(),
-      run(p) {
+      async run(p) {
         if (p?.quiet !== true) {
           background(() => follow.soon());
           background(() => vocabSync?.syncNow());
@@ -318,6 +314,8 @@ export function registerIpc(deps: HubDeps): Hub {
           dictionaries: store.dicts.all().filter((d) => alive(d)),
           account: who ? { email: who.email } : null,
           ...pair(),
+          // The languages the word's page may speak in; none while pronunciation is off.
+          speech: deps.speech ? await deps.speech.languages().catch(() => []) : [],
         };
       },
     },

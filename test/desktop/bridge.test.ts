@@ -27,9 +27,9 @@ function withEveryHandler() {
   return { pair, calls };
 }
 
-test("the lists hold 2 load-time requests, 21 requests, 4 messages and 7 notices, all names distinct", () => {
+test("the lists hold 2 load-time requests, 20 requests, 4 messages and 7 notices, all names distinct", () => {
   const all = [...Object.values(LOAD_REQUESTS), ...REQUEST_NAMES, ...MESSAGE_NAMES, ...NOTICE_NAMES];
-  assert.deepEqual([Object.values(LOAD_REQUESTS).length, REQUEST_NAMES.length, MESSAGE_NAMES.length, NOTICE_NAMES.length], [2, 21, 4, 7]);
+  assert.deepEqual([Object.values(LOAD_REQUESTS).length, REQUEST_NAMES.length, MESSAGE_NAMES.length, NOTICE_NAMES.length], [2, 20, 4, 7]);
   assert.equal(new Set(all).size, all.length);
 });
 

@@ -332,7 +332,7 @@ test("load the vocabulary: the words, live dictionaries built-ins first, the acc
     (reply.dictionaries as Array<{ id: string }>).map((d) => d.id),
     ["sub", "mine", "d1"],
   );
-  assert.deepEqual([reply.words, reply.account, reply.from, reply.to], [[], { email: "ana@example.com" }, "en", "es"]);
+  assert.deepEqual([reply.words, reply.account, reply.from, reply.to, reply.speech], [[], { email: "ana@example.com" }, "en", "es", []]);
 
   await review.invoke(REQUESTS.loadVocabulary, {});
   await review.invoke(REQUESTS.loadVocabulary);
@@ -460,12 +460,12 @@ test("the word helps: the offline card and dictionaries, and the word spoken, ea
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
   await assert.rejects(page("settings").invoke(REQUESTS.speak, { text: "casa" }), /not open/);
 
-  assert.deepEqual(await page("review").invoke(REQUESTS.speechLanguages), ["en", "es"]);
+  assert.deepEqual(((await page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })) as { speech: unknown }).speech, ["en", "es"]);
   assert.deepEqual(((await page("settings").invoke(REQUESTS.offlineDictionaries)) as { pairs: unknown[] }).pairs, [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }]);
 
   const bare = rig();
   assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.lookupOffline, { text: "casa", kind: "word" }), { ok: false, error: "none" });
   assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
-  assert.deepEqual(await bare.page("review").invoke(REQUESTS.speechLanguages), []);
+  assert.deepEqual(((await bare.page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })) as { speech: unknown }).speech, []);
   assert.equal(await bare.page("settings").invoke(REQUESTS.offlineDictionaries), null);
 });

@@ -71,7 +71,7 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
   };
   doc.addEventListener("click", onLink, true);
   doc.addEventListener("auxclick", onLink, true);
-  // The languages words are spoken in, as of the last load; none while pronunciation is off.
+  // The languages words are spoken in, as the last load gave them.
   let speakable: string[] = [];
   let audio: HTMLAudioElement | null = null;
   const speakableOf = (list: unknown) => (Array.isArray(list) ? list.filter((l): l is string => typeof l === "string") : []);
@@ -84,12 +84,8 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
     accountUrl: `${base}/account/`,
     t,
     async load({ quiet }) {
-      const asked = invoke(REQUESTS.speechLanguages).then(
-        (list) => void (speakable = speakableOf(list)),
-        () => undefined,
-      );
       const reply = await invoke(REQUESTS.loadVocabulary, { quiet: quiet === true });
-      await asked;
+      speakable = speakableOf(typeof reply === "object" && reply !== null ? (reply as { speech?: unknown }).speech : undefined);
       return reply as Awaited<ReturnType<Host["load"]>>;
     },
     canSpeak: (lang: string) => speakable.includes(lang),
