@@ -83,7 +83,8 @@ describe("a program that hangs or is missing", () => {
   test("a run that takes too long is killed and fails with a time-out", async () => {
     const pidFile = join(dir, "pid");
     const hang = join(dir, "hang");
-    writeFileSync(hang, `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\nsetTimeout(() => {}, 60000);\n`);
+    // A stand-in that starts at once, says who it is, and then never answers.
+    writeFileSync(hang, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
     chmodSync(hang, 0o755);
     const espeak = createEspeak({ command: hang, timeout: 300 });
     await assert.rejects(espeak.ipa("hello", "en"), { code: "timeout" });
