@@ -1,5 +1,5 @@
-// The offline dictionary: a look-up in the installed FreeDict dictionaries (English-Spanish, and
-// German-English, the largest the set-up installs), and the word card answered from it, timed in
+// The offline dictionary: first look-ups of headwords spread over the installed FreeDict
+// dictionaries (English-Spanish, and German-English, the largest the set-up installs), and the word card answered from it, timed in
 // the overlay page in Chromium from the hover delay's end (the card going up "Looking it up…") to
 // the offline answer drawn. Peers in the same run: finding the headword by scanning the whole
 // index instead of searching it, and the card drawn from a lookup answered at once without the
@@ -12,13 +12,18 @@ import { line, openOverlay, startLab } from "../test/ui/overlay/harness.ts";
 import { ratio, report, summarize, time } from "./harness.ts";
 
 const DIR = "/usr/share/dictd";
-const PAIRS: Array<[string, string, string, string[]]> = [
-  ["en", "es", "eng-spa", ["house", "running", "dogs", "tonight", "by the way", "water", "zebra", "a"]],
-  ["de", "en", "deu-eng", ["haus", "gehen", "schnell", "häuser", "wasser", "zug", "morgen", "nacht"]],
+const PAIRS: Array<[string, string, string]> = [
+  ["en", "es", "eng-spa"],
+  ["de", "en", "deu-eng"],
 ];
+const LOOKUPS = 400;
+const COMMON: Record<string, string[]> = {
+  "eng-spa": "house run go time water dog night day man good make take get see come know".split(" "),
+  "deu-eng": "haus gehen schnell zug morgen nacht wasser tag mann gut machen nehmen sehen kommen wissen zeit".split(" "),
+};
 
 const dict = createOfflineDict();
-for (const [from, to, name, words] of PAIRS) {
+for (const [from, to, name] of PAIRS) {
   if (!existsSync(`${DIR}/freedict-${name}.index`)) {
     console.log(`freedict-${name}: not installed, skipped`);
     continue;
@@ -26,12 +31,20 @@ for (const [from, to, name, words] of PAIRS) {
   const t0 = performance.now();
   dict.warm(from, to);
   console.log(`freedict-${name}: index opened in ${(performance.now() - t0).toFixed(1)} ms (once per run)`);
+  // Headwords spread over the whole dictionary, each looked up once: no answer is kept yet.
+  const index = readFileSync(`${DIR}/freedict-${name}.index`, "utf8");
+  const heads = [...new Set(index.split("\n").map((l) => l.split("\t")[0]).filter((h) => h && !h.startsWith("00database")))];
+  const words = Array.from({ length: LOOKUPS }, (_, i) => heads[Math.floor((i * heads.length) / LOOKUPS)]);
   let i = 0;
-  const look = await time(() => dict.lookup(words[i++ % words.length], from, to), 800, 80);
-  const index = readFileSync(`${DIR}/freedict-${name}.index`, "latin1");
+  const look = await time(() => dict.lookup(words[i++], from, to), LOOKUPS, 0);
+  // Common words have the most entries, spread over the most chunks.
+  const common = COMMON[name].filter((w) => !words.includes(w));
+  let k = 0;
+  const busy = await time(() => dict.lookup(common[k++], from, to), common.length, 0);
   let j = 0;
   const scan = await time(() => index.indexOf(`\n${words[j++ % words.length]}\t`), 80, 8);
-  report(`look-up in ${name}`, look, "under 2 ms");
+  report(`look-up in ${name}, ${LOOKUPS} headwords`, look, "under 2 ms");
+  report(`first look-up of a common word in ${name}`, busy, "under 2 ms");
   report(`scan of the whole ${name} index (peer)`, scan);
   ratio(`look-up in ${name}`, look, scan, "index scan");
 }

@@ -140,7 +140,7 @@ export function readDictzipHeader(head: Uint8Array): DictzipHeader {
 /** The extra field, file name and comment of a gzip header fit in this much. */
 const HEADER_READ = 1 << 17;
 /** Inflated chunks kept, for entries next to each other and a card asked twice. */
-const CHUNKS_KEPT = 8;
+const CHUNKS_KEPT = 16;
 
 export interface DictData {
   read(span: Span): string;

@@ -40,7 +40,16 @@ export interface OfflineDictDeps {
 interface Opened {
   index: DictIndex;
   data: DictData;
+  /** Answers given, newest last: a card asks for its word twice, and a line's words come back. */
+  answers: Map<string, OfflineAnswer | null>;
 }
+
+/**
+ * Entries read for one headword. A common word of a large dictionary has dozens, spread over as
+ * many chunks; the first ones hold its usual senses, and each further one costs an inflation.
+ */
+const MAX_ENTRIES = 8;
+const ANSWERS_KEPT = 256;
 
 const code3 = (code: string): string => TATOEBA[code] ?? "";
 
@@ -62,7 +71,7 @@ export function createOfflineDict(deps: OfflineDictDeps = {}): OfflineDict {
     if (installed(from, to)) {
       try {
         const index = readIndex(`${base(from, to)}.index`);
-        made = { index, data: openDictzip(`${base(from, to)}.dict.dz`) };
+        made = { index, data: openDictzip(`${base(from, to)}.dict.dz`), answers: new Map() };
       } catch (e) {
         deps.log?.error(`offline dictionary ${code3(from)}-${code3(to)}`, e);
       }
@@ -87,13 +96,19 @@ export function createOfflineDict(deps: OfflineDictDeps = {}): OfflineDict {
       if (!dict) return null;
       // A phrase is a headword as it stands; a word may also be an inflected form of one.
       const forms = /\s/.test(text.trim()) ? [formOf(text).replace(/\s+/g, " ")] : baseForms(text, from);
+      const key = forms[0] ?? "";
+      if (dict.answers.has(key)) return dict.answers.get(key) ?? null;
       try {
+        let answer: OfflineAnswer | null = null;
         for (const form of forms) {
-          const spans = dict.index.find(form);
+          const spans = dict.index.find(form).slice(0, MAX_ENTRIES);
           if (spans.length === 0) continue;
-          const answer = answerOf(spans.map((s) => dict.data.read(s)), form);
-          if (answer) return answer;
+          answer = answerOf(spans.map((s) => dict.data.read(s)), form);
+          if (answer) break;
         }
+        dict.answers.set(key, answer);
+        if (dict.answers.size > ANSWERS_KEPT) dict.answers.delete(dict.answers.keys().next().value as string);
+        return answer;
       } catch (e) {
         deps.log?.error(`offline dictionary ${code3(from)}-${code3(to)}`, e);
         dict.data.close();
