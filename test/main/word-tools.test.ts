@@ -30,7 +30,7 @@ function rig(settings: Record<string, unknown>) {
     wav: async (text) => (spoken.push(`wav ${text}`), Uint8Array.from([1])),
     available: async () => true,
   };
-  const s = { from: "en", to: "es", ...settings };
+  const s: Record<string, unknown> = { from: "en", to: "es", ...settings };
   const tools = createWordTools({ settings: () => s, words: () => words, cache: createMemoryCache(), now: () => NOW, dictDir: dir, espeak });
   return { tools, words, spoken, s };
 }
