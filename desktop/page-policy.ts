@@ -11,7 +11,8 @@ export const PAGE_CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self'",
-  "media-src 'self' blob:",
+  // Words spoken by the app play from blob addresses; no other media.
+  "media-src blob:",
   "connect-src 'none'",
   "object-src 'none'",
   "base-uri 'none'",

@@ -28,6 +28,9 @@ export const REQUESTS = Object.freeze({
   getSettings: "settings:get",
   changeSettings: "settings:set",
   openReview: "open:review",
+  lookupOffline: "lookup:offline",
+  speak: "word:speak",
+  offlineDictionaries: "dicts:offline",
 } as const);
 
 /** Page to main, no reply. */
@@ -45,6 +48,8 @@ export const MESSAGES = Object.freeze({
 export const NOTICES = Object.freeze({
   show: "overlay:show",
   hide: "overlay:hide",
+  /** The saved-word marks of the words shown, after the vocabulary or the settings changed. */
+  marks: "overlay:marks",
   popupState: "traypopup:state",
   settingsChanged: "settings:changed",
   vocabChanged: "vocab:changed",
@@ -90,9 +95,9 @@ const EVERY_PAGE: readonly RequestName[] = [REQUESTS.rateWord, REQUESTS.removeWo
 /** Which page makes which requests, sends which messages and listens to which notices. */
 export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
   overlay: {
-    requests: [REQUESTS.lookup, REQUESTS.savedState, REQUESTS.saveOrRemove, ...EVERY_PAGE],
+    requests: [REQUESTS.lookup, REQUESTS.lookupOffline, REQUESTS.savedState, REQUESTS.saveOrRemove, REQUESTS.speak, ...EVERY_PAGE],
     sends: [MESSAGES.pointer],
-    listens: [NOTICES.show, NOTICES.hide],
+    listens: [NOTICES.show, NOTICES.hide, NOTICES.marks],
   },
   settings: {
     requests: [
@@ -105,6 +110,7 @@ export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
       REQUESTS.signOut,
       REQUESTS.openAccount,
       REQUESTS.openLanguages,
+      REQUESTS.offlineDictionaries,
       ...EVERY_PAGE,
     ],
     sends: [MESSAGES.fitSettings],
@@ -129,6 +135,7 @@ export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
       REQUESTS.wordPicture,
       REQUESTS.signIn,
       REQUESTS.openAccount,
+      REQUESTS.speak,
       ...EVERY_PAGE,
     ],
     sends: [],

@@ -38,6 +38,15 @@ export interface VocabWordValue {
   ex: string;
 }
 
+/** The switches of the settings window beside the four of the language pair and pausing. */
+export const FEATURE_SWITCHES = ["markWords", "offlineDict", "speech"] as const;
+
+export interface OfflineDictionaries {
+  pairs: Array<{ from: string; to: string; package: string }>;
+  /** The current pair, whether it has a dictionary, and the package that gives it one. */
+  current: { from: string; to: string; installed: boolean; package: string };
+}
+
 export interface HubDeps {
   channel: MainChannel;
   store: Store;
@@ -61,6 +70,13 @@ export interface HubDeps {
   readPicture?: (wordId: string) => Uint8Array | null;
   /** Writes the words (all, or one dictionary's) to a file the user picks; null when the user cancelled. */
   exportWords?: (q: ExportRequest) => Promise<{ path: string } | null>;
+  /** The offline dictionary: its quick card for the current pair, and what is installed. */
+  offline?: {
+    card(q: { text: string; kind: LookupKind; from: string; to: string }): Card | null;
+    dictionaries(): OfflineDictionaries;
+  };
+  /** Pronunciation: a WAV of the text in a language's voice, and the languages it speaks now. */
+  speech?: { wav(text: string, lang: string): Promise<Uint8Array>; languages(): Promise<string[]> };
 }
 
 export interface Hub {
@@ -194,6 +210,31 @@ export function registerIpc(deps: HubDeps): Hub {
         }
       },
     },
+    [REQUESTS.lookupOffline]: {
+      shape: record({ text, kind }),
+      run(p) {
+        const card = deps.offline?.card({ text: (p.text as string).trim(), kind: p.kind as LookupKind, ...pair() }) ?? null;
+        return card ? { ok: true, value: card } : { ok: false, error: "none" };
+      },
+    },
+    [REQUESTS.speak]: {
+      shape: record({ text, lang: optionalText }),
+      async run(p) {
+        const lang = clIsLanguage(p.lang) ? p.lang : pair().from;
+        if (!deps.speech) return { ok: false, error: "unavailable" };
+        try {
+          const wav = await deps.speech.wav(p.text as string, lang);
+          return { ok: true, wav: Buffer.from(wav).toString("base64") };
+        } catch (e) {
+          const code = (e as { code?: unknown } | null)?.code;
+          return { ok: false, error: code === "unavailable" || code === "invalid" ? code : "api" };
+        }
+      },
+    },
+    [REQUESTS.offlineDictionaries]: {
+      shape: anything,
+      run: () => deps.offline?.dictionaries() ?? null,
+    },
     [REQUESTS.accountStatus]: {
       shape: anything,
       async run() {
@@ -285,7 +326,7 @@ export function registerIpc(deps: HubDeps): Hub {
     },
     [REQUESTS.loadVocabulary]: {
       shape: optionalRecord(),
-      run(p) {
+      async run(p) {
         if (p?.quiet !== true) {
           background(() => follow.soon());
           background(() => vocabSync?.syncNow());
@@ -296,6 +337,8 @@ export function registerIpc(deps: HubDeps): Hub {
           dictionaries: store.dicts.all().filter((d) => alive(d)),
           account: who ? { email: who.email } : null,
           ...pair(),
+          // The languages the word's page may speak in; none while pronunciation is off.
+          speech: deps.speech ? await deps.speech.languages().catch(() => []) : [],
         };
       },
     },
@@ -363,12 +406,13 @@ export function registerIpc(deps: HubDeps): Hub {
     [REQUESTS.changeSettings]: {
       shape: record(),
       run(p) {
-        // The pages change these four only; a value of the wrong kind is left out, not stored.
+        // The pages change these fields only; a value of the wrong kind is left out, not stored.
         const patch: Partial<Settings> = {};
         if (typeof p.enabled === "boolean") patch.enabled = p.enabled;
         if (typeof p.pauseOnHover === "boolean") patch.pauseOnHover = p.pauseOnHover;
         if (clIsLanguage(p.from)) patch.from = p.from;
         if (clIsLanguage(p.to)) patch.to = p.to;
+        for (const name of FEATURE_SWITCHES) if (typeof p[name] === "boolean") patch[name] = p[name];
         return Object.keys(patch).length > 0 ? store.setSettings(patch) : store.settings();
       },
     },

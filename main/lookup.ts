@@ -5,6 +5,8 @@
 import { clFail, clIsFailure, clIsObject, clReadText, clText, type ClLineResult } from "../shared/api.ts";
 import { CL_MYMEMORY, CL_TATOEBA } from "../shared/config.ts";
 import { clLanguage } from "../shared/languages.ts";
+import type { OfflineAnswer } from "./lookup/freedict-entry.ts";
+import { FREE_TRANSLATIONS, SRC_COMPLETED, SRC_OFFLINE, mergeTranslations, offlineCard } from "./lookup/offline-merge.ts";
 
 /** The longest a card waits for the account before the free dictionaries answer. */
 export const SLOW_AFTER = 7000;
@@ -48,13 +50,13 @@ export interface Example {
   tr: string;
 }
 
-/** What the card shows; `ipa`, `pos` and `src` only come from the account. */
+/** What the card shows; `src` names the account or the offline dictionary, absent for MyMemory alone. */
 export interface Card {
   tr: string[];
   ex: Example[];
   ipa?: string;
   pos?: string;
-  src?: "claude";
+  src?: "claude" | typeof SRC_OFFLINE | typeof SRC_COMPLETED;
 }
 
 export interface LookupCache {
@@ -86,6 +88,10 @@ export interface LookupOptions {
   /** Base addresses of the free services. */
   mymemory?: string;
   tatoeba?: string;
+  /** The installed offline dictionary's answer for a word or phrase, or null. */
+  offline?: (text: string, from: string, to: string) => OfflineAnswer | null;
+  /** A transcription for a card no source gave one, or "". */
+  transcribe?: (text: string, lang: string) => Promise<string>;
 }
 
 /** Lower case, punctuation as single spaces, white space collapsed: how texts are compared. */
@@ -290,6 +296,14 @@ function firstTranslation(groups: unknown, target: string): string | null {
   return null;
 }
 
+function optional(v: { ipa?: unknown; pos?: unknown; src?: unknown }): Pick<Card, "ipa" | "pos" | "src"> {
+  const out: Pick<Card, "ipa" | "pos" | "src"> = {};
+  if (typeof v.ipa === "string" && v.ipa !== "") out.ipa = v.ipa;
+  if (typeof v.pos === "string" && v.pos !== "") out.pos = v.pos;
+  if (v.src === SRC_COMPLETED) out.src = SRC_COMPLETED;
+  return out;
+}
+
 function isFreeValue(v: unknown): v is Card {
   return (
     clIsObject(v) &&
@@ -415,31 +429,53 @@ export function createLookup(options: LookupOptions): { lookup: (q: LookupQuery)
   async function free(q: LookupQuery, text: string): Promise<Card> {
     const key = [q.from, q.to, q.kind, text.toLowerCase()].join("|");
     const cached = cache.get(key);
-    if (isFreeValue(cached)) return { tr: [...cached.tr], ex: cached.ex.map((e) => ({ src: e.src, tr: e.tr })) };
+    if (isFreeValue(cached)) {
+      return { tr: [...cached.tr], ex: cached.ex.map((e) => ({ src: e.src, tr: e.tr })), ...optional(cached) };
+    }
     const from = clLanguage(q.from).code;
     const to = clLanguage(q.to).code;
+    const off = q.kind === "line" || !options.offline ? null : options.offline(text, from, to);
     const wanted = q.kind !== "line" && text.split(/\s+/).length <= 3;
     const found = wanted ? examples(text, from, to).catch(() => []) : Promise.resolve([]);
-    const translations = await dictionary(text, from, to);
+    let online: string[];
+    try {
+      online = await dictionary(text, from, to);
+    } catch (e) {
+      // Out of reach, the services leave the offline answer standing.
+      if (off) return { ...offlineCard(off), ex: await found };
+      throw e;
+    }
+    const merged = mergeTranslations(online, off?.tr ?? [], FREE_TRANSLATIONS);
     const ex = await found;
     // Translations that the examples use come first: they fit the sense the sentences show.
     const used = ex.map((e) => e.tr).join("\n").toLowerCase();
     const tr = [
-      ...translations.filter((t) => used.includes(t.toLowerCase())),
-      ...translations.filter((t) => !used.includes(t.toLowerCase())),
+      ...merged.tr.filter((t) => used.includes(t.toLowerCase())),
+      ...merged.tr.filter((t) => !used.includes(t.toLowerCase())),
     ];
     const value: Card = { tr, ex };
-    if (tr.length > 0) remember(key, value);
+    if (off?.ipa) value.ipa = off.ipa;
+    if (off?.pos) value.pos = off.pos;
+    if (merged.offline) value.src = online.length > 0 ? SRC_COMPLETED : SRC_OFFLINE;
+    // An answer of the offline dictionary alone is not kept: the services may answer next time.
+    if (online.length > 0) remember(key, value);
     return value;
+  }
+
+  async function answer(q: LookupQuery, text: string): Promise<Card> {
+    const token = getToken();
+    const line = typeof q.line === "string" ? q.line.replace(/\s+/g, " ").trim() : "";
+    if (typeof token !== "string" || token === "" || !translate || line === "") return free(q, text);
+    return (await accountCard(token, q, text, line)) ?? free(q, text);
   }
 
   async function lookup(q: LookupQuery): Promise<Card> {
     const text = typeof q.text === "string" ? q.text.trim() : "";
     if (text === "") return { tr: [], ex: [] };
-    const token = getToken();
-    const line = typeof q.line === "string" ? q.line.replace(/\s+/g, " ").trim() : "";
-    if (typeof token !== "string" || token === "" || !translate || line === "") return free(q, text);
-    return (await accountCard(token, q, text, line)) ?? free(q, text);
+    const card = await answer(q, text);
+    if (q.kind === "line" || card.ipa || card.tr.length === 0 || !options.transcribe) return card;
+    const ipa = await options.transcribe(text, clLanguage(q.from).code).catch(() => "");
+    return ipa ? { ...card, ipa } : card;
   }
 
   return { lookup };

@@ -40,6 +40,7 @@ import { createWordLookup } from "./word-lookup.ts";
 import { createWatcher } from "./watcher.ts";
 import { createWindows } from "./windows.ts";
 import { createWordExport } from "./word-export.ts";
+import { createWordTools } from "./word-tools.ts";
 
 export const TICK_MS = 33;
 export const TRAY_MS = 60_000;
@@ -259,6 +260,15 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     let quotaUntil = 0;
     let quotaToken = "";
     const updateTray = () => trayControl?.update();
+    const env = host.env ?? process.env;
+    const wordTools = createWordTools({
+      settings: () => store.settings(),
+      words: () => store.vocab.list(),
+      cache: store.cache,
+      now,
+      ...(env.CLARIMO_DICTD ? { dictDir: env.CLARIMO_DICTD } : {}),
+      log,
+    });
     const lookup = createLookup({
       cache: store.cache,
       getToken: () => tokens.get()?.token ?? "",
@@ -273,9 +283,11 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         quotaToken = tokens.get()?.token ?? "";
         updateTray();
       },
+      offline: wordTools.offline,
+      transcribe: wordTools.transcribe,
       now,
     });
-    const capturable = isCapturable((host.env ?? process.env).CLARIMO_CAPTURABLE);
+    const capturable = isCapturable(env.CLARIMO_CAPTURABLE);
     const overlayDir = join(appRoot, "dist", "ui", "overlay");
     // The browser paints its windows opaque: the page shows the paused film under the boxes,
     // loaded from files beside it, in one folder per data folder (which one instance holds).
@@ -289,6 +301,8 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       ...(frames ? { backdrop: { capture: (rect: Rect) => platform.capture(rect), publish: frames.publish } } : {}),
       // Captures that do not leave the app's windows out by themselves do so by their handles.
       onWindow: () => platform.setOwnWindows?.({ ids: desktop.windows().flatMap((w) => w.nativeId() ?? []) }),
+      mark: wordTools.mark,
+      speech: wordTools.speech,
       log,
     });
     // Where the overlay stays visible to captures that see every window, the watcher must not
@@ -366,6 +380,8 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       ...(capturable && os === "win32" ? {} : { keepPicture: (id: string, win: ForegroundWindow) => void pictures.keep(id, win) }),
       readPicture: (id) => pictures.read(id),
       exportWords: createWordExport({ store, pictures, saveFile: (file) => desktop.saveFile(file), t: (key) => t(key), log, now }),
+      offline: wordTools.hub.offline,
+      speech: wordTools.hub.speech,
     });
 
     // 10. A first sync, the account's pair if due, the overlay window ahead of use.
@@ -476,6 +492,12 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     });
     pictures.prune();
 
+    // A word saved from the card, or a pair changed, marks the boxes shown at once.
+    store.onChange((change) => {
+      wordTools.changed(change);
+      overlay.remark();
+    });
+
     // 16. The tray once, then the update checks.
     updateTray();
     updater.start();
@@ -520,6 +542,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       vocabSync.dispose();
       auth.dispose();
       platform.dispose?.();
+      wordTools.dispose();
       log.info("stopped");
     };
   }

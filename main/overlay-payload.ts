@@ -1,6 +1,7 @@
 // What the overlay page is sent: the OCR lines moved from physical screen pixels into the page's
 // own logical pixels, relative to the player window's top-left corner.
 import type { OcrLine, Rect } from "./types.ts";
+import type { WordMark } from "./word-marks.ts";
 
 /** A rectangle in the window system's logical coordinates. */
 export interface LogicalBounds {
@@ -13,6 +14,8 @@ export interface LogicalBounds {
 export interface PageWord {
   text: string;
   rect: Rect;
+  /** How the learner's saved word stands, when this is one. */
+  mark?: WordMark;
 }
 
 export interface PageLine {
@@ -26,6 +29,8 @@ export interface ShowPayload {
   lines: PageLine[];
   /** A picture of the paused player for a shell that cannot show a see-through window. */
   backdrop?: string;
+  /** The card offers to speak the word. */
+  speech?: boolean;
 }
 
 /** Whether the overlay stays visible to screen captures: only for the exact value "1". */
@@ -62,6 +67,22 @@ export function pageLines(rect: Rect, logical: LogicalBounds, lines: readonly Oc
     rect: toPage(line.rect),
     words: line.words.map((w) => ({ text: w.text, rect: toPage(w.rect) })),
   }));
+}
+
+/** The lines with each saved word's mark set, and any mark that no longer holds taken off. */
+export function withMarks(lines: readonly PageLine[], mark: (text: string) => WordMark | null): PageLine[] {
+  return lines.map((line) => ({
+    ...line,
+    words: line.words.map(({ text, rect }) => {
+      const m = mark(text);
+      return m ? { text, rect, mark: m } : { text, rect };
+    }),
+  }));
+}
+
+/** The marks alone, word by word and line by line: what the page needs to mark its boxes again. */
+export function marksOf(lines: readonly PageLine[]): Array<Array<WordMark | "">> {
+  return lines.map((line) => line.words.map((w) => w.mark ?? ""));
 }
 
 /** The pointer report's two flags: anything missing or false-like counts as false. */

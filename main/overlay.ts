@@ -7,9 +7,10 @@
 import { existsSync } from "node:fs";
 import type { MainChannel, PageWindow, Screen, WindowOptions } from "../desktop/types.ts";
 import { MESSAGES, NOTICES, type NoticeName } from "./channels.ts";
-import { pageLines, pointerFlags, windowBounds, type ShowPayload } from "./overlay-payload.ts";
+import { marksOf, pageLines, pointerFlags, windowBounds, withMarks, type ShowPayload } from "./overlay-payload.ts";
 import type { Overlay } from "./ports.ts";
 import type { CaptureBitmap, Rect } from "./types.ts";
+import type { WordMark } from "./word-marks.ts";
 
 export interface OverlayDeps {
   createWindow(options: WindowOptions): PageWindow;
@@ -29,14 +30,24 @@ export interface OverlayDeps {
   onWindow?: (nativeId: string) => void;
   log: { info(message: string): void; error(where: string, e: unknown): void };
   exists?: (path: string) => boolean;
+  /** How a word of a line stands among the learner's saved words, or null. */
+  mark?: (text: string) => WordMark | null;
+  /** Whether the card offers to speak the word. */
+  speech?: () => boolean;
+}
+
+export interface MarkedOverlay extends Overlay {
+  /** The saved words changed: the boxes shown take their new marks without a new read. */
+  remark(): void;
 }
 
 /** Where the hidden window waits before its first show, in logical pixels. */
 const FIRST_BOUNDS = { x: 0, y: 0, width: 640, height: 360 };
 
-export function createOverlay(deps: OverlayDeps): Overlay {
+export function createOverlay(deps: OverlayDeps): MarkedOverlay {
   const { channel, screen, log } = deps;
   const exists = deps.exists ?? existsSync;
+  const mark = deps.mark ?? (() => null);
   let win: PageWindow | null = null;
   let visible = false;
   let quitting = false;
@@ -140,7 +151,8 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       const target = obtain();
       if (!target) return;
       const logical = screen.physicalToLogical({ x: rect.x, y: rect.y, width: rect.w, height: rect.h });
-      const payload: ShowPayload = { paused, lines: pageLines(rect, logical, lines) };
+      const payload: ShowPayload = { paused, lines: withMarks(pageLines(rect, logical, lines), mark) };
+      if (deps.speech?.()) payload.speech = true;
       const frame = picture(rect);
       // An opaque window without the film under the boxes would blank the player.
       if (deps.backdrop && !frame) return;
@@ -169,6 +181,16 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       if (!address) return;
       now.picture = frame;
       send(target, NOTICES.show, { ...now.payload, backdrop: address });
+    },
+
+    remark() {
+      const now = shown;
+      const target = win;
+      if (!visible || !now || !target || target.isDestroyed()) return;
+      const before = JSON.stringify(marksOf(now.payload.lines));
+      now.payload = { ...now.payload, lines: withMarks(now.payload.lines, mark) };
+      const marks = marksOf(now.payload.lines);
+      if (JSON.stringify(marks) !== before) send(target, NOTICES.marks, { marks });
     },
 
     hide() {

@@ -39,6 +39,15 @@ const DEBIAN_PACKAGES = [
   "trayer",
   // The account service's tests run on a throwaway PostgreSQL cluster as well as on SQLite.
   "postgresql",
+  // The offline dictionaries for the default pair and the pairs the tests use, and the voices
+  // that give transcriptions and speak words.
+  "espeak-ng",
+  "dict-freedict-eng-spa",
+  "dict-freedict-spa-eng",
+  "dict-freedict-eng-fra",
+  "dict-freedict-fra-eng",
+  "dict-freedict-eng-deu",
+  "dict-freedict-deu-eng",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships

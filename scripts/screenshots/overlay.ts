@@ -32,29 +32,36 @@ export default async function overlayPictures(outDir: string): Promise<string[]>
       lookup: async () => ANSWER,
     });
     try {
-      await scene.mpv.set("time-pos", 4.2);
-      await scene.mpv.set("pause", true);
-      await sleep(500);
-      const rect = scene.player.rect;
-      // Where mpv draws the subtitle in this window: read once, as the watcher would.
-      const words = await subtitleWords(scene, rect);
-      scene.overlay.warm();
-      const win = await waitFor("the overlay window", () => scene.desktop.windows()[0]);
-      await win.loaded;
-      scene.overlay.show(rect, words, { paused: true });
-      await win.settled();
-      const stole = words[0].words.find((w) => w.text === "stole") ?? words[0].words[0];
-      spawnSync("xdotool", ["mousemove", String(Math.round(stole.rect.x + stole.rect.w / 2)), String(Math.round(stole.rect.y + stole.rect.h / 2))], { env: scene.x.env });
-      await sleep(1200);
-      const file = join(outDir, `overlay-${lang}.png`);
-      const r = spawnSync("import", ["-window", "root", "-crop", `${rect.w}x${rect.h}+${rect.x}+${rect.y}`, "+repage", file], { env: scene.x.env });
-      if (r.status !== 0) throw new Error(`import failed: ${String(r.stderr)}`);
-      files.push(file);
+      files.push(await pausedShot(scene, "stole", join(outDir, `overlay-${lang}.png`)));
     } finally {
       await scene.stop();
     }
   }
   return files;
+}
+
+/**
+ * mpv paused, the overlay shown over it with the subtitle's words, the pointer on `hover` until
+ * its card is open, and the player's part of the screen saved to `file`.
+ */
+export async function pausedShot(scene: ShellScene, hover: string, file: string): Promise<string> {
+  await scene.mpv.set("time-pos", 4.2);
+  await scene.mpv.set("pause", true);
+  await sleep(500);
+  const rect = scene.player.rect;
+  // Where mpv draws the subtitle in this window: read once, as the watcher would.
+  const words = await subtitleWords(scene, rect);
+  scene.overlay.warm();
+  const win = await waitFor("the overlay window", () => scene.desktop.windows()[0]);
+  await win.loaded;
+  scene.overlay.show(rect, words, { paused: true });
+  await win.settled();
+  const word = words[0].words.find((w) => w.text === hover) ?? words[0].words[0];
+  spawnSync("xdotool", ["mousemove", String(Math.round(word.rect.x + word.rect.w / 2)), String(Math.round(word.rect.y + word.rect.h / 2))], { env: scene.x.env });
+  await sleep(1500);
+  const r = spawnSync("import", ["-window", "root", "-crop", `${rect.w}x${rect.h}+${rect.x}+${rect.y}`, "+repage", file], { env: scene.x.env });
+  if (r.status !== 0) throw new Error(`import failed: ${String(r.stderr)}`);
+  return file;
 }
 
 /** The subtitle's words as Tesseract reads them from mpv's own picture. */

@@ -27,9 +27,9 @@ function withEveryHandler() {
   return { pair, calls };
 }
 
-test("the lists hold 2 load-time requests, 19 requests, 6 messages and 7 notices, all names distinct", () => {
+test("the lists hold 2 load-time requests, 22 requests, 6 messages and 8 notices, all names distinct", () => {
   const all = [...Object.values(LOAD_REQUESTS), ...REQUEST_NAMES, ...MESSAGE_NAMES, ...NOTICE_NAMES];
-  assert.deepEqual([Object.values(LOAD_REQUESTS).length, REQUEST_NAMES.length, MESSAGE_NAMES.length, NOTICE_NAMES.length], [2, 19, 6, 7]);
+  assert.deepEqual([Object.values(LOAD_REQUESTS).length, REQUEST_NAMES.length, MESSAGE_NAMES.length, NOTICE_NAMES.length], [2, 22, 6, 8]);
   assert.equal(new Set(all).size, all.length);
 });
 

@@ -383,7 +383,7 @@ test("load the vocabulary: the words, live dictionaries built-ins first, the acc
     (reply.dictionaries as Array<{ id: string }>).map((d) => d.id),
     ["sub", "mine", "d1"],
   );
-  assert.deepEqual([reply.words, reply.account, reply.from, reply.to], [[], { email: "ana@example.com" }, "en", "es"]);
+  assert.deepEqual([reply.words, reply.account, reply.from, reply.to, reply.speech], [[], { email: "ana@example.com" }, "en", "es", []]);
 
   await review.invoke(REQUESTS.loadVocabulary, {});
   await review.invoke(REQUESTS.loadVocabulary);
@@ -456,9 +456,10 @@ test("look up a word for the vocabulary: cut to 60 characters, failure codes, ap
   assert.deepEqual(await bare.page("review").invoke(REQUESTS.lookupVocabWord, { word: "house" }), { ok: false, error: "api" });
 });
 
-test("change settings takes booleans for the two switches and known codes for the pair, nothing else", async () => {
+test("change settings takes booleans for the switches and known codes for the pair, nothing else", async () => {
   const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
     [{ enabled: false, apps: { "vlc.exe": false } }, { enabled: false }],
+    [{ markWords: false, offlineDict: "no", speech: false }, { markWords: false, speech: false }],
     [{ enabled: "false", pauseOnHover: 0, from: "xx", to: "de" }, { to: "de" }],
     [{ from: "ja", pauseOnHover: false, startWithWindows: false, stoppedReason: "x" }, { from: "ja", pauseOnHover: false }],
     [{ from: "EN", to: null }, {}],
@@ -526,4 +527,49 @@ test("export replies the path written, cancelled when the user cancelled, api wh
   assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: null }), { ok: false, error: "api" });
   assert.deepEqual(asked, [{ format: "csv", dict: null }, { format: "anki", dict: "d-work" }, { format: "anki", dict: null }]);
   assert.deepEqual(await rig().page("review").invoke(REQUESTS.exportVocabulary, { format: "csv" }), { ok: false, error: "unavailable" });
+});
+
+test("the word helps: the offline card and dictionaries, and the word spoken, each failing as a code", async () => {
+  const asked: unknown[] = [];
+  const spoken: Array<[string, string]> = [];
+  let wav: Uint8Array | Error = Uint8Array.from([82, 73, 70, 70]);
+  const { page, store } = rig({
+    offline: {
+      card: (q) => (asked.push(q), q.text === "casa" ? { tr: ["house"], ex: [], src: "freedict" } : null),
+      dictionaries: () => ({ pairs: [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }], current: { from: "es", to: "en", installed: true, package: "dict-freedict-spa-eng" } }),
+    },
+    speech: {
+      wav: async (text, lang) => {
+        spoken.push([text, lang]);
+        if (wav instanceof Error) throw wav;
+        return wav;
+      },
+      languages: async () => ["en", "es"],
+    },
+  });
+  store.setSettings({ from: "es", to: "en" });
+  const overlay = page("overlay");
+  assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: " casa ", kind: "word" }), { ok: true, value: { tr: ["house"], ex: [], src: "freedict" } });
+  assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: "perro", kind: "word" }), { ok: false, error: "none" });
+  assert.deepEqual(asked, [{ text: "casa", kind: "word", from: "es", to: "en" }, { text: "perro", kind: "word", from: "es", to: "en" }]);
+  await assert.rejects(overlay.invoke(REQUESTS.lookupOffline, { text: "casa", kind: "sentence" }), /kind/);
+
+  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: true, wav: "UklGRg==" });
+  assert.deepEqual(await page("review").invoke(REQUESTS.speak, { text: "dog", lang: "en" }), { ok: true, wav: "UklGRg==" });
+  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa", lang: "xx" }), { ok: true, wav: "UklGRg==" });
+  assert.deepEqual(spoken, [["casa", "es"], ["dog", "en"], ["casa", "es"]], "the film's language unless a known one is named");
+  wav = Object.assign(new Error("too long"), { code: "timeout" });
+  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "api" });
+  wav = Object.assign(new Error("off"), { code: "unavailable" });
+  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
+  await assert.rejects(page("settings").invoke(REQUESTS.speak, { text: "casa" }), /not open/);
+
+  assert.deepEqual(((await page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })) as { speech: unknown }).speech, ["en", "es"]);
+  assert.deepEqual(((await page("settings").invoke(REQUESTS.offlineDictionaries)) as { pairs: unknown[] }).pairs, [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }]);
+
+  const bare = rig();
+  assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.lookupOffline, { text: "casa", kind: "word" }), { ok: false, error: "none" });
+  assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
+  assert.deepEqual(((await bare.page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })) as { speech: unknown }).speech, []);
+  assert.equal(await bare.page("settings").invoke(REQUESTS.offlineDictionaries), null);
 });

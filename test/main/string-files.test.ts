@@ -266,6 +266,13 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   syncLimit: "Words not synced: the account is full",
   languagePackTitle: "Reading $1 subtitles",
   languagePackLinux: "Install the package $1 to read these subtitles: $2. Clarimo picks it up within a minute, without a restart.",
+  markWords: "Mark saved words on subtitles",
+  offlineDict: "Offline dictionary",
+  speech: "Transcription and pronunciation",
+  offlinePairs: "Offline dictionaries: $1",
+  offlineMissing: "No offline dictionary for $1 → $2. To add one, install the package $3.",
+  sourcesOffline: "Translation: FreeDict",
+  listenShort: "Listen",
 };
 
 const COUNTER = "the number takes the counter 語; \"word\" or \"words\" has no place";
@@ -312,8 +319,8 @@ test("every language has both files, with the English keys in the English order"
   assert.deepEqual([...LANGS], ["en", "es", "fr", "de", "ja", "ko"]);
   const sharedKeys = Object.keys(sharedFile("en"));
   const desktopKeys = Object.keys(desktopFile("en"));
-  assert.equal(sharedKeys.length, 267);
-  assert.equal(desktopKeys.length, 52);
+  assert.equal(sharedKeys.length, 268);
+  assert.equal(desktopKeys.length, 59);
   for (const lang of LANGS) {
     assert.deepEqual(Object.keys(sharedFile(lang)), sharedKeys, `shared/${lang}`);
     assert.deepEqual(Object.keys(desktopFile(lang)), desktopKeys, `locales/${lang}`);

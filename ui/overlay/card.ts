@@ -5,7 +5,8 @@ import { REQUESTS } from "../../main/channels.ts";
 import type { PageBridge } from "../bridge.ts";
 import type { PageT } from "../i18n.ts";
 import { POS_CODES, POS_ENGLISH } from "../../shared/parts-of-speech.ts";
-import { bookmark, el, label, place } from "./dom.ts";
+import { playWav, wavOf } from "../speech.ts";
+import { bookmark, el, label, place, speaker } from "./dom.ts";
 import {
   CARD_MARGIN,
   CARD_MAX_WIDTH,
@@ -52,6 +53,8 @@ const TEXTS = {
   also: "also:",
   sources: "Translation: Clarimo",
   sourcesFree: "Translation: MyMemory",
+  sourcesOffline: "Translation: FreeDict",
+  listenShort: "Listen",
   saved: "Saved",
   save: "Save",
   signedOut: "You were signed out. Sign in again in Clarimo settings.",
@@ -78,6 +81,8 @@ export function createCard(deps: CardDeps): Card {
   const { doc, root, bridge, t, state } = deps;
   const say = (key: keyof typeof TEXTS) => t(key, TEXTS[key]);
   let visible = false;
+  // The one audio element the card plays words in; made on the first listen.
+  let audio: HTMLAudioElement | null = null;
 
   function posName(code: string): string {
     if (!POS_CODES.includes(code)) return "";
@@ -140,18 +145,46 @@ export function createCard(deps: CardDeps): Card {
       save.addEventListener("click", () => toggleSaved(c));
       head.append(save);
     }
+    if (wordish && state.speech) head.append(listenButton(c));
     const parts: HTMLElement[] = [head, ...failure, ...body(c)];
     if (c.state === "ok") {
       const example = wordish ? c.ex[0] : undefined;
       if (example?.src) parts.push(el(doc, "hr"), exampleBlock(example, c.title));
-      const source = c.src === "claude" ? say("sources") : `${say("sourcesFree")}${example?.src ? " · Tatoeba" : ""}`;
-      parts.push(el(doc, "div", "source", source));
+      parts.push(el(doc, "div", "source", `${sourceText(c.src)}${c.src !== "claude" && example?.src ? " · Tatoeba" : ""}`));
     }
+    if (audio) parts.push(audio);
     root.replaceChildren(...parts);
     root.hidden = false;
     visible = true;
     placeAt(c.anchor);
     deps.report();
+  }
+
+  function sourceText(src: string): string {
+    if (src === "claude") return say("sources");
+    if (src === "freedict") return say("sourcesOffline");
+    return src === "mymemory+freedict" ? `${say("sourcesFree")} · FreeDict` : say("sourcesFree");
+  }
+
+  function listenButton(c: CardRecord): HTMLButtonElement {
+    const button = el(doc, "button", "listen");
+    button.type = "button";
+    label(button, say("listenShort"));
+    button.append(speaker(doc));
+    button.addEventListener("click", () => {
+      button.classList.add("speaking");
+      bridge.invoke(REQUESTS.speak, { text: c.text }).then(
+        (reply) => {
+          const wav = wavOf(reply);
+          if (!wav || state.current !== c) return undefined;
+          audio ??= el(doc, "audio", "say-audio");
+          if (!audio.isConnected) root.append(audio);
+          return playWav(audio, wav);
+        },
+        () => undefined,
+      ).catch(() => undefined).finally(() => button.classList.remove("speaking"));
+    });
+    return button;
   }
 
   function placeAt(anchor: PageRect): void {
@@ -216,14 +249,29 @@ export function createCard(deps: CardDeps): Card {
       );
     }
     const context = lookupContext(state.lines);
+    // The offline dictionary answers at once; the lookup's answer replaces it when it comes.
+    let offline = false;
+    if (kind !== "line") {
+      bridge.invoke(REQUESTS.lookupOffline, { text, kind }).then(
+        (reply) => {
+          if (!mine() || c.state !== "wait" || !isObj(reply) || reply.ok !== true) return;
+          offline = true;
+          answer(c, reply);
+          render();
+        },
+        () => {},
+      );
+    }
     bridge.invoke(REQUESTS.lookup, { text, kind, line: context.line, words: context.words }).then(
       (reply) => {
         if (!mine()) return;
+        // A failed lookup leaves the offline answer standing.
+        if (offline && !(isObj(reply) && reply.ok === true)) return;
         answer(c, reply);
         render();
       },
       () => {
-        if (!mine()) return;
+        if (!mine() || offline) return;
         answer(c, { ok: false, error: "offline" });
         render();
       },
@@ -276,6 +324,9 @@ export function createCard(deps: CardDeps): Card {
       visible = false;
       root.hidden = true;
       root.replaceChildren();
+      const played = audio?.getAttribute("src");
+      if (played?.startsWith("blob:")) URL.revokeObjectURL(played);
+      audio = null;
     },
     shown: () => visible,
   };

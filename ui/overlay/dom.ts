@@ -27,6 +27,19 @@ export function label(node: HTMLElement, text: string): void {
 
 const SVG = "http://www.w3.org/2000/svg";
 
+/** The loudspeaker of the listen button, drawn by the style sheet. */
+export function speaker(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  for (const d of ["M4 9h4l5-4v14l-5-4H4z", "M16.5 8.5a5 5 0 0 1 0 7"]) {
+    const path = doc.createElementNS(SVG, "path");
+    path.setAttribute("d", d);
+    svg.append(path);
+  }
+  return svg;
+}
+
 /** The bookmark of the save button, drawn by the style sheet (filled or outlined). */
 export function bookmark(doc: Document): SVGSVGElement {
   const svg = doc.createElementNS(SVG, "svg");

@@ -10,3 +10,4 @@ strings.mark(document);
 const page = createOverlayPage({ doc: document, win: window, bridge, t: strings.t });
 bridge.on(NOTICES.show, (payload) => page.show(payload));
 bridge.on(NOTICES.hide, () => page.hide());
+bridge.on(NOTICES.marks, (payload) => page.marks(payload));

@@ -6,7 +6,7 @@ import type { PageBridge } from "../bridge.ts";
 import type { PageT } from "../i18n.ts";
 import { createCard } from "./card.ts";
 import { el, label, place } from "./dom.ts";
-import { HOVER_DELAY, LEAVE_DELAY, boxOf, handleSpot } from "./rules.ts";
+import { HOVER_DELAY, LEAVE_DELAY, MARKS, boxOf, handleSpot } from "./rules.ts";
 import type { PageLine, PageRect, PageWord } from "./rules.ts";
 import { initialState } from "./state.ts";
 
@@ -22,6 +22,8 @@ export interface OverlayPage {
   show(payload: unknown): Promise<void>;
   /** The hide message. Settles once the page is empty. */
   hide(): Promise<void>;
+  /** The marks notice: `{marks}`, one list of marks per line, parallel to its words. */
+  marks(payload: unknown): Promise<void>;
 }
 
 /** A backdrop still decoding after this long is shown as it comes. */
@@ -36,9 +38,14 @@ function rectOf(v: unknown): PageRect {
   return { x: num(r.x), y: num(r.y), w: num(r.w), h: num(r.h) };
 }
 
+const markOf = (v: unknown): string => (typeof v === "string" && MARKS.includes(v) ? v : "");
+
 function wordOf(v: unknown): PageWord {
   const w = isObj(v) ? v : {};
-  return { text: typeof w.text === "string" ? w.text : "", rect: rectOf(w.rect) };
+  const word: PageWord = { text: typeof w.text === "string" ? w.text : "", rect: rectOf(w.rect) };
+  const mark = markOf(w.mark);
+  if (mark) word.mark = mark;
+  return word;
 }
 
 export function linesOf(v: unknown): PageLine[] {
@@ -129,6 +136,7 @@ export function createOverlayPage(deps: OverlayPageDeps): OverlayPage {
         const box = el(doc, "div", "word");
         box.dataset.l = String(l);
         box.dataset.i = String(i);
+        if (word.mark) box.dataset.mark = word.mark;
         place(box, boxOf(word.rect));
         boxes.push(box);
         layer.append(box);
@@ -306,7 +314,19 @@ export function createOverlayPage(deps: OverlayPageDeps): OverlayPage {
       return then(async () => {
         const p = isObj(payload) ? payload : {};
         if (typeof p.backdrop === "string" && p.backdrop) await nextBackdrop(p.backdrop);
+        state.speech = p.speech === true;
         draw(linesOf(p.lines), p.paused === true);
+      });
+    },
+    marks(payload) {
+      return then(() => {
+        const rows = isObj(payload) && Array.isArray(payload.marks) ? payload.marks : [];
+        for (const box of boxes) {
+          const row: unknown = rows[Number(box.dataset.l)];
+          const mark = markOf(Array.isArray(row) ? row[Number(box.dataset.i)] : undefined);
+          if (mark) box.dataset.mark = mark;
+          else delete box.dataset.mark;
+        }
       });
     },
     hide() {

@@ -23,7 +23,11 @@ export interface PageRect {
 export interface PageWord {
   text: string;
   rect: PageRect;
+  /** How the learner's saved word stands: "due", "later" or "known"; absent for other words. */
+  mark?: string;
 }
+
+export const MARKS: readonly string[] = ["due", "later", "known"];
 
 export interface PageLine {
   text: string;

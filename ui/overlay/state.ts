@@ -28,8 +28,10 @@ export interface PageState {
   current: CardRecord | null;
   lookupId: number;
   overUI: boolean;
+  /** The last show message offered the word's pronunciation. */
+  speech: boolean;
 }
 
 export function initialState(): PageState {
-  return { lines: [], active: -1, sel: null, dragFrom: -1, current: null, lookupId: 0, overUI: false };
+  return { lines: [], active: -1, sel: null, dragFrom: -1, current: null, lookupId: 0, overUI: false, speech: false };
 }

@@ -4,6 +4,7 @@ import { REQUESTS, NOTICES } from "../../main/channels.ts";
 import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
 import type { ExportRequest, Host, LookupValue } from "../../shared/app/app/types.ts";
 import type { PageBridge } from "../bridge.ts";
+import { playWav, wavOf } from "../speech.ts";
 
 export interface AdapterDeps {
   /** The page bridge, or null when the page was opened without one (it then cannot load). */
@@ -70,6 +71,11 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
   };
   doc.addEventListener("click", onLink, true);
   doc.addEventListener("auxclick", onLink, true);
+  // The languages words are spoken in, as the last load gave them.
+  let speakable: string[] = [];
+  let audio: HTMLAudioElement | null = null;
+  const speakableOf = (list: unknown) => (Array.isArray(list) ? list.filter((l): l is string => typeof l === "string") : []);
+
   // A file dropped on the window would otherwise replace the page.
   for (const type of ["dragover", "drop"]) doc.addEventListener(type, (e) => e.preventDefault());
 
@@ -77,7 +83,24 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
     surface: "desktop",
     accountUrl: `${base}/account/`,
     t,
-    load: ({ quiet }) => invoke(REQUESTS.loadVocabulary, { quiet: quiet === true }) as ReturnType<Host["load"]>,
+    async load({ quiet }) {
+      const reply = await invoke(REQUESTS.loadVocabulary, { quiet: quiet === true });
+      speakable = speakableOf(typeof reply === "object" && reply !== null ? (reply as { speech?: unknown }).speech : undefined);
+      return reply as Awaited<ReturnType<Host["load"]>>;
+    },
+    canSpeak: (lang: string) => speakable.includes(lang),
+    async speak(text: string, lang: string): Promise<void> {
+      const reply = await invoke(REQUESTS.speak, { text, lang });
+      const wav = wavOf(reply);
+      if (!wav) throw failure(errorOf(reply));
+      if (!audio) {
+        audio = doc.createElement("audio");
+        audio.className = "cl-say-audio";
+        audio.hidden = true;
+      }
+      if (!audio.isConnected) doc.body.append(audio);
+      await playWav(audio, wav);
+    },
     save: ({ words, dictionaries }: { words: WordCard[]; dictionaries: Dictionary[] }) =>
       invoke(REQUESTS.saveVocabulary, { words, dictionaries }),
     async lookup(word: string, from: string, to: string): Promise<LookupValue> {

@@ -8,6 +8,7 @@ import {
   avatarLetter,
   languageHintKey,
   obj,
+  offlineText,
   planText,
   signInOutcome,
   syncLine,
@@ -81,7 +82,16 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     usageLine: $("usageLine"),
     syncLine: $("syncLine"),
     manage: $<HTMLButtonElement>("manage"),
+    markWords: $<HTMLButtonElement>("markWords"),
+    offlineDict: $<HTMLButtonElement>("offlineDict"),
+    offlineHint: $("offlineHint"),
+    speech: $<HTMLButtonElement>("speech"),
   };
+  const features = [
+    [ui.markWords, "markWords"],
+    [ui.offlineDict, "offlineDict"],
+    [ui.speech, "speech"],
+  ] as const;
   const languages = languagesOf(bridge.languages);
   const codes = languages.map((l) => l.code);
 
@@ -121,6 +131,7 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     ui.swap.disabled = owned;
     ui.accountLang.hidden = !owned;
     ui.langHint.textContent = t(languageHintKey(from, target));
+    for (const [button, name] of features) button.setAttribute("aria-checked", String(settings[name] !== false));
     ui.status.textContent = t(on ? "statusOn" : "statusOff");
     ui.status.classList.toggle("off", !on);
     ui.controls.classList.toggle("dim", !on);
@@ -153,6 +164,25 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     ui.savedCount.textContent = String(saved);
     ui.dueBadge.textContent = String(due);
     ui.dueBadge.hidden = due === 0;
+  }
+
+  const nameOf = (code: string) => languages.find((l) => l.code === code)?.name ?? code;
+  // Only the latest answer draws: the pair may change while one is on its way.
+  let offlineAsks = 0;
+
+  /** Which pairs have an offline dictionary, and the package that adds one for the current pair. */
+  async function drawOffline(): Promise<void> {
+    const ask = ++offlineAsks;
+    let reply: unknown;
+    try {
+      reply = await invoke(REQUESTS.offlineDictionaries);
+    } catch {
+      return;
+    }
+    if (ask !== offlineAsks) return;
+    ui.offlineHint.textContent = offlineText(reply, nameOf, t);
+    ui.offlineHint.hidden = ui.offlineHint.textContent === "" || settings.offlineDict === false;
+    bridge.send(MESSAGES.fitSettings);
   }
 
   function drawAccount(m: unknown, message: string, failure: boolean): void {
@@ -243,6 +273,9 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     if (accountTarget) return;
     change({ from: textOf(settings.to), to: textOf(settings.from) });
   });
+  for (const [button, name] of features) {
+    button.addEventListener("click", () => change({ [name]: settings[name] === false }));
+  }
   ui.openLanguages.addEventListener("click", () => void invoke(REQUESTS.openLanguages).catch(() => undefined));
   ui.review.addEventListener("click", () => void invoke(REQUESTS.openReview).catch(() => undefined));
   ui.manage.addEventListener("click", () => void invoke(REQUESTS.openAccount).catch(() => undefined));
@@ -251,6 +284,7 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
   bridge.on(NOTICES.settingsChanged, (payload) => {
     settings = { ...obj(payload) };
     drawSettings();
+    void drawOffline();
   });
   // A sign-in the tray started ends here as if this page had asked for it.
   bridge.on(NOTICES.signInEnded, (reply) => void signInEnded(reply));
@@ -275,7 +309,7 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
         },
         () => undefined,
       );
-      await Promise.all([got, countWords(), got.then(() => loadAccount())]);
+      await Promise.all([got, countWords(), got.then(() => loadAccount()), got.then(() => drawOffline())]);
     },
   };
 }

@@ -22,6 +22,30 @@ export function languageHintKey(from: string, target: string): "langMonoOn" | "l
   return from !== "" && from === target ? "langMonoOn" : "langMonoTip";
 }
 
+/**
+ * The line under the offline dictionary's switch: the pairs that have one, and for a current pair
+ * without one, the package that adds it. Empty when the reply says nothing.
+ */
+export function offlineText(reply: unknown, nameOf: (code: string) => string, t: PageT): string {
+  const r = obj(reply);
+  const pairs = Array.isArray(r.pairs) ? r.pairs.map(obj) : [];
+  const current = obj(r.current);
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  const parts: string[] = [];
+  const listed = pairs.filter((p) => text(p.from) && text(p.to)).map((p) => `${nameOf(text(p.from))} → ${nameOf(text(p.to))}`);
+  if (listed.length > 0) parts.push(t("offlinePairs", "Offline dictionaries: $1", [listed.join(", ")]));
+  if (current.installed === false && text(current.package) && text(current.from) !== text(current.to)) {
+    parts.push(
+      t("offlineMissing", "No offline dictionary for $1 → $2. To add one, install the package $3.", [
+        nameOf(text(current.from)),
+        nameOf(text(current.to)),
+        text(current.package),
+      ]),
+    );
+  }
+  return parts.join(" ");
+}
+
 /** Saved words and how many of them are due now. */
 export function wordCounts(words: unknown, now: number): { saved: number; due: number } {
   if (!Array.isArray(words)) return { saved: 0, due: 0 };

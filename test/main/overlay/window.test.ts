@@ -374,3 +374,36 @@ test("the overlay stays visible to captures only for the exact value 1", () => {
   ];
   for (const [value, want] of cases) assert.equal(isCapturable(value), want, JSON.stringify(value));
 });
+
+test("saved words go up marked; a change of the words re-marks the boxes shown, and sends nothing when no mark moved", async () => {
+  const marks = new Map<string, "due" | "later" | "known">([["Hello", "due"]]);
+  let speech = false;
+  const { overlay, windows } = rig({ extra: { mark: (t) => marks.get(t) ?? null, speech: () => speech } });
+  overlay.remark();
+  overlay.show(PLAYER, LINES, { paused: true });
+  await settle();
+  const [win] = windows;
+  const shown = win.payloads[0] as { lines: Array<{ words: Array<{ text: string; mark?: string }> }>; speech?: boolean };
+  assert.deepEqual(shown.lines[0].words.map((w) => [w.text, w.mark]), [["Hello", "due"], ["there", undefined]]);
+  assert.equal(shown.speech, undefined);
+
+  overlay.remark();
+  assert.equal(win.calls.filter((c) => c === `send ${NOTICES.marks}`).length, 0, "nothing changed");
+  marks.set("there", "later");
+  marks.delete("Hello");
+  overlay.remark();
+  await settle();
+  assert.deepEqual(win.payloads.at(-1), { marks: [["", "later"]] });
+
+  speech = true;
+  overlay.show(PLAYER, LINES, { paused: true });
+  await settle();
+  const again = win.payloads.at(-1) as { lines: Array<{ words: Array<{ mark?: string }> }>; speech?: boolean };
+  assert.deepEqual(again.lines[0].words.map((w) => w.mark), [undefined, "later"]);
+  assert.equal(again.speech, true);
+
+  overlay.hide();
+  const sent = win.calls.length;
+  overlay.remark();
+  assert.equal(win.calls.length, sent, "a hidden overlay is not re-marked");
+});

@@ -350,3 +350,24 @@ test("after a change to the words the account is asked again 4 s later, so the s
     await until("synced again", async () => (await text(page, "syncLine")) === "✓ Words synced");
   });
 });
+
+test("the three word helps each have a switch, on by default; the offline line names the dictionaries and the package to add one", async () => {
+  await withApp({ settings: { from: "en", to: "es" } }, async (app, page) => {
+    for (const [id, label] of [["markWords", "Mark saved words on subtitles"], ["offlineDict", "Offline dictionary"], ["speech", "Transcription and pronunciation"]] as const) {
+      assert.equal(await checked(page, id), true, id);
+      assert.equal(await page.locator(`#${id} .label`).innerText(), label);
+      await page.locator(`#${id}`).click();
+      await until(`${id} stored`, () => app.settingsFile()[id] === false);
+      assert.equal(await checked(page, id), false);
+    }
+    assert.ok(await page.locator("#offlineHint").isHidden(), "no dictionary line while the dictionary is off");
+    await page.locator("#offlineDict").click();
+    await until("offline on", () => app.settingsFile().offlineDict === true);
+    // English-Spanish is among the dictionaries the set-up installs.
+    await until("the installed pairs", async () => (await text(page, "offlineHint")).includes("English → Español"));
+    assert.match(await text(page, "offlineHint"), /^Offline dictionaries: .*English → Español/);
+    assert.doesNotMatch(await text(page, "offlineHint"), /No offline dictionary/);
+    await page.locator("#to").selectOption("it");
+    await until("the missing pair", async () => (await text(page, "offlineHint")).includes("No offline dictionary for English → Italiano. To add one, install the package dict-freedict-eng-ita."));
+  });
+});

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
 import { MESSAGES, NOTICES } from "../../../main/channels.ts";
-import { registerIpc } from "../../../main/hub.ts";
+import { registerIpc, type HubDeps } from "../../../main/hub.ts";
 import { createI18n } from "../../../main/i18n.ts";
 import type { Card, LookupQuery } from "../../../main/lookup.ts";
 import { createStore, type Store } from "../../../main/store.ts";
@@ -39,6 +39,11 @@ export interface OverlayOptions {
   scale?: number;
   /** The player the hub names on saved words. */
   target?: { exe: string; title: string } | null;
+  /** A lookup service instead of the test answering each lookup. */
+  lookup?: HubDeps["lookup"];
+  /** The hub's offline dictionary and pronunciation. */
+  offline?: HubDeps["offline"];
+  speech?: HubDeps["speech"];
 }
 
 export interface Point {
@@ -61,6 +66,8 @@ export interface OverlayLab {
   errors: string[];
   show(payload: unknown): Promise<void>;
   hide(): Promise<void>;
+  /** Delivers any notice of the main process to the page. */
+  notice(name: string, payload: unknown): Promise<void>;
   /** Runs the page's clock on (hover and leave timers). */
   advance(ms: number): Promise<void>;
   /** Waits until `n` lookups have come in. */
@@ -112,7 +119,9 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
     channel: mem.channel,
     store,
     auth: { me: async () => null, signIn: async () => ({ email: "" }), signOut: async () => {} },
-    lookup: {
+    ...(options.offline ? { offline: options.offline } : {}),
+    ...(options.speech ? { speech: options.speech } : {}),
+    lookup: options.lookup ?? {
       lookup: (query) =>
         new Promise<Card>((resolve, reject) => {
           lookups.push({
@@ -170,6 +179,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
     requests,
     errors,
     show: (payload) => notice(NOTICES.show, payload),
+    notice,
     hide: () => notice(NOTICES.hide, null),
     advance: (ms) => page.clock.runFor(ms),
     lookupCount: (n) => until(`${n} lookups`, () => (lookups.length >= n ? lookups : null), changed),

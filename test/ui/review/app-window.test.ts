@@ -1,6 +1,7 @@
 // The vocabulary window as the running app opens it: start-up over the recording shell, the real
 // store and hub, the window made from the built page and shown once it has drawn.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
@@ -115,6 +116,37 @@ test("the running app exports the window's words as CSV and for Anki, and import
       const words = (await app.request("settings", REQUESTS.savedWords)) as Array<{ w: string }>;
       return words.some((w) => w.w === "harbour");
     });
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a word's page speaks the word in its language, from a blob the page plays; switched off, there is no button", { skip: spawnSync("espeak-ng", ["--version"]).status !== 0 && "espeak-ng is not installed" }, async () => {
+  const app = await startApp(lab, { words: sample(Date.now()) });
+  try {
+    await app.request("settings", REQUESTS.openReview);
+    const win = await app.shown("review");
+    const page = await win.tab();
+    await page.locator(".cl-today").waitFor();
+    await page.evaluate(() => (location.hash = "#/word/s-tonight"));
+    const listen = page.getByRole("button", { name: "Listen: tonight" });
+    await listen.waitFor();
+    await listen.click();
+    await page.locator("audio.cl-say-audio").waitFor({ state: "attached" });
+    const audio = await page.evaluate(async () => {
+      const el = document.querySelector<HTMLAudioElement>("audio.cl-say-audio") as HTMLAudioElement;
+      if (el.readyState < 1) await new Promise((resolve) => el.addEventListener("loadedmetadata", resolve, { once: true }));
+      return { src: el.src.slice(0, 5), duration: el.duration };
+    });
+    assert.equal(audio.src, "blob:");
+    assert.ok(audio.duration > 0.2, `${audio.duration} s`);
+
+    await app.request("settings", REQUESTS.changeSettings, { speech: false });
+    // Opened again on the same word's page.
+    await page.reload();
+    await page.locator(".cl-word-title").waitFor();
+    assert.equal(await page.getByRole("button", { name: "Listen: tonight" }).count(), 0);
     assert.deepEqual(win.errors, []);
   } finally {
     await app.close();

@@ -9,11 +9,11 @@ import { join } from "node:path";
 import { createChromiumDesktop } from "../../../../desktop/chromium/index.ts";
 import type { Desktop, DesktopLog } from "../../../../desktop/types.ts";
 import { LOAD_REQUESTS } from "../../../../main/channels.ts";
-import { registerIpc } from "../../../../main/hub.ts";
+import { registerIpc, type HubDeps } from "../../../../main/hub.ts";
 import { createI18n } from "../../../../main/i18n.ts";
 import type { Card, LookupQuery } from "../../../../main/lookup.ts";
 import { createFrameFiles } from "../../../../main/backdrop.ts";
-import { createOverlay } from "../../../../main/overlay.ts";
+import { createOverlay, type OverlayDeps } from "../../../../main/overlay.ts";
 import type { Overlay } from "../../../../main/ports.ts";
 import { createStore, type Store } from "../../../../main/store.ts";
 import type { CaptureBitmap, ForegroundWindow } from "../../../../main/types.ts";
@@ -55,6 +55,10 @@ export interface SceneOptions {
   lookup?: (q: LookupQuery) => Promise<Card>;
   /** The language pair of that store. */
   pair?: { from: string; to: string };
+  /** Saved-word marks and the listen button of the overlay; the hub's offline card and speech. */
+  mark?: OverlayDeps["mark"];
+  speech?: OverlayDeps["speech"];
+  hub?: Pick<HubDeps, "offline" | "speech">;
 }
 
 function xdotool(x: Xvfb, args: string[]): string {
@@ -116,6 +120,7 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
         watcher: { target: () => null },
         i18n,
         openReview: () => true,
+        ...options.hub,
       });
       stops.push(() => hub.dispose());
     } else {
@@ -151,6 +156,8 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
       file: join(dirs.overlay, "overlay.html"),
       backdrop: { capture: (rect) => system.capture(rect), publish: frames.publish },
       onWindow: (id) => system.setOwnWindows({ ids: [id] }),
+      ...(options.mark ? { mark: options.mark } : {}),
+      ...(options.speech ? { speech: options.speech } : {}),
       log,
     });
     stops.push(() => overlay.dispose());
