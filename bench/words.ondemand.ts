@@ -1,0 +1,101 @@
+// Every word its own box, read right: subtitles rendered by mpv itself at window sizes from
+// 854 × 480 to 1920 × 1080 in its default style and the styles users set, read from the window's
+// subtitle zone by PaddleOCR and kept as the watcher keeps them (confidence floor, letters, centred
+// and tall enough). The share of subtitle rows whose every word came out as its own box with the
+// right text, per size and style, for the reader with its repairs and without them, frame by
+// frame in the same run, with the median read time of each.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { subtitleZone } from "../main/geometry.ts";
+import { MIN_CONFIDENCE } from "../main/ocr-engine.ts";
+import type { CaptureBitmap, OcrLine } from "../main/types.ts";
+import { createPaddleOcr, type Repairs } from "../platform/paddle-ocr/index.ts";
+import { matrixFrames } from "../scripts/mpv-subtitle-matrix.ts";
+import { pngBitmap } from "../test/ocr/bitmap.ts";
+import { falseSplits, keptLines, rowsRight, wordKey } from "../test/ocr/words-right.ts";
+import { ms, summarize } from "./harness.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const frames = await matrixFrames(join(root, ".bench", "words"), {}, (t) => console.log(t));
+const modelDir = join(root, "models", "paddle");
+
+const NONE: Repairs = { rows: false, gaps: false, script: false };
+const variants: { name: string; repairs: Repairs }[] = [
+  { name: "before", repairs: NONE },
+  { name: "after", repairs: { rows: true, gaps: true, script: true } },
+  { name: "rows only", repairs: { ...NONE, rows: true } },
+  { name: "gaps only", repairs: { ...NONE, gaps: true } },
+  { name: "script only", repairs: { ...NONE, script: true } },
+];
+const readers = variants.map((v) => ({ ...v, ocr: createPaddleOcr({ modelDir, repairs: v.repairs }) }));
+
+interface Tally {
+  rows: number;
+  right: number;
+  splits: number;
+}
+const tallies = readers.map(() => new Map<string, Tally>());
+const times = readers.map(() => [] as number[]);
+const misses = readers.map(() => [] as string[]);
+
+function count(map: Map<string, Tally>, key: string, right: boolean[], splits: number): void {
+  const t = map.get(key) ?? { rows: 0, right: 0, splits: 0 };
+  t.rows += right.length;
+  t.right += right.filter(Boolean).length;
+  t.splits += splits;
+  map.set(key, t);
+}
+
+function zoneOf(file: string, w: number, h: number): { bmp: CaptureBitmap; win: { x: number; y: number; w: number; h: number } } {
+  const win = { x: 0, y: 0, w, h };
+  const zone = subtitleZone(win);
+  const whole = pngBitmap(file);
+  const top = Math.round(zone.y);
+  const bmp: CaptureBitmap = { x: 0, y: top, width: w, height: h - top, data: whole.data.subarray(top * w * 4) };
+  return { bmp, win };
+}
+
+for (const r of readers) await r.ocr.warm("en");
+const warm = zoneOf(frames[0].file, frames[0].size.w, frames[0].size.h);
+for (const r of readers) await r.ocr.recognize(warm.bmp, "en");
+
+console.log(`${frames.length} frames rendered by mpv, ${frames.reduce((n, f) => n + f.rows.length, 0)} subtitle rows`);
+for (const frame of frames) {
+  const { bmp, win } = zoneOf(frame.file, frame.size.w, frame.size.h);
+  for (let i = 0; i < readers.length; i++) {
+    const t0 = performance.now();
+    const read = await readers[i].ocr.recognize(bmp, "en");
+    times[i].push(performance.now() - t0);
+    const lines: OcrLine[] = keptLines(
+      read.filter((l) => (l.confidence ?? 0) >= MIN_CONFIDENCE),
+      win,
+    );
+    const right = rowsRight(lines, frame.rows);
+    const splits = falseSplits(lines, frame.rows);
+    const size = `${frame.size.w}x${frame.size.h}`;
+    count(tallies[i], `size ${size}`, right, splits);
+    count(tallies[i], `style ${frame.style}`, right, splits);
+    count(tallies[i], "all", right, splits);
+    if (right.includes(false)) {
+      const said = lines.map((l) => l.words.map((w) => wordKey(w.text)).join("·")).join(" | ");
+      misses[i].push(`${size} ${frame.style}: "${frame.rows.join(" | ")}" → ${said}`);
+    }
+  }
+}
+
+const share = (t: Tally | undefined) => (t ? `${((100 * t.right) / t.rows).toFixed(1)}%` : "-");
+const keys = [...tallies[0].keys()];
+console.log(`\nrows with every word its own box, read right (budget: >= 95% after)`);
+console.log(`${"".padEnd(24)}${readers.map((r) => r.name.padStart(13)).join("")}`);
+for (const key of keys) {
+  console.log(`${key.padEnd(24)}${tallies.map((t) => share(t.get(key)).padStart(13)).join("")}`);
+}
+console.log(`${"false splits (all)".padEnd(24)}${tallies.map((t) => String(t.get("all")?.splits ?? 0).padStart(13)).join("")}`);
+const medians = times.map((t) => summarize(t).median);
+console.log(`${"median read".padEnd(24)}${medians.map((m) => ms(m).padStart(13)).join("")}`);
+console.log(`${"p90 read".padEnd(24)}${times.map((t) => ms(summarize(t).p90).padStart(13)).join("")}`);
+console.log(`after / before median read = ${(medians[1] / medians[0]).toFixed(3)}  (budget: <= 1.10)`);
+for (let i = 0; i < 2; i++) {
+  console.log(`\nrows missed ${readers[i].name} (${misses[i].length} frames):`);
+  for (const m of misses[i]) console.log(`  ${m}`);
+}

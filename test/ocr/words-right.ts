@@ -1,0 +1,64 @@
+// Whether a read gave every word of a subtitle's rows its own box with the right text: the words
+// of all the read lines, in reading order, lined up against the true words.
+import type { OcrLine, Rect } from "../../main/types.ts";
+import { isSubtitleLike } from "../../main/watcher/rules.ts";
+import { isMeaningful } from "../../main/word-normalizer.ts";
+
+/** A word as the card would see it: no marks around it, curly apostrophes straight; case kept. */
+export function wordKey(text: string): string {
+  return text
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, "");
+}
+
+/** The lines the watcher would keep of a read: those with letters, in the subtitle's place. */
+export function keptLines(lines: readonly OcrLine[], win: Rect): OcrLine[] {
+  return lines.filter((l) => isMeaningful(l.text) && isSubtitleLike(l.rect, win));
+}
+
+/**
+ * For each true row, whether every one of its words was read as a word of its own with the same
+ * key, in order (the longest common run of words between the read and the truth).
+ */
+export function rowsRight(lines: readonly OcrLine[], rows: readonly string[]): boolean[] {
+  const got = lines.flatMap((l) => l.words.map((w) => wordKey(w.text))).filter((k) => k !== "");
+  const want = rows.map((r) => r.split(/\s+/).map(wordKey).filter((k) => k !== ""));
+  const flat = want.flat();
+  // Longest common subsequence, then walk back to mark the true words it matched.
+  const n = flat.length;
+  const m = got.length;
+  const table = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
+  for (let i = n - 1; i >= 0; i--) {
+    for (let j = m - 1; j >= 0; j--) {
+      table[i][j] = flat[i] === got[j] ? table[i + 1][j + 1] + 1 : Math.max(table[i + 1][j], table[i][j + 1]);
+    }
+  }
+  const matched = new Array<boolean>(n).fill(false);
+  for (let i = 0, j = 0; i < n && j < m; ) {
+    if (flat[i] === got[j]) {
+      matched[i] = true;
+      i++;
+      j++;
+    } else if (table[i + 1][j] >= table[i][j + 1]) i++;
+    else j++;
+  }
+  let at = 0;
+  return want.map((words) => {
+    const right = words.every((_, k) => matched[at + k]);
+    at += words.length;
+    return right;
+  });
+}
+
+/** Read words that are only part of a true word: two neighbours that make one true word together. */
+export function falseSplits(lines: readonly OcrLine[], rows: readonly string[]): number {
+  const truth = new Set(rows.flatMap((r) => r.split(/\s+/).map(wordKey)));
+  let splits = 0;
+  for (const line of lines) {
+    const keys = line.words.map((w) => wordKey(w.text));
+    for (let i = 0; i + 1 < keys.length; i++) {
+      if (!truth.has(keys[i]) && truth.has(wordKey(line.words[i].text + line.words[i + 1].text))) splits++;
+    }
+  }
+  return splits;
+}
