@@ -12,7 +12,7 @@ import type { CaptureBitmap, OcrLine } from "../main/types.ts";
 import { createPaddleOcr, type Repairs } from "../platform/paddle-ocr/index.ts";
 import { matrixFrames } from "../scripts/mpv-subtitle-matrix.ts";
 import { pngBitmap } from "../test/ocr/bitmap.ts";
-import { falseSplits, keptLines, rowsRight, wordKey } from "../test/ocr/words-right.ts";
+import { falseSplits, keptLines, nearWord, rowsRight, wordKey } from "../test/ocr/words-right.ts";
 import { ms, summarize } from "./harness.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -32,16 +32,19 @@ const readers = variants.map((v) => ({ ...v, ocr: createPaddleOcr({ modelDir, re
 interface Tally {
   rows: number;
   right: number;
+  /** Rows whose every word has its own box, a letter of it perhaps misread. */
+  boxed: number;
   splits: number;
 }
 const tallies = readers.map(() => new Map<string, Tally>());
 const times = readers.map(() => [] as number[]);
 const misses = readers.map(() => [] as string[]);
 
-function count(map: Map<string, Tally>, key: string, right: boolean[], splits: number): void {
-  const t = map.get(key) ?? { rows: 0, right: 0, splits: 0 };
+function count(map: Map<string, Tally>, key: string, right: boolean[], boxed: boolean[], splits: number): void {
+  const t = map.get(key) ?? { rows: 0, right: 0, boxed: 0, splits: 0 };
   t.rows += right.length;
   t.right += right.filter(Boolean).length;
+  t.boxed += boxed.filter(Boolean).length;
   t.splits += splits;
   map.set(key, t);
 }
@@ -71,11 +74,10 @@ for (const frame of frames) {
       win,
     );
     const right = rowsRight(lines, frame.rows);
+    const boxed = rowsRight(lines, frame.rows, nearWord);
     const splits = falseSplits(lines, frame.rows);
     const size = `${frame.size.w}x${frame.size.h}`;
-    count(tallies[i], `size ${size}`, right, splits);
-    count(tallies[i], `style ${frame.style}`, right, splits);
-    count(tallies[i], "all", right, splits);
+    for (const key of [`size ${size}`, `style ${frame.style}`, "all"]) count(tallies[i], key, right, boxed, splits);
     if (right.includes(false)) {
       const said = lines.map((l) => l.words.map((w) => wordKey(w.text)).join("·")).join(" | ");
       misses[i].push(`${size} ${frame.style}: "${frame.rows.join(" | ")}" → ${said}`);
@@ -83,13 +85,15 @@ for (const frame of frames) {
   }
 }
 
-const share = (t: Tally | undefined) => (t ? `${((100 * t.right) / t.rows).toFixed(1)}%` : "-");
-const keys = [...tallies[0].keys()];
-console.log(`\nrows with every word its own box, read right (budget: >= 95% after)`);
-console.log(`${"".padEnd(24)}${readers.map((r) => r.name.padStart(13)).join("")}`);
-for (const key of keys) {
-  console.log(`${key.padEnd(24)}${tallies.map((t) => share(t.get(key)).padStart(13)).join("")}`);
-}
+const share = (t: Tally | undefined, of: "right" | "boxed") => (t ? `${((100 * t[of]) / t.rows).toFixed(1)}%` : "-");
+const keys = [...tallies[0].keys()].sort((a, b) => (a === "all" ? 1 : b === "all" ? -1 : 0));
+const table = (title: string, of: "right" | "boxed") => {
+  console.log(`\n${title}`);
+  console.log(`${"".padEnd(24)}${readers.map((r) => r.name.padStart(13)).join("")}`);
+  for (const key of keys) console.log(`${key.padEnd(24)}${tallies.map((t) => share(t.get(key), of).padStart(13)).join("")}`);
+};
+table("rows whose every word is its own box and reads right (budget: >= 95% after)", "right");
+table("rows whose every word is its own box, a letter perhaps misread", "boxed");
 console.log(`${"false splits (all)".padEnd(24)}${tallies.map((t) => String(t.get("all")?.splits ?? 0).padStart(13)).join("")}`);
 const medians = times.map((t) => summarize(t).median);
 console.log(`${"median read".padEnd(24)}${medians.map((m) => ms(m).padStart(13)).join("")}`);

@@ -122,12 +122,18 @@ function ass(cues: readonly string[], header: string): string {
   return `${header}\n${events.join("\n")}\n`;
 }
 
-async function renderRun(dir: string, size: { w: number; h: number }, style: MatrixStyle, picture: number): Promise<void> {
+async function renderRun(
+  dir: string,
+  cues: readonly string[],
+  size: { w: number; h: number },
+  style: MatrixStyle,
+  picture: number,
+): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const n = MATRIX_CUES.length;
+  const n = cues.length;
   const subs = join(dir, style.ass ? "cues.ass" : "cues.srt");
-  writeFileSync(subs, style.ass ? ass(MATRIX_CUES, style.ass) : srt(MATRIX_CUES, style));
+  writeFileSync(subs, style.ass ? ass(cues, style.ass) : srt(cues, style));
   const source = PICTURES[picture % PICTURES.length](size.w, size.h, n);
   await run(
     "mpv",
@@ -141,15 +147,19 @@ async function renderRun(dir: string, size: { w: number; h: number }, style: Mat
   if (frames.length !== n) throw new Error(`mpv wrote ${frames.length} frames for ${n} cues in ${dir}`);
 }
 
+/** A part of the matrix: some cues, sizes or styles (by name); all of each unless told. */
+export interface MatrixPick {
+  cues?: readonly string[];
+  sizes?: readonly { w: number; h: number }[];
+  styles?: readonly string[];
+}
+
 /**
- * The frames of the chosen sizes and styles under `dir`, rendered where missing or made from
- * other cues. Frame i of a run shows cue i.
+ * The frames of the chosen cues, sizes and styles under `dir`, rendered where missing or made
+ * from other cues. Frame i of a run shows cue i.
  */
-export async function matrixFrames(
-  dir: string,
-  pick: { sizes?: readonly { w: number; h: number }[]; styles?: readonly string[] } = {},
-  say: (text: string) => void = () => {},
-): Promise<MatrixFrame[]> {
+export async function matrixFrames(dir: string, pick: MatrixPick = {}, say: (text: string) => void = () => {}): Promise<MatrixFrame[]> {
+  const cues = pick.cues ?? MATRIX_CUES;
   const sizes = pick.sizes ?? MATRIX_SIZES;
   const styles = MATRIX_STYLES.filter((s) => !pick.styles || pick.styles.includes(s.name));
   const frames: MatrixFrame[] = [];
@@ -157,16 +167,16 @@ export async function matrixFrames(
   sizes.forEach((size, si) => {
     styles.forEach((style, sti) => {
       const runDir = join(dir, `${size.w}x${size.h}-${style.name}`);
-      const truth = JSON.stringify({ cues: MATRIX_CUES, style, wrap: String(style.wrap), pictures: PICTURES.map(String) });
+      const truth = JSON.stringify({ cues, style, wrap: String(style.wrap), pictures: PICTURES.map(String) });
       const truthFile = join(runDir, "truth.json");
       if (!existsSync(truthFile) || readFileSync(truthFile, "utf8") !== truth) {
         renders.push(async () => {
-          say(`rendering ${MATRIX_CUES.length} frames with mpv into ${runDir}`);
-          await renderRun(runDir, size, style, si + sti);
+          say(`rendering ${cues.length} frames with mpv into ${runDir}`);
+          await renderRun(runDir, cues, size, style, si + sti);
           writeFileSync(truthFile, truth);
         });
       }
-      MATRIX_CUES.forEach((cue, i) => {
+      cues.forEach((cue, i) => {
         frames.push({
           file: join(runDir, `${String(i + 1).padStart(8, "0")}.png`),
           size,

@@ -25,10 +25,11 @@ export interface DecodeRules {
 }
 
 /**
- * Measured on mpv's renders: at a dropped word gap the space class came second at 0.04 to 0.5 in
- * a blank run of 3 to 6 steps; inside a word it stayed under 0.005.
+ * Measured on mpv's renders: at a dropped word gap the space class came second at 0.05 to 0.5,
+ * in small text after a single blank step too; between the letters of rows read right it never
+ * passed 0.0034, and the closest call was 0.016 after a capital T.
  */
-export const GAP_RULE = { floor: 0.01, run: 2 } as const;
+export const GAP_RULE = { floor: 0.02, run: 1 } as const;
 
 /** The rules of the greedy decode before any repair: the best class of every step, out of all. */
 export const PLAIN_DECODE: DecodeRules = { gap: null, classes: null };

@@ -2,15 +2,15 @@
 // of the model folder. One engine per process; sessions and character lists are made once.
 import { existsSync } from "node:fs";
 import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
-import { orderBoxes, selectBoxes } from "./boxes.ts";
+import { boxRows, selectBoxes } from "./boxes.ts";
 import { langKey, LANG_MODEL, modelKeyFor, NO_LANGUAGE } from "./constants.ts";
-import { GAP_RULE, lineOf } from "./ctc.ts";
+import { GAP_RULE } from "./ctc.ts";
 import { detect } from "./detect.ts";
 import { withBlankAndSpace } from "./dict.ts";
 import { detectionFiles, readManifest, recognitionFiles, type Manifest } from "./model-files.ts";
 import { readDict } from "./read-dict.ts";
 import { readBox } from "./read-line.ts";
-import { rowLine, rowsOf, type Piece } from "./rows.ts";
+import { rowLine, splitRow, type Piece } from "./rows.ts";
 import { languageClasses } from "./script-classes.ts";
 import { createSessions, loadOnce, type OpenSession } from "./session.ts";
 
@@ -68,13 +68,16 @@ export function createPaddleOcr({ modelDir, openSession, repairs }: PaddleOcrOpt
       const [detSession, recSession] = await Promise.all([session(det.model), session(rec.model)]);
       const chars = await dict(rec.dict);
       const rules = { gap: on.gaps ? GAP_RULE : null, classes: classesFor(rec.dict, chars, lang) };
-      const boxes = orderBoxes(selectBoxes(await detect(bmp, detSession, det.limit)));
-      const pieces: Piece[] = [];
+      const rows = boxRows(selectBoxes(await detect(bmp, detSession, det.limit)));
+      // Each line's boxes: a row's pieces together, or without that repair every box alone.
+      const lineBoxes = on.rows ? rows.flatMap(splitRow) : rows.flat().map((box) => [box]);
+      const lines: (OcrLine | null)[] = [];
       // One box after the other: the session runs on its own threads already.
-      for (const box of boxes) pieces.push({ box, chars: await readBox(bmp, box, recSession, chars, rules) });
-      const lines = on.rows
-        ? rowsOf(pieces).map((row) => rowLine(row, bmp.x, bmp.y))
-        : pieces.map((p) => lineOf(p.chars, p.box, bmp.x, bmp.y));
+      for (const boxes of lineBoxes) {
+        const pieces: Piece[] = [];
+        for (const box of boxes) pieces.push({ box, chars: await readBox(bmp, box, recSession, chars, rules) });
+        lines.push(rowLine(pieces, bmp.x, bmp.y));
+      }
       return lines.filter((l): l is OcrLine => l !== null);
     },
 
@@ -100,6 +103,6 @@ export function createPaddleOcr({ modelDir, openSession, repairs }: PaddleOcrOpt
 }
 
 export * from "./constants.ts";
-export { orderBoxes, regions, selectBoxes, type Box, type Region } from "./boxes.ts";
+export { boxRows, regions, selectBoxes, type Box, type Region } from "./boxes.ts";
 export { readDict } from "./read-dict.ts";
 export type { ModelSession, OpenSession } from "./session.ts";

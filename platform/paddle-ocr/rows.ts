@@ -6,10 +6,10 @@ import type { OcrLine } from "../../main/types.ts";
 import type { Box } from "./boxes.ts";
 import { lineOf, type DecodedChar } from "./ctc.ts";
 
-/** Two boxes are one row when they share at least this share of the lower one's height. */
-export const ROW_OVERLAP = 0.6;
-/** ...and the gap between them is at most this many times the taller one's height. */
+/** Pieces of a row farther apart than this many times the taller one's height are captions side by side. */
 export const ROW_GAP = 1.5;
+
+const WORDED = /[\p{L}\p{N}]/u;
 
 /** A box and what the recogniser read in it. */
 export interface Piece {
@@ -17,50 +17,46 @@ export interface Piece {
   chars: DecodedChar[];
 }
 
-/** Whether `next` continues the row of `prev`: beside it on the right, at the same height, close by. */
-export function sameRow(prev: Box, next: Box): boolean {
-  const overlap = Math.min(prev.y + prev.h, next.y + next.h) - Math.max(prev.y, next.y);
-  if (overlap < ROW_OVERLAP * Math.min(prev.h, next.h)) return false;
-  if (next.x + next.w / 2 <= prev.x + prev.w) return false;
-  return next.x - (prev.x + prev.w) <= ROW_GAP * Math.max(prev.h, next.h);
-}
-
-/** Pieces in reading order, grouped into rows: each group a run of pieces that continue each other. */
-export function rowsOf<P extends { box: Box }>(pieces: readonly P[]): P[][] {
-  const rows: P[][] = [];
-  for (const piece of pieces) {
-    const row = rows[rows.length - 1];
-    if (row && sameRow(row[row.length - 1].box, piece.box)) row.push(piece);
-    else rows.push([piece]);
+/** A text row's boxes (left to right) cut where the gap is wide: each run of boxes one line. */
+export function splitRow(row: readonly Box[]): Box[][] {
+  const lines: Box[][] = [];
+  let right = -Infinity;
+  let tallest = 0;
+  for (const box of row) {
+    const line = lines[lines.length - 1];
+    if (line && box.x - right <= ROW_GAP * Math.max(tallest, box.h)) {
+      line.push(box);
+      tallest = Math.max(tallest, box.h);
+    } else {
+      lines.push([box]);
+      tallest = box.h;
+    }
+    right = Math.max(right, box.x + box.w);
   }
-  return rows;
+  return lines;
 }
 
 /**
  * One line of a row's pieces (bitmap-relative boxes of a bitmap at originX, originY), or null when
  * all read as nothing: texts joined by a blank, words in order, the rect around the pieces, the
- * confidence the mean over all the characters read.
+ * confidence the mean over all the characters read. Beside other pieces, a piece without a letter
+ * or digit is a speck or a stray mark, not a word, and is left out.
  */
 export function rowLine(row: readonly Piece[], originX: number, originY: number): OcrLine | null {
-  const lines: OcrLine[] = [];
-  let weighted = 0;
-  let read = 0;
-  for (const piece of row) {
+  const read = row.flatMap((piece) => {
     const line = lineOf(piece.chars, piece.box, originX, originY);
-    if (!line) continue;
-    const n = piece.chars.filter((c) => !c.added).length;
-    lines.push(line);
-    weighted += (line.confidence ?? 0) * n;
-    read += n;
-  }
-  if (lines.length === 0) return null;
-  if (lines.length === 1) return lines[0];
-  const rect = union(lines.map((l) => l.rect));
+    return line ? [{ line, n: piece.chars.filter((c) => !c.added).length }] : [];
+  });
+  if (read.length <= 1) return read[0]?.line ?? null;
+  const worded = read.filter((r) => WORDED.test(r.line.text));
+  const kept = worded.length > 0 ? worded : read;
+  const rect = union(kept.map((r) => r.line.rect));
   if (!rect) return null;
+  const n = kept.reduce((sum, r) => sum + r.n, 0);
   return {
-    text: lines.map((l) => l.text).join(" "),
+    text: kept.map((r) => r.line.text).join(" "),
     rect,
-    words: lines.flatMap((l) => l.words),
-    confidence: weighted / read,
+    words: kept.flatMap((r) => r.line.words),
+    confidence: kept.reduce((sum, r) => sum + (r.line.confidence ?? 0) * r.n, 0) / n,
   };
 }

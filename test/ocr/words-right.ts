@@ -16,11 +16,28 @@ export function keptLines(lines: readonly OcrLine[], win: Rect): OcrLine[] {
   return lines.filter((l) => isMeaningful(l.text) && isSubtitleLike(l.rect, win));
 }
 
+/** Whether two words are at most one letter apart (one edit): the same box, a letter misread. */
+export function nearWord(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 0; i < a.length; i++) {
+    const row = [i + 1];
+    for (let j = 0; j < b.length; j++) row.push(Math.min(prev[j + 1] + 1, row[j] + 1, prev[j] + (a[i] === b[j] ? 0 : 1)));
+    prev = row;
+  }
+  return prev[b.length] <= 1;
+}
+
 /**
- * For each true row, whether every one of its words was read as a word of its own with the same
- * key, in order (the longest common run of words between the read and the truth).
+ * For each true row, whether every one of its words was read as a word of its own that `same`
+ * takes for it (the same key unless told), in order: the longest common run of words between the
+ * read and the truth.
  */
-export function rowsRight(lines: readonly OcrLine[], rows: readonly string[]): boolean[] {
+export function rowsRight(
+  lines: readonly OcrLine[],
+  rows: readonly string[],
+  same: (a: string, b: string) => boolean = (a, b) => a === b,
+): boolean[] {
   const got = lines.flatMap((l) => l.words.map((w) => wordKey(w.text))).filter((k) => k !== "");
   const want = rows.map((r) => r.split(/\s+/).map(wordKey).filter((k) => k !== ""));
   const flat = want.flat();
@@ -30,12 +47,12 @@ export function rowsRight(lines: readonly OcrLine[], rows: readonly string[]): b
   const table = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
   for (let i = n - 1; i >= 0; i--) {
     for (let j = m - 1; j >= 0; j--) {
-      table[i][j] = flat[i] === got[j] ? table[i + 1][j + 1] + 1 : Math.max(table[i + 1][j], table[i][j + 1]);
+      table[i][j] = same(flat[i], got[j]) ? table[i + 1][j + 1] + 1 : Math.max(table[i + 1][j], table[i][j + 1]);
     }
   }
   const matched = new Array<boolean>(n).fill(false);
   for (let i = 0, j = 0; i < n && j < m; ) {
-    if (flat[i] === got[j]) {
+    if (same(flat[i], got[j])) {
       matched[i] = true;
       i++;
       j++;
@@ -57,7 +74,8 @@ export function falseSplits(lines: readonly OcrLine[], rows: readonly string[]):
   for (const line of lines) {
     const keys = line.words.map((w) => wordKey(w.text));
     for (let i = 0; i + 1 < keys.length; i++) {
-      if (!truth.has(keys[i]) && truth.has(wordKey(line.words[i].text + line.words[i + 1].text))) splits++;
+      if (keys[i] === "" || keys[i + 1] === "" || truth.has(keys[i])) continue;
+      if (truth.has(wordKey(line.words[i].text + line.words[i + 1].text))) splits++;
     }
   }
   return splits;
