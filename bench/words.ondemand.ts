@@ -6,13 +6,11 @@
 // frame in the same run, with the median read time of each.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { subtitleZone } from "../main/geometry.ts";
 import { MIN_CONFIDENCE } from "../main/ocr-engine.ts";
-import type { CaptureBitmap, OcrLine } from "../main/types.ts";
+import type { OcrLine } from "../main/types.ts";
 import { createPaddleOcr, type Repairs } from "../platform/paddle-ocr/index.ts";
 import { matrixFrames } from "../scripts/mpv-subtitle-matrix.ts";
-import { pngBitmap } from "../test/ocr/bitmap.ts";
-import { falseSplits, keptLines, nearWord, rowsRight, wordKey } from "../test/ocr/words-right.ts";
+import { falseSplits, keptLines, nearWord, rowsRight, windowZone, wordKey } from "../test/ocr/words-right.ts";
 import { ms, summarize } from "./harness.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -49,22 +47,13 @@ function count(map: Map<string, Tally>, key: string, right: boolean[], boxed: bo
   map.set(key, t);
 }
 
-function zoneOf(file: string, w: number, h: number): { bmp: CaptureBitmap; win: { x: number; y: number; w: number; h: number } } {
-  const win = { x: 0, y: 0, w, h };
-  const zone = subtitleZone(win);
-  const whole = pngBitmap(file);
-  const top = Math.round(zone.y);
-  const bmp: CaptureBitmap = { x: 0, y: top, width: w, height: h - top, data: whole.data.subarray(top * w * 4) };
-  return { bmp, win };
-}
-
 for (const r of readers) await r.ocr.warm("en");
-const warm = zoneOf(frames[0].file, frames[0].size.w, frames[0].size.h);
+const warm = windowZone(frames[0].file);
 for (const r of readers) await r.ocr.recognize(warm.bmp, "en");
 
 console.log(`${frames.length} frames rendered by mpv, ${frames.reduce((n, f) => n + f.rows.length, 0)} subtitle rows`);
 for (const frame of frames) {
-  const { bmp, win } = zoneOf(frame.file, frame.size.w, frame.size.h);
+  const { bmp, win } = windowZone(frame.file);
   for (let i = 0; i < readers.length; i++) {
     const t0 = performance.now();
     const read = await readers[i].ocr.recognize(bmp, "en");
@@ -86,7 +75,8 @@ for (const frame of frames) {
 }
 
 const share = (t: Tally | undefined, of: "right" | "boxed") => (t ? `${((100 * t[of]) / t.rows).toFixed(1)}%` : "-");
-const keys = [...tallies[0].keys()].sort((a, b) => (a === "all" ? 1 : b === "all" ? -1 : 0));
+const order = (key: string) => (key.startsWith("size") ? 0 : key.startsWith("style") ? 1 : 2);
+const keys = [...tallies[0].keys()].sort((a, b) => order(a) - order(b));
 const table = (title: string, of: "right" | "boxed") => {
   console.log(`\n${title}`);
   console.log(`${"".padEnd(24)}${readers.map((r) => r.name.padStart(13)).join("")}`);

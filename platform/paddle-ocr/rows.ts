@@ -1,8 +1,7 @@
 // The detector often cuts one row of text into two or three boxes. The pieces of a row become one
 // line, so that a subtitle's filters judge the whole row, its handle follows the row's end and a
 // drag runs across the pieces.
-import { union } from "../../main/geometry.ts";
-import type { OcrLine } from "../../main/types.ts";
+import type { OcrLine, Rect } from "../../main/types.ts";
 import type { Box } from "./boxes.ts";
 import { lineOf, type DecodedChar } from "./ctc.ts";
 
@@ -50,8 +49,7 @@ export function rowLine(row: readonly Piece[], originX: number, originY: number)
   if (read.length <= 1) return read[0]?.line ?? null;
   const worded = read.filter((r) => WORDED.test(r.line.text));
   const kept = worded.length > 0 ? worded : read;
-  const rect = union(kept.map((r) => r.line.rect));
-  if (!rect) return null;
+  const rect = around(kept.map((r) => r.line.rect));
   const n = kept.reduce((sum, r) => sum + r.n, 0);
   return {
     text: kept.map((r) => r.line.text).join(" "),
@@ -59,4 +57,13 @@ export function rowLine(row: readonly Piece[], originX: number, originY: number)
     words: kept.flatMap((r) => r.line.words),
     confidence: kept.reduce((sum, r) => sum + (r.line.confidence ?? 0) * r.n, 0) / n,
   };
+}
+
+/** The rect around rects, of which there is at least one. */
+function around(rects: readonly Rect[]): Rect {
+  const left = Math.min(...rects.map((r) => r.x));
+  const top = Math.min(...rects.map((r) => r.y));
+  const right = Math.max(...rects.map((r) => r.x + r.w));
+  const bottom = Math.max(...rects.map((r) => r.y + r.h));
+  return { x: left, y: top, w: right - left, h: bottom - top };
 }

@@ -7,13 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { subtitleZone } from "../../main/geometry.ts";
 import { MIN_CONFIDENCE } from "../../main/ocr-engine.ts";
-import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
+import type { OcrLine } from "../../main/types.ts";
 import { createPaddleOcr } from "../../platform/paddle-ocr/index.ts";
 import { matrixFrames, type MatrixFrame } from "../../scripts/mpv-subtitle-matrix.ts";
-import { pngBitmap } from "./bitmap.ts";
-import { keptLines, rowsRight, wordKey } from "./words-right.ts";
+import { keptLines, rowsRight, windowZone, wordKey } from "./words-right.ts";
 
 const MODELS = join(fileURLToPath(new URL("../..", import.meta.url)), "models", "paddle");
 const CUES = [
@@ -22,7 +20,6 @@ const CUES = [
   "It's 7:45 and you're late again.|The bus won't wait for us.",
 ];
 const SIZE = { w: 854, h: 480 };
-const WIN = { x: 0, y: 0, ...SIZE };
 
 const dir = mkdtempSync(join(tmpdir(), "clarimo-mpv-words-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,18 +28,12 @@ before(async () => {
   frames = await matrixFrames(dir, { cues: CUES, sizes: [SIZE], styles: ["default", "italic"] });
 });
 
-/** The player's subtitle zone of a frame, where the screen shows it (the window at 0, 0). */
-function zone(file: string): CaptureBitmap {
-  const top = Math.round(subtitleZone(WIN).y);
-  const whole = pngBitmap(file);
-  return { x: 0, y: top, width: SIZE.w, height: SIZE.h - top, data: whole.data.subarray(top * SIZE.w * 4) };
-}
-
 async function kept(ocr: ReturnType<typeof createPaddleOcr>, frame: MatrixFrame): Promise<OcrLine[]> {
-  const lines = await ocr.recognize(zone(frame.file), "en");
+  const { bmp, win } = windowZone(frame.file);
+  const lines = await ocr.recognize(bmp, "en");
   return keptLines(
     lines.filter((l) => (l.confidence ?? 0) >= MIN_CONFIDENCE),
-    WIN,
+    win,
   );
 }
 

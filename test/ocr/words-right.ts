@@ -1,8 +1,19 @@
 // Whether a read gave every word of a subtitle's rows its own box with the right text: the words
 // of all the read lines, in reading order, lined up against the true words.
-import type { OcrLine, Rect } from "../../main/types.ts";
+import { subtitleZone } from "../../main/geometry.ts";
+import type { CaptureBitmap, OcrLine, Rect } from "../../main/types.ts";
 import { isSubtitleLike } from "../../main/watcher/rules.ts";
 import { isMeaningful } from "../../main/word-normalizer.ts";
+import { pngBitmap } from "./bitmap.ts";
+
+/** A frame of a player window at the screen's top-left corner: the window, and its subtitle zone as captured. */
+export function windowZone(file: string): { win: Rect; bmp: CaptureBitmap } {
+  const whole = pngBitmap(file);
+  const win = { x: 0, y: 0, w: whole.width, h: whole.height };
+  const top = Math.round(subtitleZone(win).y);
+  const data = whole.data.subarray(top * whole.width * 4);
+  return { win, bmp: { x: 0, y: top, width: whole.width, height: whole.height - top, data } };
+}
 
 /** A word as the card would see it: no marks around it, curly apostrophes straight; case kept. */
 export function wordKey(text: string): string {
