@@ -17,13 +17,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const frames = await matrixFrames(join(root, ".bench", "words"), {}, (t) => console.log(t));
 const modelDir = join(root, "models", "paddle");
 
-const NONE: Repairs = { rows: false, gaps: false, script: false };
 const variants: { name: string; repairs: Repairs }[] = [
-  { name: "before", repairs: NONE },
+  { name: "before", repairs: { rows: false, gaps: false, script: false } },
   { name: "after", repairs: { rows: true, gaps: true, script: true } },
-  { name: "rows only", repairs: { ...NONE, rows: true } },
-  { name: "gaps only", repairs: { ...NONE, gaps: true } },
-  { name: "script only", repairs: { ...NONE, script: true } },
 ];
 const readers = variants.map((v) => ({ ...v, ocr: createPaddleOcr({ modelDir, repairs: v.repairs }) }));
 
@@ -89,7 +85,7 @@ const medians = times.map((t) => summarize(t).median);
 console.log(`${"median read".padEnd(24)}${medians.map((m) => ms(m).padStart(13)).join("")}`);
 console.log(`${"p90 read".padEnd(24)}${times.map((t) => ms(summarize(t).p90).padStart(13)).join("")}`);
 console.log(`after / before median read = ${(medians[1] / medians[0]).toFixed(3)}  (budget: <= 1.10)`);
-for (let i = 0; i < 2; i++) {
+for (let i = 0; i < readers.length; i++) {
   console.log(`\nrows missed ${readers[i].name} (${misses[i].length} frames):`);
   for (const m of misses[i]) console.log(`  ${m}`);
 }

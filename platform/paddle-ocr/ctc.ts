@@ -56,7 +56,6 @@ export function ctcDecode(
   const out: DecodedChar[] = [];
   const space = classes - 1;
   const list = rules.classes;
-  const count = list ? list.length : classes;
   let previous = 0;
   // The blank run under way: its length and the space's best showing as runner-up in it.
   let blanks = 0;
@@ -64,22 +63,34 @@ export function ctcDecode(
   let gapAt = 0;
   for (let t = 0; t < steps; t++) {
     const row = t * classes;
-    let best = -1;
-    let p = -Infinity;
-    let second = -1;
-    let p2 = -Infinity;
-    for (let k = 0; k < count; k++) {
-      const c = list ? list[k] : k;
-      const v = data[row + c];
-      if (v > p) {
-        second = best;
-        p2 = p;
-        best = c;
-        p = v;
-      } else if (v > p2) {
-        second = c;
-        p2 = v;
+    // The best class other than the blank and the space, then those two: one comparison a class.
+    let other = -1;
+    let pOther = -Infinity;
+    if (list) {
+      for (let k = 1; k < list.length - 1; k++) {
+        if (data[row + list[k]] > pOther) {
+          pOther = data[row + list[k]];
+          other = list[k];
+        }
       }
+    } else {
+      for (let c = 1; c < space; c++) {
+        if (data[row + c] > pOther) {
+          pOther = data[row + c];
+          other = c;
+        }
+      }
+    }
+    const pSpace = data[row + space];
+    let best = 0;
+    let p = data[row];
+    if (pOther > p) {
+      best = other;
+      p = pOther;
+    }
+    if (pSpace > p) {
+      best = space;
+      p = pSpace;
     }
     if (best === 0) {
       if (previous !== 0) {
@@ -87,8 +98,9 @@ export function ctcDecode(
         gapP = 0;
       }
       blanks++;
-      if (second === space && p2 > gapP) {
-        gapP = p2;
+      // The space came second when it beat every other class but the blank.
+      if (pSpace > pOther && pSpace > gapP) {
+        gapP = pSpace;
         gapAt = t;
       }
       previous = 0;
