@@ -1,6 +1,7 @@
 // Whether a read gave every word of a subtitle's rows its own box with the right text: the words
 // of all the read lines, in reading order, lined up against the true words.
 import { subtitleZone } from "../../main/geometry.ts";
+import { fixLines } from "../../main/ocr-fix.ts";
 import type { CaptureBitmap, OcrLine, Rect } from "../../main/types.ts";
 import { isSubtitleLike } from "../../main/watcher/rules.ts";
 import { isMeaningful } from "../../main/word-normalizer.ts";
@@ -22,9 +23,9 @@ export function wordKey(text: string): string {
     .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, "");
 }
 
-/** The lines the watcher would keep of a read: those with letters, in the subtitle's place. */
+/** The lines the watcher would keep of a read, as it keeps them: contractions mended, with letters, in the subtitle's place. */
 export function keptLines(lines: readonly OcrLine[], win: Rect): OcrLine[] {
-  return lines.filter((l) => isMeaningful(l.text) && isSubtitleLike(l.rect, win));
+  return fixLines(lines).filter((l) => isMeaningful(l.text) && isSubtitleLike(l.rect, win));
 }
 
 /** Whether two words are at most one letter apart (one edit): the same box, a letter misread. */
