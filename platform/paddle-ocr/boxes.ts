@@ -96,21 +96,27 @@ export function selectBoxes(boxes: readonly Box[]): Box[] {
     .slice(0, MAX_BOXES);
 }
 
-/** Reading order: boxes grouped into rows by their vertical centres, rows top first, each row left to right. */
-export function orderBoxes(boxes: readonly Box[]): Box[] {
+/** Two boxes lie in one text row when they share at least this share of the lower one's height. */
+export const ROW_OVERLAP = 0.6;
+
+/** Whether two boxes share most of the lower one's height. */
+export function sharesRow(a: Box, b: Box): boolean {
+  const overlap = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  return overlap >= ROW_OVERLAP * Math.min(a.h, b.h);
+}
+
+/**
+ * Reading order: the boxes in text rows, top first, each row left to right. A box joins the first
+ * row it shares with every box of, so a speck in a row neither splits it nor lets a row below in.
+ */
+export function boxRows(boxes: readonly Box[]): Box[][] {
   const centre = (b: Box) => b.y + b.h / 2;
-  const rows: { centre: number; h: number; boxes: Box[] }[] = [];
+  const rows: Box[][] = [];
   for (const box of [...boxes].sort((a, b) => centre(a) - centre(b))) {
-    const c = centre(box);
-    const row = rows.find((r) => Math.abs(c - r.centre) < Math.min(box.h, r.h) / 2);
-    if (row) {
-      row.h = Math.min(row.h, box.h);
-      row.boxes.push(box);
-    } else {
-      rows.push({ centre: c, h: box.h, boxes: [box] });
-    }
+    const row = rows.find((r) => r.every((b) => sharesRow(b, box)));
+    if (row) row.push(box);
+    else rows.push([box]);
   }
-  return rows
-    .sort((a, b) => a.centre - b.centre)
-    .flatMap((r) => r.boxes.sort((a, b) => a.x - b.x));
+  const middle = (r: readonly Box[]) => r.reduce((sum, b) => sum + centre(b), 0) / r.length;
+  return rows.sort((a, b) => middle(a) - middle(b)).map((r) => r.sort((a, b) => a.x - b.x));
 }

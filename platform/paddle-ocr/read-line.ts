@@ -1,8 +1,8 @@
 // Recognition of one detected box.
-import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../main/types.ts";
 import type { Box } from "./boxes.ts";
 import { REC_H } from "./constants.ts";
-import { ctcDecode, lineOf, recWidths } from "./ctc.ts";
+import { ctcDecode, recWidths, type DecodedChar, type DecodeRules } from "./ctc.ts";
 import { normOf, resample } from "./resample.ts";
 import type { ModelSession } from "./session.ts";
 
@@ -10,15 +10,16 @@ import type { ModelSession } from "./session.ts";
 const REC_NORM = normOf([0.5, 0.5, 0.5], [0.5, 0.5, 0.5]);
 
 /**
- * The OCR line of a box, or null when it reads as nothing. The crop is scaled to the model's
- * height and padded on the right with zeros, which are mid-grey after normalisation.
+ * The characters read in a box. The crop is scaled to the model's height and padded on the right
+ * with zeros, which are mid-grey after normalisation.
  */
-export async function readLine(
+export async function readBox(
   bmp: CaptureBitmap,
   box: Box,
   session: ModelSession,
   chars: readonly string[],
-): Promise<OcrLine | null> {
+  rules: DecodeRules,
+): Promise<DecodedChar[]> {
   const { rw, iw } = recWidths(box);
   const input = new Float32Array(3 * REC_H * iw);
   resample(bmp, box.x, box.y, box.w, box.h, rw, REC_H, input, iw, REC_NORM);
@@ -28,5 +29,5 @@ export async function readLine(
   if (chars.length !== classes) {
     throw new Error(`dictionary has ${chars.length} entries, model outputs ${classes}`);
   }
-  return lineOf(ctcDecode(out.data, steps, classes, chars), box, bmp.x, bmp.y);
+  return ctcDecode(out.data, steps, classes, chars, rules);
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { detInputSize, orderBoxes, regionBox, regions, selectBoxes, type Box } from "../../platform/paddle-ocr/boxes.ts";
+import { boxRows, detInputSize, regionBox, regions, selectBoxes, type Box } from "../../platform/paddle-ocr/boxes.ts";
 import { DET_LIMIT } from "../../platform/paddle-ocr/constants.ts";
 
 /** A w × h map of zeros with rectangles of a given probability painted in. */
@@ -116,25 +116,33 @@ describe("selectBoxes", () => {
   });
 });
 
-describe("orderBoxes", () => {
-  it("reads boxes on one line left to right and starts a new row half the smaller height lower", () => {
-    const right = box(500, 100, 200, 40); // centre 120
-    const left = box(100, 108, 200, 30); // centre 123: 3 < 15, same row
-    const below = box(300, 140, 200, 30); // centre 155: 35 ≥ 15, next row
-    assert.deepEqual(orderBoxes([below, right, left]), [left, right, below]);
+describe("text rows", () => {
+  it("reads boxes on one row left to right, top row first", () => {
+    const right = box(500, 100, 200, 40);
+    const left = box(100, 108, 200, 30); // shares all its 30 pixels of height with the first
+    const below = box(300, 140, 200, 30);
+    assert.deepEqual(boxRows([below, right, left]), [[left, right], [below]]);
   });
 
-  it("starts a new row at exactly half the smaller height", () => {
-    const a = box(500, 100, 200, 40); // centre 120
-    const b = box(100, 120, 200, 30); // centre 135: 15 is not under 15
-    assert.deepEqual(orderBoxes([a, b]), [a, b]);
+  it("starts a new row where two boxes share less than 60 % of the lower one's height", () => {
+    const a = box(500, 100, 200, 40);
+    assert.equal(boxRows([a, box(100, 122, 200, 30)]).length, 1); // 18 of 30 pixels
+    assert.equal(boxRows([a, box(100, 123, 200, 30)]).length, 2); // 17 of 30
   });
 
-  it("keeps the row's first centre and narrows its height as boxes join", () => {
-    const first = box(0, 100, 100, 40); // centre 120, row height 40
-    const thin = box(200, 116, 100, 10); // centre 121: joins, row height becomes 10
-    // centre 127: 7 from the row centre; under half of 40 but not under half of 10.
-    const late = box(100, 107, 100, 40);
-    assert.deepEqual(orderBoxes([first, thin, late]), [first, thin, late]);
+  it("keeps a row whole around a speck, as the detector finds one between two words", () => {
+    // Measured on a 1920 × 1080 render: an 11-pixel speck beside pieces 76 to 87 pixels high.
+    const pieces = [box(411, 254, 211, 87), box(804, 296, 14, 11), box(1081, 259, 171, 76), box(634, 269, 183, 76)];
+    assert.deepEqual(
+      boxRows(pieces).map((r) => r.map((b) => b.x)),
+      [[411, 634, 804, 1081]],
+    );
+  });
+
+  it("lets no tall box join two rows into one", () => {
+    const top = box(300, 100, 400, 40);
+    const bottom = box(300, 150, 400, 40);
+    const tall = box(900, 90, 300, 110); // overlaps both rows
+    assert.deepEqual(boxRows([bottom, tall, top]), [[top, tall], [bottom]]);
   });
 });
