@@ -24,9 +24,11 @@ export interface PaddleOcrOptions {
   modelDir: string;
   /** Creates a model's session; ONNX Runtime unless a test stands in for it. */
   openSession?: OpenSession;
+  /** Detect in the band of rows that holds subtitle ink (the default), or always in the whole zone. */
+  textBand?: boolean;
 }
 
-export function createPaddleOcr({ modelDir, openSession }: PaddleOcrOptions): PaddleOcr {
+export function createPaddleOcr({ modelDir, openSession, textBand = true }: PaddleOcrOptions): PaddleOcr {
   const session = createSessions(openSession);
   // A recogniser's character list, read once.
   const dict = loadOnce((file) => readDict(file).then(withBlankAndSpace));
@@ -44,7 +46,7 @@ export function createPaddleOcr({ modelDir, openSession }: PaddleOcrOptions): Pa
       if (bmp.width < 4 || bmp.height < 4) return [];
       const [detSession, recSession] = await Promise.all([session(det.model), session(rec.model)]);
       const chars = await dict(rec.dict);
-      const boxes = orderBoxes(selectBoxes(await detect(bmp, detSession, det.limit)));
+      const boxes = orderBoxes(selectBoxes(await detect(bmp, detSession, det.limit, textBand)));
       const lines: OcrLine[] = [];
       // One box after the other: the session runs on its own threads already.
       for (const box of boxes) {
