@@ -10,11 +10,11 @@
 //   window and over ten minutes' worth of ticks run back to back, twice.
 // BENCH_IDLE_S shortens the idle window (60 s by default).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { buildMain } from "../scripts/build-main.ts";
+import { buildMain, removeMain } from "../scripts/build-main.ts";
 import { makeAppHome } from "../test/e2e/app-home.ts";
 import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../test/platform/support/desktop.ts";
 import { ratio, report, summarize } from "./harness.ts";
@@ -231,5 +231,5 @@ try {
   await x.stop();
   film.remove();
   home.remove();
-  for (const file of [appBundle, peerBundle]) rmSync(file, { force: true });
+  for (const file of [appBundle, peerBundle]) removeMain(file);
 }

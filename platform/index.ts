@@ -1,5 +1,6 @@
 // The one interface through which the rest of the system reaches the operating system. The layer
 // is chosen at load time: Win32 on Windows, X11 on Linux with a reachable X display.
+import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../main/types.ts";
@@ -8,7 +9,7 @@ import type { KeyName } from "./keys.ts";
 import { resolveModelDir } from "./model-dir.ts";
 import type { BrowserUrl, SystemOcr } from "./ocr-lines.ts";
 import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
-import { createPaddleOcr } from "./paddle-ocr/index.ts";
+import { createPaddleWorker, ocrThreads } from "./paddle-ocr/worker-client.ts";
 import { bindWin32 } from "./win32/api.ts";
 import { createWin32System } from "./win32/index.ts";
 import { createLinuxSystemOcr, displayReachable, openX11System, type OwnWindows } from "./x11/index.ts";
@@ -56,6 +57,8 @@ export interface PlatformOptions {
   modelDir?: string;
   /** Loads a native module by name (Windows OCR); Node's require when absent. */
   loadModule?: (name: string) => unknown;
+  /** Threads for each PaddleOCR session; CLARIMO_OCR_THREADS, else two, when absent. */
+  ocrThreads?: number;
 }
 
 interface SystemCalls {
@@ -88,8 +91,11 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
   const ocrWin = layer === "win32" ? loadOcrWin(options.loadModule) : null;
   const native: SystemOcr = layer === "win32" ? (ocrWin ?? NO_OCR_WIN) : createLinuxSystemOcr();
 
-  // 2. The PaddleOCR pipeline; no model is loaded yet.
-  const paddle = createPaddleOcr({ modelDir: options.modelDir ?? resolveModelDir(dirname(fileURLToPath(import.meta.url))) });
+  // 2. The PaddleOCR pipeline, in a worker thread started at the first read or warm-up.
+  const paddle = createPaddleWorker({
+    modelDir: options.modelDir ?? resolveModelDir(dirname(fileURLToPath(import.meta.url))),
+    threads: options.ocrThreads ?? ocrThreads(process.env.CLARIMO_OCR_THREADS, availableParallelism()),
+  });
 
   // 3. The recognizer over both engines.
   const recognize = createRecognize({
@@ -115,6 +121,9 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
     paddleWarm: (lang) => paddle.warm(lang),
     ocrDegraded: () => recognize.degraded(),
     setOwnWindows: system.setOwnWindows,
-    dispose: system.dispose,
+    dispose() {
+      void paddle.dispose();
+      system.dispose();
+    },
   };
 }

@@ -56,17 +56,7 @@ export function createPaddleOcr({ modelDir, openSession, textBand = true }: Padd
       return lines;
     },
 
-    languages() {
-      let manifest: Manifest | null = null;
-      try {
-        manifest = readManifest(modelDir);
-      } catch {
-        // A broken manifest names nothing; reads report it when they try to use it.
-      }
-      return Object.keys(LANG_MODEL).filter((lang) =>
-        existsSync(recognitionFiles(modelDir, LANG_MODEL[lang], manifest).model),
-      );
-    },
+    languages: () => paddleLanguages(modelDir),
 
     async warm(lang) {
       const { det, rec } = filesFor(lang);
@@ -75,6 +65,17 @@ export function createPaddleOcr({ modelDir, openSession, textBand = true }: Padd
       return true;
     },
   };
+}
+
+/** The languages whose recognition model lies in the folder now, in table order. */
+export function paddleLanguages(modelDir: string): string[] {
+  let manifest: Manifest | null = null;
+  try {
+    manifest = readManifest(modelDir);
+  } catch {
+    // A broken manifest names nothing; reads report it when they try to use it.
+  }
+  return Object.keys(LANG_MODEL).filter((lang) => existsSync(recognitionFiles(modelDir, LANG_MODEL[lang], manifest).model));
 }
 
 export * from "./constants.ts";

@@ -3,14 +3,14 @@
 // bundle `npm start` runs, then the `clarimo` command for the later starts.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { subtitleZone } from "../../main/geometry.ts";
 import type { Rect } from "../../main/types.ts";
 import { loadPlatform } from "../../platform/index.ts";
-import { buildMain } from "../../scripts/build-main.ts";
+import { buildMain, removeMain } from "../../scripts/build-main.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../platform/support/desktop.ts";
 import { makeAppHome, type AppHome } from "./app-home.ts";
 
@@ -103,7 +103,7 @@ after(async () => {
   await wm?.stop();
   await x?.stop();
   film?.remove();
-  if (bundle) rmSync(bundle, { force: true });
+  if (bundle) removeMain(bundle);
 });
 
 describe("the app on a real display", () => {

@@ -3,9 +3,9 @@
 // the account service on 127.0.0.1, and Clarimo started as `npm start` starts it. The pointer
 // and the keys go in through XTest (xdotool); screenshots come from the screen the user sees.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { buildMain } from "../../../scripts/build-main.ts";
+import { buildMain, removeMain } from "../../../scripts/build-main.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { subtitleZone } from "../../../main/geometry.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../../main/types.ts";
@@ -138,7 +138,7 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
 
     // The main process in one module, as `npm start` builds and runs it; this run's own copy.
     const bundle = await buildMain("main/launch.ts", join(ROOT, "dist", "main", `launch-story-${process.pid}.mjs`));
-    stops.push(() => rmSync(bundle, { force: true }));
+    stops.push(() => removeMain(bundle));
 
     const pointer = (p: Point) => xdotool(x, ["mousemove", String(Math.round(p.x)), String(Math.round(p.y))]);
     // The pointer rests off the player until the story begins.

@@ -1,0 +1,28 @@
+// The PaddleOCR worker thread: the runtime, its sessions and every read live here, so that model
+// loading and inference never hold up the main loop's tick.
+import { parentPort, workerData } from "node:worker_threads";
+import { createPaddleOcr } from "./index.ts";
+import { ortSessions } from "./session.ts";
+import type { WorkerReply, WorkerRequest, WorkerSetup } from "./worker-wire.ts";
+
+const port = parentPort;
+if (!port) throw new Error("the PaddleOCR worker runs in a worker thread");
+const { modelDir, threads } = workerData as WorkerSetup;
+const ocr = createPaddleOcr({ modelDir, openSession: ortSessions({ threads }) });
+
+async function answer(request: WorkerRequest): Promise<WorkerReply> {
+  try {
+    if (request.kind === "warm") {
+      await ocr.warm(request.lang);
+      return { id: request.id, ok: true, lines: [] };
+    }
+    return { id: request.id, ok: true, lines: await ocr.recognize(request.bmp, request.lang) };
+  } catch (e) {
+    return { id: request.id, ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+// Requests overlap (a scan and a read of the paused frame): each is answered when it is done.
+port.on("message", (request: WorkerRequest) => {
+  void answer(request).then((reply) => port.postMessage(reply));
+});
