@@ -13,7 +13,7 @@ const OUTLINE_REACH = 4;
 /** Outlined ink pixels, among every second one of a row, that make a row part of a line. */
 const ROW_INK = 6;
 /** Rows kept above and below the ink, for accents, descenders and the detector's unclip margin. */
-const BAND_PAD = 16;
+const BAND_PAD = 24;
 /** The detector's input rows come in blocks of this many. */
 const DET_BLOCK = 32;
 

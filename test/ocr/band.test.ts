@@ -31,7 +31,7 @@ describe("the text band", () => {
     // 90 ink rows and 32 of margin at 0.6 are 73.2 input rows: three blocks of 32, 160 zone rows.
     assert.equal(band.height, 160);
     assert.equal(band.top, 215);
-    assert.ok(band.top <= 250 - 16 && band.top + band.height >= 340 + 16);
+    assert.ok(band.top <= 250 - 24 && band.top + band.height >= 340 + 24);
   });
 
   it("keeps the band inside the zone when the ink lies at its edge", () => {
