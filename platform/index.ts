@@ -12,11 +12,11 @@ import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
 import { createPaddleWorker, ocrThreads } from "./paddle-ocr/worker-client.ts";
 import { bindWin32 } from "./win32/api.ts";
 import { createWin32System } from "./win32/index.ts";
-import { createLinuxSystemOcr, displayReachable, openX11System, type OwnWindows } from "./x11/index.ts";
+import { createLinuxSystemOcr, displayReachable, openX11System, type ActivityWatch, type OwnWindows } from "./x11/index.ts";
 
 export type { KeyName } from "./keys.ts";
 export type { BrowserUrl } from "./ocr-lines.ts";
-export type { OwnWindows } from "./x11/index.ts";
+export type { ActivityWatch, OwnWindows } from "./x11/index.ts";
 
 export interface Platform {
   cursor(): { x: number; y: number };
@@ -35,6 +35,8 @@ export interface Platform {
    * themselves from capture, so this does nothing there.
    */
   setOwnWindows(own: OwnWindows): void;
+  /** Tells of pointer motion and window changes as they happen; null where the tick must poll. */
+  watchActivity(wake: () => void): ActivityWatch | null;
   dispose(): void;
 }
 
@@ -68,6 +70,7 @@ interface SystemCalls {
   sendKey: Platform["sendKey"];
   capture: Platform["capture"];
   setOwnWindows: Platform["setOwnWindows"];
+  watchActivity: Platform["watchActivity"];
   dispose(): void;
 }
 
@@ -78,6 +81,8 @@ function win32Calls(ocrWin: OcrWin | null): SystemCalls {
     // The native module captures when it is installed; GDI does without it.
     capture: ocrWin ? ocrWin.capture : system.capture,
     setOwnWindows: () => {},
+    // No events to wait on here: the tick polls.
+    watchActivity: () => null,
     dispose: () => {},
   };
 }
@@ -121,6 +126,7 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
     paddleWarm: (lang) => paddle.warm(lang),
     ocrDegraded: () => recognize.degraded(),
     setOwnWindows: system.setOwnWindows,
+    watchActivity: system.watchActivity,
     dispose() {
       void paddle.dispose();
       system.dispose();

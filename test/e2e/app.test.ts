@@ -11,6 +11,7 @@ import { subtitleZone } from "../../main/geometry.ts";
 import type { Rect } from "../../main/types.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import { buildMain, removeMain } from "../../scripts/build-main.ts";
+import { openMouse, type Mouse } from "../platform/support/pointer.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../platform/support/desktop.ts";
 import { makeAppHome, type AppHome } from "./app-home.ts";
 
@@ -59,8 +60,11 @@ function appWindows(): string[] {
   return r.stdout.split("\n").filter((line) => line !== "");
 }
 
+// Moved as a mouse moves it: the app wakes its tick on the device motion this makes.
+let mouse: Mouse | null = null;
 function pointer(px: number, py: number): void {
-  spawnSync("xdotool", ["mousemove", String(Math.round(px)), String(Math.round(py))], { env: x.env });
+  mouse ??= openMouse(x.display);
+  mouse.move(px, py);
 }
 
 before(async () => {
@@ -101,6 +105,7 @@ after(async () => {
   }
   await mpv?.stop();
   await wm?.stop();
+  mouse?.close();
   await x?.stop();
   film?.remove();
   if (bundle) removeMain(bundle);

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { buildMain, removeMain } from "../../../scripts/build-main.ts";
+import { openMouse } from "../../platform/support/pointer.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { subtitleZone } from "../../../main/geometry.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../../main/types.ts";
@@ -140,7 +141,10 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
     const bundle = await buildMain("main/launch.ts", join(ROOT, "dist", "main", `launch-story-${process.pid}.mjs`));
     stops.push(() => removeMain(bundle));
 
-    const pointer = (p: Point) => xdotool(x, ["mousemove", String(Math.round(p.x)), String(Math.round(p.y))]);
+    // Moved as a mouse moves it: the app wakes its tick on the device motion this makes.
+    const mouse = openMouse(x.display);
+    stops.push(() => mouse.close());
+    const pointer = (p: Point) => mouse.move(p.x, p.y);
     // The pointer rests off the player until the story begins.
     pointer({ x: 5, y: 5 });
 
