@@ -13,7 +13,8 @@ export interface BundleOptions {
 }
 
 export async function bundleScript(entry: string, options: BundleOptions): Promise<string> {
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
+  // esbuild answers from a service process of its own, which would stay beside the app for good.
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -25,7 +26,7 @@ export async function bundleScript(entry: string, options: BundleOptions): Promi
     target: "chrome120",
     legalComments: "none",
     logLevel: "silent",
-  });
+  }).finally(() => stop());
   const [file] = result.outputFiles;
   if (!file) throw Object.assign(new Error(`nothing bundled from ${entry}`), { code: "bundle" });
   return file.text;
