@@ -29,9 +29,10 @@ function figuresOf(pid: number): ProcessFigures | null {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
     const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    const type = cmd.find((a) => a.startsWith("--type="))?.slice(7);
-    const exe = cmd[0].split("/").at(-1) ?? "";
+    // Chromium writes its whole command line into one argument.
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    const type = /--type=(\S+)/.exec(cmd)?.[1];
+    const exe = cmd.split(/[\0 ]/, 1)[0].split("/").at(-1) ?? "";
     return { pid, name: type ? `${exe} ${type}` : exe, pss: kb * 1024, files: readdirSync(`/proc/${pid}/fd`).length };
   } catch {
     return null;

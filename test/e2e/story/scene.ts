@@ -88,7 +88,8 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
   mkdirSync(shots, { recursive: true });
   const stops: Array<() => Promise<void> | void> = [];
   const stop = async () => {
-    for (const fn of stops.reverse().splice(0)) await Promise.resolve(fn()).catch(() => undefined);
+    // A step that throws at once (a folder still being written to) must not keep the rest from running.
+    for (const fn of stops.reverse().splice(0)) await Promise.resolve().then(fn).catch(() => undefined);
   };
   try {
     const x = await startXvfb(SCREEN.width, SCREEN.height);
