@@ -31,7 +31,7 @@ function figuresOf(pid: number): ProcessFigures | null {
     const kb = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
     // Chromium writes its whole command line into one argument.
     const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    const type = /--type=(\S+)/.exec(cmd)?.[1];
+    const type = /--type=([^\s\0]+)/.exec(cmd)?.[1];
     const exe = cmd.split(/[\0 ]/, 1)[0].split("/").at(-1) ?? "";
     return { pid, name: type ? `${exe} ${type}` : exe, pss: kb * 1024, files: readdirSync(`/proc/${pid}/fd`).length };
   } catch {
