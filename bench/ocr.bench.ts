@@ -92,7 +92,7 @@ const bitmaps = images.map((im, i) => {
   const bmp = pngBitmap(im.file, 0, 702);
   const clean = join(cleanDir, `cue-${i}.png`);
   writeFileSync(clean, cleanPng(bmp));
-  return { bmp, clean, truth: im.lines };
+  return { bmp, clean, truth: im.lines, every: i };
 });
 
 async function tesseract(file: string): Promise<string[]> {
@@ -110,13 +110,17 @@ for (const b of bitmaps.slice(0, 3)) await tesseract(b.clean);
 const peer: number[] = [];
 let peerScore: Score = NO_SCORE;
 timing = true;
+// The arena and four threads are tried on every third zone, Tesseract on every second, so the
+// benchmark stays short; the pipeline before and now read every zone.
 for (const b of bitmaps) {
   for (const v of variants) {
+    if (v !== now && v !== before && b.every % 3 !== 0) continue;
     const t0 = performance.now();
     const lines = await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
     v.ms.push(performance.now() - t0);
     v.score = add(v.score, score(lines.map((l) => l.text), b.truth));
   }
+  if (b.every % 2 !== 0) continue;
   const t0 = performance.now();
   const read = await tesseract(b.clean);
   peer.push(performance.now() - t0);
@@ -140,7 +144,7 @@ for (const v of variants) {
   figures("    lines with confidence >= 0.8", v.score);
 }
 report("Tesseract 5 command (OMP_THREAD_LIMIT=2)", p);
-figures("Tesseract", peerScore);
+figures("Tesseract (every second zone)", peerScore);
 ratio("PaddleOCR / Tesseract", summarize(now.ms), p, "tesseract");
 ratio("PaddleOCR now / before", summarize(now.ms), summarize(before.ms), "before");
 ratio("arena on / off, whole zone", summarize(wholeArena.ms), summarize(before.ms), "off");
