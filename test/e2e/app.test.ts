@@ -11,7 +11,7 @@ import { subtitleZone } from "../../main/geometry.ts";
 import type { Rect } from "../../main/types.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import { buildMain, removeMain } from "../../scripts/build-main.ts";
-import { openMouse, type Mouse } from "../platform/support/pointer.ts";
+import { openXClient, type XClient } from "../platform/support/xclient.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../platform/support/desktop.ts";
 import { makeAppHome, type AppHome } from "./app-home.ts";
 
@@ -61,10 +61,10 @@ function appWindows(): string[] {
 }
 
 // Moved as a mouse moves it: the app wakes its tick on the device motion this makes.
-let mouse: Mouse | null = null;
+let mouse: XClient | null = null;
 function pointer(px: number, py: number): void {
-  mouse ??= openMouse(x.display);
-  mouse.move(px, py);
+  mouse ??= openXClient(x.display);
+  mouse.move(Math.round(px), Math.round(py));
 }
 
 before(async () => {

@@ -5,16 +5,16 @@ import { after, before, describe, it } from "node:test";
 import { watchActivity } from "../../platform/x11/activity.ts";
 import { openDisplay, type XConnection } from "../../platform/x11/xlib.ts";
 import { sleep, startXvfb, waitFor, type Xvfb } from "./support/desktop.ts";
-import { openMouse, type Mouse } from "./support/pointer.ts";
+import { openXClient, type XClient } from "./support/xclient.ts";
 
 describe("X activity events", () => {
   let x: Xvfb;
   let c: XConnection;
-  let mouse: Mouse;
+  let mouse: XClient;
   before(async () => {
     x = await startXvfb();
     c = openDisplay(x.display)!;
-    mouse = openMouse(x.display);
+    mouse = openXClient(x.display);
   });
   after(async () => {
     mouse.close();

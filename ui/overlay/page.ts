@@ -291,12 +291,8 @@ export function createOverlayPage(deps: OverlayPageDeps): OverlayPage {
     // A picture that cannot be read would leave a blank over the film: the last one stays.
     if (!usable) return;
     backdropUrl = url;
-    const shown = backdrop;
     backdrop.replaceWith(img);
     backdrop = img;
-    // Every frame is a picture of several megabytes under a name of its own: the one replaced is
-    // let go at once, so the page holds only the frame it shows.
-    shown.removeAttribute("src");
   }
 
   function clearBackdrop(): void {

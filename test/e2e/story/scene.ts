@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { buildMain, removeMain } from "../../../scripts/build-main.ts";
-import { openMouse } from "../../platform/support/pointer.ts";
+import { openXClient } from "../../platform/support/xclient.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
 import { subtitleZone } from "../../../main/geometry.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../../main/types.ts";
@@ -143,9 +143,9 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
     stops.push(() => removeMain(bundle));
 
     // Moved as a mouse moves it: the app wakes its tick on the device motion this makes.
-    const mouse = openMouse(x.display);
+    const mouse = openXClient(x.display);
     stops.push(() => mouse.close());
-    const pointer = (p: Point) => mouse.move(p.x, p.y);
+    const pointer = (p: Point) => mouse.move(Math.round(p.x), Math.round(p.y));
     // The pointer rests off the player until the story begins.
     pointer({ x: 5, y: 5 });
 
