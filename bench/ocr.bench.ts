@@ -30,13 +30,14 @@ interface Variant {
   rec: number[];
   ms: number[];
   boxes: number;
+  lines: number;
   score: Score;
 }
 
 let timing = false;
 
 function variant(name: string, options: { band: boolean; arena: boolean; threads: number }): Variant {
-  const v: Variant = { name, recognize: null as unknown as Recognize, det: [], rec: [], ms: [], boxes: 0, score: NO_SCORE };
+  const v: Variant = { name, recognize: null as unknown as Recognize, det: [], rec: [], ms: [], boxes: 0, lines: 0, score: NO_SCORE };
   const open = ortSessions({ arena: options.arena, threads: options.threads });
   // Time spent inside the models, to tell the runtime's share from ours.
   const timedOpen: OpenSession = async (file) => {
@@ -118,6 +119,7 @@ for (const b of bitmaps) {
     const t0 = performance.now();
     const lines = await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
     v.ms.push(performance.now() - t0);
+    v.lines += b.truth.length;
     v.score = add(v.score, score(lines.map((l) => l.text), b.truth));
   }
   if (b.every % 2 !== 0) continue;
@@ -140,7 +142,7 @@ for (const v of variants) {
   report("    detection model run", summarize(v.det));
   report("    recognition model run (per line)", summarize(v.rec));
   // A band squeezed out of proportion splits lines into word boxes: more boxes than lines.
-  console.log(`${"    boxes read / true lines".padEnd(44)} ${v.boxes}/${truthLines}`);
+  console.log(`${"    boxes read / true lines".padEnd(44)} ${v.boxes}/${v.lines}`);
   figures("    lines with confidence >= 0.8", v.score);
 }
 report("Tesseract 5 command (OMP_THREAD_LIMIT=2)", p);
