@@ -1,8 +1,8 @@
 // One read of a 1920 × 378 subtitle zone: our PaddleOCR pipeline, as the dispatcher hands it to the
 // watcher (lines under the confidence floor dropped), against the Tesseract 5 command on the same
 // image after a subtitle clean-up, both with two threads, one image after the other in one run.
-// Beside the pipeline as it reads (the text band, two threads, no memory arena), the same pipeline
-// as it read before (whole zone), and the arena and four threads tried on each, image by image.
+// Beside the pipeline as it reads (the text band, the memory arena on, two threads), the same
+// pipeline as it read before (whole zone, no arena), and each change alone, image by image.
 import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -65,12 +65,12 @@ function variant(name: string, options: { band: boolean; arena: boolean; threads
   return v;
 }
 
-const now = variant("PaddleOCR read (band, 2 threads, no arena)", { band: true, arena: false, threads: 2 });
-const before = variant("before: whole zone, 2 threads, no arena", { band: false, arena: false, threads: 2 });
-const wholeArena = variant("  whole zone, arena on", { band: false, arena: true, threads: 2 });
-const bandArena = variant("  band, arena on", { band: true, arena: true, threads: 2 });
-const four = variant("  band, 4 threads", { band: true, arena: false, threads: 4 });
-const variants = [now, before, wholeArena, bandArena, four];
+const now = variant("PaddleOCR read (band, arena, 2 threads)", { band: true, arena: true, threads: 2 });
+const before = variant("before: whole zone, no arena, 2 threads", { band: false, arena: false, threads: 2 });
+const arenaOnly = variant("  whole zone, arena on", { band: false, arena: true, threads: 2 });
+const bandOnly = variant("  band, no arena", { band: true, arena: false, threads: 2 });
+const four = variant("  band, arena on, 4 threads", { band: true, arena: true, threads: 4 });
+const variants = [now, before, arenaOnly, bandOnly, four];
 
 /** The subtitle clean-up: near-white, unsaturated pixels become black text on white. */
 function cleanPng(bmp: CaptureBitmap): Buffer {
@@ -111,8 +111,8 @@ for (const b of bitmaps.slice(0, 3)) await tesseract(b.clean);
 const peer: number[] = [];
 let peerScore: Score = NO_SCORE;
 timing = true;
-// The arena and four threads are tried on every third zone, Tesseract on every second, so the
-// benchmark stays short; the pipeline before and now read every zone.
+// Each change alone and four threads are tried on every third zone, Tesseract on every second,
+// so the benchmark stays short; the pipeline before and now read every zone.
 for (const b of bitmaps) {
   for (const v of variants) {
     if (v !== now && v !== before && b.every % 3 !== 0) continue;
@@ -149,6 +149,6 @@ report("Tesseract 5 command (OMP_THREAD_LIMIT=2)", p);
 figures("Tesseract (every second zone)", peerScore);
 ratio("PaddleOCR / Tesseract", summarize(now.ms), p, "tesseract");
 ratio("PaddleOCR now / before", summarize(now.ms), summarize(before.ms), "before");
-ratio("arena on / off, whole zone", summarize(wholeArena.ms), summarize(before.ms), "off");
-ratio("arena on / off, band", summarize(bandArena.ms), summarize(now.ms), "off");
+ratio("arena on / off, whole zone", summarize(arenaOnly.ms), summarize(before.ms), "off");
+ratio("arena on / off, band", summarize(now.ms), summarize(bandOnly.ms), "off");
 ratio("4 threads / 2 threads", summarize(four.ms), summarize(now.ms), "2 threads");

@@ -19,11 +19,10 @@ export interface OrtOptions {
 export const OCR_THREADS = 2;
 
 /**
- * ONNX Runtime on the CPU, warnings kept out of the log. The memory arena stays off: measured
- * side by side it speeds up a detection on the whole zone by about a tenth, but a read of the
- * text band by less than one per cent, for some 50 MB.
+ * ONNX Runtime on the CPU, warnings kept out of the log. The memory arena is on: measured side by
+ * side it made every read faster, by up to an eighth, for some 50 MB.
  */
-export function ortSessions({ threads = OCR_THREADS, arena = false }: OrtOptions = {}): OpenSession {
+export function ortSessions({ threads = OCR_THREADS, arena = true }: OrtOptions = {}): OpenSession {
   return async (file) => {
     // Loaded here, not at the top: a system that reads with Windows OCR never loads the runtime.
     const ort = await import("onnxruntime-node");
