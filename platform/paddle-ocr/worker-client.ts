@@ -17,7 +17,6 @@ export interface WorkerPort {
   on(event: "exit", listener: (code: number) => void): unknown;
   ref(): void;
   unref(): void;
-  terminate(): Promise<number>;
 }
 
 export type StartWorker = (setup: WorkerSetup) => WorkerPort;
@@ -44,7 +43,7 @@ export interface PaddleWorkerOptions {
 }
 
 export interface PaddleWorker extends PaddleOcr {
-  /** Stops the worker thread; reads still under way fail. */
+  /** Ends the worker thread once its model runs are done; reads still under way fail. */
   dispose(): Promise<void>;
 }
 
@@ -133,7 +132,11 @@ export function createPaddleWorker({ modelDir, threads = OCR_THREADS, start = st
       const failed = [...pending.values()];
       pending.clear();
       for (const p of failed) p.reject(new Error(WORKER_STOPPED));
-      if (w) await w.terminate();
+      if (!w) return;
+      // Not terminate(): a thread stopped while the runtime runs a model aborts the process.
+      const exited = new Promise<void>((resolve) => w.on("exit", () => resolve()));
+      w.postMessage({ kind: "close", id: 0 });
+      await exited;
     },
   };
 }

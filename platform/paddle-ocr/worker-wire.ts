@@ -17,7 +17,9 @@ export interface WireBitmap {
 
 export type WorkerRequest =
   | { id: number; kind: "recognize"; lang: string; bmp: WireBitmap }
-  | { id: number; kind: "warm"; lang: string };
+  | { id: number; kind: "warm"; lang: string }
+  /** Ends the worker once the runs under way are done: the runtime must not be torn down mid-run. */
+  | { id: number; kind: "close" };
 
 export type WorkerReply =
   | { id: number; ok: true; lines: OcrLine[] }

@@ -10,7 +10,15 @@ if (!port) throw new Error("the PaddleOCR worker runs in a worker thread");
 const { modelDir, threads } = workerData as WorkerSetup;
 const ocr = createPaddleOcr({ modelDir, openSession: ortSessions({ threads }) });
 
-async function answer(request: WorkerRequest): Promise<WorkerReply> {
+let running = 0;
+let closing = false;
+
+function closeWhenIdle(): void {
+  // Ending the thread while the runtime runs a model aborts the whole process.
+  if (closing && running === 0) process.exit(0);
+}
+
+async function answer(request: Exclude<WorkerRequest, { kind: "close" }>): Promise<WorkerReply> {
   try {
     if (request.kind === "warm") {
       await ocr.warm(request.lang);
@@ -24,5 +32,15 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
 
 // Requests overlap (a scan and a read of the paused frame): each is answered when it is done.
 port.on("message", (request: WorkerRequest) => {
-  void answer(request).then((reply) => port.postMessage(reply));
+  if (request.kind === "close") {
+    closing = true;
+    closeWhenIdle();
+    return;
+  }
+  running++;
+  void answer(request).then((reply) => {
+    running--;
+    if (!closing) port.postMessage(reply);
+    closeWhenIdle();
+  });
 });

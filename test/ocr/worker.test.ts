@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { OcrLine } from "../../main/types.ts";
 import { createRecognize } from "../../platform/dispatch.ts";
 import { createPaddleOcr } from "../../platform/paddle-ocr/index.ts";
@@ -61,7 +62,21 @@ describe("the PaddleOCR worker", () => {
   });
 
   it("fails the read in flight when the worker dies, falls back for it, and reads with a new worker after", async () => {
-    const { ocr, workers } = engine();
+    // A worker that warms and then dies on its first read, as a fault in its code would end it.
+    const dying = `const { parentPort } = require("node:worker_threads");
+      parentPort.on("message", (m) => {
+        if (m.kind === "warm") parentPort.postMessage({ id: m.id, ok: true, lines: [] });
+        else throw new Error("a fault in the worker");
+      });`;
+    const started: string[] = [];
+    const ocr = createPaddleWorker({
+      modelDir: MODELS,
+      start: (setup) => {
+        started.push(started.length === 0 ? "dying" : "real");
+        return started.length === 1 ? new Worker(dying, { eval: true, workerData: setup }) : startWorker(setup);
+      },
+    });
+    engines.push(ocr);
     await ocr.warm("en");
     const fallback: OcrLine = { text: "from the system reader", rect: { x: 0, y: 0, w: 10, h: 10 }, words: [] };
     const logged: unknown[] = [];
@@ -72,17 +87,43 @@ describe("the PaddleOCR worker", () => {
       log: (e) => logged.push(e),
     });
 
-    const inFlight = recognize(subtitle(), { kind: "paddle", lang: "en" });
-    await workers[0].terminate();
-    assert.deepEqual(await inFlight, [fallback]);
+    assert.deepEqual(await recognize(subtitle(), { kind: "paddle", lang: "en" }), [fallback]);
     assert.equal(recognize.degraded(), "en-US");
-    assert.match(String(logged[0]), new RegExp(WORKER_STOPPED));
+    assert.match(String(logged[0]), new RegExp(`${WORKER_STOPPED} \\(a fault in the worker\\)`));
 
-    // The worker that had worked is replaced at once and warmed again.
-    assert.equal(workers.length, 2);
+    // The worker had answered, so another takes its place at once and warms the language again.
+    assert.deepEqual(started, ["dying", "real"]);
     const lines = await recognize(subtitle(), { kind: "paddle", lang: "en" });
     assert.ok(lines.length > 0 && lines[0].text !== fallback.text);
     assert.equal(recognize.degraded(), null);
+  });
+
+  it("is not started over and over when a worker dies before it ever answers", async () => {
+    const starts: number[] = [];
+    const ocr = createPaddleWorker({
+      modelDir: MODELS,
+      start: (setup) => {
+        starts.push(starts.length);
+        return new Worker(`throw new Error("cannot start")`, { eval: true, workerData: setup });
+      },
+    });
+    engines.push(ocr);
+    await assert.rejects(ocr.warm("en"), { message: new RegExp(WORKER_STOPPED) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(starts, [0], "no start until the next call");
+    await assert.rejects(ocr.recognize(subtitle(), "en"), { message: new RegExp(WORKER_STOPPED) });
+    assert.deepEqual(starts, [0, 1]);
+  });
+
+  it("ends its worker only once the read under way is done, failing that read for the caller", async () => {
+    const { ocr, workers } = engine();
+    await ocr.warm("en");
+    const read = assert.rejects(ocr.recognize(subtitle(), "en"), { message: WORKER_STOPPED });
+    // Inside the model's run by now: stopping the thread there would abort this process.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await ocr.dispose();
+    await read;
+    assert.equal(workers.length, 1);
   });
 
   it("fails reads made after it is disposed", async () => {
