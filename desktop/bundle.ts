@@ -12,12 +12,8 @@ export interface BundleOptions {
   external?: string[];
 }
 
-// Bundles under way in this process: esbuild's one service answers them all.
-let building = 0;
-
 export async function bundleScript(entry: string, options: BundleOptions): Promise<string> {
-  const { build, stop } = await import("esbuild");
-  building++;
+  const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [entry],
     bundle: true,
@@ -29,10 +25,6 @@ export async function bundleScript(entry: string, options: BundleOptions): Promi
     target: "chrome120",
     legalComments: "none",
     logLevel: "silent",
-  }).finally(() => {
-    // esbuild answers from a service process of its own, which would stay beside the app for
-    // good; it is stopped once no bundle needs it, since stopping it fails the builds under way.
-    if (--building === 0) void stop();
   });
   const [file] = result.outputFiles;
   if (!file) throw Object.assign(new Error(`nothing bundled from ${entry}`), { code: "bundle" });
