@@ -1,6 +1,6 @@
 // `npm start`: brings the checkout up to date (packages, models, the pages and the main bundle),
-// then starts the app from its bundle as a process of its own and returns, so that neither npm
-// nor this script stays beside it. Plain JavaScript: it runs before any dependency is installed.
+// then starts the app from its bundle as a process of its own and returns, so that npm and this
+// script do not stay beside it. Plain JavaScript: it runs before any dependency is installed.
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
