@@ -1,6 +1,8 @@
 // One read of a 1920 × 378 subtitle zone: our PaddleOCR pipeline, as the dispatcher hands it to the
 // watcher (lines under the confidence floor dropped), against the Tesseract 5 command on the same
 // image after a subtitle clean-up, both with two threads, one image after the other in one run.
+// Beside the pipeline as it reads (the text band, the memory arena on, two threads), the same
+// pipeline as it read before (whole zone, no arena), and each change alone, image by image.
 import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,9 +10,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
 import type { CaptureBitmap } from "../main/types.ts";
-import { createRecognize } from "../platform/dispatch.ts";
+import { createRecognize, type Recognize } from "../platform/dispatch.ts";
 import { createPaddleOcr } from "../platform/paddle-ocr/index.ts";
-import { openOrtSession, type OpenSession } from "../platform/paddle-ocr/session.ts";
+import { ortSessions, type OpenSession } from "../platform/paddle-ocr/session.ts";
 import { benchSet } from "../scripts/ocr-bench-set.ts";
 import { pngBitmap } from "../test/ocr/bitmap.ts";
 import { ratio, report, summarize } from "./harness.ts";
@@ -21,31 +23,54 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const dir = join(root, ".bench", "ocr");
 const images = benchSet(dir, (t) => console.log(t));
 
-// Time spent inside the models, to tell the runtime's share from ours.
-const modelMs = { det: [] as number[], rec: [] as number[] };
-let timing = false;
-const timedOpen: OpenSession = async (file) => {
-  const session = await openOrtSession(file);
-  const bucket = file.includes("det") ? modelMs.det : modelMs.rec;
-  return {
-    async run(data, dims) {
-      const t0 = performance.now();
-      const out = await session.run(data, dims);
-      if (timing) bucket.push(performance.now() - t0);
-      return out;
-    },
-  };
-};
+interface Variant {
+  name: string;
+  recognize: Recognize;
+  det: number[];
+  rec: number[];
+  ms: number[];
+  boxes: number;
+  lines: number;
+  score: Score;
+}
 
-const paddle = createPaddleOcr({ modelDir: join(root, "models", "paddle"), openSession: timedOpen });
-const recognize = createRecognize({
-  paddle,
-  windows: async () => {
-    throw new Error("no Windows OCR here");
-  },
-  windowsTags: () => [],
-  log: (e) => console.error("paddle:", e),
-});
+let timing = false;
+
+function variant(name: string, options: { band: boolean; arena: boolean; threads: number }): Variant {
+  const v: Variant = { name, recognize: null as unknown as Recognize, det: [], rec: [], ms: [], boxes: 0, lines: 0, score: NO_SCORE };
+  const open = ortSessions({ arena: options.arena, threads: options.threads });
+  // Time spent inside the models, to tell the runtime's share from ours.
+  const timedOpen: OpenSession = async (file) => {
+    const session = await open(file);
+    const detector = file.includes("det");
+    return {
+      async run(data, dims) {
+        const t0 = performance.now();
+        const out = await session.run(data, dims);
+        if (timing) (detector ? v.det : v.rec).push(performance.now() - t0);
+        if (timing && !detector) v.boxes++;
+        return out;
+      },
+    };
+  };
+  const paddle = createPaddleOcr({ modelDir: join(root, "models", "paddle"), openSession: timedOpen, textBand: options.band });
+  v.recognize = createRecognize({
+    paddle,
+    windows: async () => {
+      throw new Error("no Windows OCR here");
+    },
+    windowsTags: () => [],
+    log: (e) => console.error("paddle:", e),
+  });
+  return v;
+}
+
+const now = variant("PaddleOCR read (band, arena, 2 threads)", { band: true, arena: true, threads: 2 });
+const before = variant("before: whole zone, no arena, 2 threads", { band: false, arena: false, threads: 2 });
+const arenaOnly = variant("  whole zone, arena on", { band: false, arena: true, threads: 2 });
+const bandOnly = variant("  band, no arena", { band: true, arena: false, threads: 2 });
+const four = variant("  band, arena on, 4 threads", { band: true, arena: true, threads: 4 });
+const variants = [now, before, arenaOnly, bandOnly, four];
 
 /** The subtitle clean-up: near-white, unsaturated pixels become black text on white. */
 function cleanPng(bmp: CaptureBitmap): Buffer {
@@ -68,7 +93,7 @@ const bitmaps = images.map((im, i) => {
   const bmp = pngBitmap(im.file, 0, 702);
   const clean = join(cleanDir, `cue-${i}.png`);
   writeFileSync(clean, cleanPng(bmp));
-  return { bmp, clean, truth: im.lines };
+  return { bmp, clean, truth: im.lines, every: i };
 });
 
 async function tesseract(file: string): Promise<string[]> {
@@ -78,42 +103,52 @@ async function tesseract(file: string): Promise<string[]> {
   return stdout.split("\n").filter((l) => l.trim() !== "");
 }
 
-await paddle.warm("en");
-for (const b of bitmaps.slice(0, 3)) {
-  await recognize(b.bmp, { kind: "paddle", lang: "en" });
-  await tesseract(b.clean);
+for (const v of variants) {
+  for (const b of bitmaps.slice(0, 3)) await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
 }
+for (const b of bitmaps.slice(0, 3)) await tesseract(b.clean);
 
-const ours: number[] = [];
 const peer: number[] = [];
-let oursScore: Score = NO_SCORE;
 let peerScore: Score = NO_SCORE;
 timing = true;
+// Each change alone and four threads are tried on every third zone, Tesseract on every second,
+// so the benchmark stays short; the pipeline before and now read every zone.
 for (const b of bitmaps) {
-  let t0 = performance.now();
-  const lines = await recognize(b.bmp, { kind: "paddle", lang: "en" });
-  ours.push(performance.now() - t0);
-  oursScore = add(oursScore, score(lines.map((l) => l.text), b.truth));
-
-  t0 = performance.now();
+  for (const v of variants) {
+    if (v !== now && v !== before && b.every % 3 !== 0) continue;
+    const t0 = performance.now();
+    const lines = await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
+    v.ms.push(performance.now() - t0);
+    v.lines += b.truth.length;
+    v.score = add(v.score, score(lines.map((l) => l.text), b.truth));
+  }
+  if (b.every % 2 !== 0) continue;
+  const t0 = performance.now();
   const read = await tesseract(b.clean);
   peer.push(performance.now() - t0);
   peerScore = add(peerScore, score(read, b.truth));
 }
 timing = false;
 
-const o = summarize(ours);
 const p = summarize(peer);
-const perCall = (list: number[]) => summarize(list);
-console.log(`${bitmaps.length} subtitle zones 1920 x 378, ${bitmaps.reduce((n, b) => n + b.truth.length, 0)} lines`);
-report("PaddleOCR read (2 threads)", o, "median < 130 ms and <= 2/3 of Tesseract, p90 < 200 ms");
-report("  detection model run", perCall(modelMs.det));
-report("  recognition model run (per line)", perCall(modelMs.rec));
-report("Tesseract 5 command (OMP_THREAD_LIMIT=2)", p);
-ratio("PaddleOCR / Tesseract", o, p, "tesseract");
+const truthLines = bitmaps.reduce((n, b) => n + b.truth.length, 0);
+console.log(`${bitmaps.length} subtitle zones 1920 x 378, ${truthLines} lines (machine shared with other work: figures are noisy)`);
 const figures = (name: string, s: Score) =>
   console.log(
     `${name.padEnd(44)} word accuracy ${(s.wordsRight / s.wordsTotal).toFixed(3)}  CER ${(s.charErrors / s.charsTotal).toFixed(3)}  (${s.wordsRight}/${s.wordsTotal} words)`,
   );
-figures("PaddleOCR, lines with confidence >= 0.8", oursScore);
-figures("Tesseract", peerScore);
+for (const v of variants) {
+  report(v.name, summarize(v.ms), v === now ? "median <= 60 ms and >= 3x Tesseract" : undefined);
+  report("    detection model run", summarize(v.det));
+  report("    recognition model run (per line)", summarize(v.rec));
+  // A band squeezed out of proportion splits lines into word boxes: more boxes than lines.
+  console.log(`${"    boxes read / true lines".padEnd(44)} ${v.boxes}/${v.lines}`);
+  figures("    lines with confidence >= 0.8", v.score);
+}
+report("Tesseract 5 command (OMP_THREAD_LIMIT=2)", p);
+figures("Tesseract (every second zone)", peerScore);
+ratio("PaddleOCR / Tesseract", summarize(now.ms), p, "tesseract");
+ratio("PaddleOCR now / before", summarize(now.ms), summarize(before.ms), "before");
+ratio("arena on / off, whole zone", summarize(arenaOnly.ms), summarize(before.ms), "off");
+ratio("arena on / off, band", summarize(now.ms), summarize(bandOnly.ms), "off");
+ratio("4 threads / 2 threads", summarize(four.ms), summarize(now.ms), "2 threads");

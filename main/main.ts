@@ -37,21 +37,17 @@ import type { ForegroundWindow, Rect } from "./types.ts";
 import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
 import { createWordLookup } from "./word-lookup.ts";
+import { createTicker, type RepeatTimers } from "./ticker.ts";
 import { createWatcher } from "./watcher.ts";
 import { createWindows } from "./windows.ts";
 import { createWordExport } from "./word-export.ts";
 import { createWordTools } from "./word-tools.ts";
 
-export const TICK_MS = 33;
+export { TICK_MS, type RepeatTimers } from "./ticker.ts";
 export const TRAY_MS = 60_000;
 
 /** Places of the fatal path: what failed to come up. */
 export type FatalPlace = "lock" | "platform" | "store" | "start";
-
-export interface RepeatTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** What the process runs on; tests hand in fakes of the desktop and the platform. */
 export interface MainHost {
@@ -513,14 +509,24 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       }
       updateTray();
     }, TRAY_MS);
-    const tickTimer = timers.setInterval(() => {
-      try {
-        watcher.tick();
-      } catch (e) {
-        log.error("tick", e);
-      }
-      ocr.checkDegraded();
-    }, TICK_MS);
+    let ticker: { wake(): void } | null = null;
+    const activity = platform.watchActivity?.(() => ticker?.wake()) ?? null;
+    const tickTimer = createTicker({
+      step() {
+        try {
+          watcher.tick();
+        } catch (e) {
+          log.error("tick", e);
+        }
+        ocr.checkDegraded();
+        activity?.check();
+      },
+      busy: () => watcher.busy(),
+      events: activity !== null,
+      timers,
+      now,
+    });
+    ticker = tickTimer;
 
     // 18.
     log.info(`started ${desktop.version} ocr=${ocr.label()}`);
@@ -530,7 +536,8 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       if (down) return;
       down = true;
       timers.clearInterval(trayTimer);
-      timers.clearInterval(tickTimer);
+      tickTimer.dispose();
+      activity?.dispose();
       updater.dispose();
       overlay.dispose();
       frames?.dispose();

@@ -31,6 +31,17 @@ export interface Platform {
   ocrDegraded(): string | null;
   /** Names the app's own windows (system handles), which captures then leave out where they do not do so themselves. */
   setOwnWindows?(own: { ids?: readonly string[] }): void;
+  /**
+   * Calls `wake` when the pointer moves or another window comes to the front, so the tick may rest
+   * meanwhile; null (or absent) where the platform cannot tell, and the tick polls.
+   */
+  watchActivity?(wake: () => void): ActivityWatch | null;
+}
+
+export interface ActivityWatch {
+  /** Looks at what came in with the answers to the tick's own requests; run after every tick. */
+  check(): void;
+  dispose(): void;
 }
 
 /** The part of the platform the watcher uses. */

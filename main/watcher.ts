@@ -65,6 +65,8 @@ export interface Watcher {
   target(): ForegroundWindow | null;
   lastApp(): string | null;
   lastSite(): string;
+  /** A hover is under way: paused, reading, or the pointer on the player's subtitle zone. */
+  busy(): boolean;
 }
 
 const NEVER = -Infinity;
@@ -124,6 +126,8 @@ export function createWatcher(params: WatcherParams): Watcher {
   let hover = 0;
   // Read once at the start of each tick.
   let settings: WatcherSettings | null = null;
+  // The pointer was on the watched player's subtitle zone at the last tick.
+  let onZone = false;
 
   const evidence = createEvidence({
     capture: (rect) => platform.capture(rect),
@@ -300,6 +304,7 @@ export function createWatcher(params: WatcherParams): Watcher {
   }
 
   function tick(): void {
+    onZone = false;
     const t = now();
     const current = getSettings();
     settings = current;
@@ -333,6 +338,7 @@ export function createWatcher(params: WatcherParams): Watcher {
     const win: ForegroundWindow = target;
     const p = platform.cursor();
     const zone = subtitleZone(win.rect);
+    onZone = contains(zone, p.x, p.y);
     // A report left standing must not hold the pause once the cursor is outside the player.
     const overUI = overlay.pointerOverUI() && contains(win.rect, p.x, p.y);
     const paused = logic.isPaused();
@@ -459,5 +465,6 @@ export function createWatcher(params: WatcherParams): Watcher {
     target: () => target,
     lastApp: () => lastApp,
     lastSite: () => lastSite,
+    busy: () => onZone || scanning || freezing || logic.isPaused(),
   };
 }

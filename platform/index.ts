@@ -1,5 +1,6 @@
 // The one interface through which the rest of the system reaches the operating system. The layer
 // is chosen at load time: Win32 on Windows, X11 on Linux with a reachable X display.
+import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../main/types.ts";
@@ -8,14 +9,14 @@ import type { KeyName } from "./keys.ts";
 import { resolveModelDir } from "./model-dir.ts";
 import type { BrowserUrl, SystemOcr } from "./ocr-lines.ts";
 import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
-import { createPaddleOcr } from "./paddle-ocr/index.ts";
+import { createPaddleWorker, ocrThreads } from "./paddle-ocr/worker-client.ts";
 import { bindWin32 } from "./win32/api.ts";
 import { createWin32System } from "./win32/index.ts";
-import { createLinuxSystemOcr, displayReachable, openX11System, type OwnWindows } from "./x11/index.ts";
+import { createLinuxSystemOcr, displayReachable, openX11System, type ActivityWatch, type OwnWindows } from "./x11/index.ts";
 
 export type { KeyName } from "./keys.ts";
 export type { BrowserUrl } from "./ocr-lines.ts";
-export type { OwnWindows } from "./x11/index.ts";
+export type { ActivityWatch, OwnWindows } from "./x11/index.ts";
 
 export interface Platform {
   cursor(): { x: number; y: number };
@@ -34,6 +35,8 @@ export interface Platform {
    * themselves from capture, so this does nothing there.
    */
   setOwnWindows(own: OwnWindows): void;
+  /** Tells of pointer motion and window changes as they happen; null where the tick must poll. */
+  watchActivity(wake: () => void): ActivityWatch | null;
   dispose(): void;
 }
 
@@ -56,6 +59,8 @@ export interface PlatformOptions {
   modelDir?: string;
   /** Loads a native module by name (Windows OCR); Node's require when absent. */
   loadModule?: (name: string) => unknown;
+  /** Threads for each PaddleOCR session; CLARIMO_OCR_THREADS, else two, when absent. */
+  ocrThreads?: number;
 }
 
 interface SystemCalls {
@@ -65,6 +70,7 @@ interface SystemCalls {
   sendKey: Platform["sendKey"];
   capture: Platform["capture"];
   setOwnWindows: Platform["setOwnWindows"];
+  watchActivity: Platform["watchActivity"];
   dispose(): void;
 }
 
@@ -75,6 +81,8 @@ function win32Calls(ocrWin: OcrWin | null): SystemCalls {
     // The native module captures when it is installed; GDI does without it.
     capture: ocrWin ? ocrWin.capture : system.capture,
     setOwnWindows: () => {},
+    // No events to wait on here: the tick polls.
+    watchActivity: () => null,
     dispose: () => {},
   };
 }
@@ -88,8 +96,11 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
   const ocrWin = layer === "win32" ? loadOcrWin(options.loadModule) : null;
   const native: SystemOcr = layer === "win32" ? (ocrWin ?? NO_OCR_WIN) : createLinuxSystemOcr();
 
-  // 2. The PaddleOCR pipeline; no model is loaded yet.
-  const paddle = createPaddleOcr({ modelDir: options.modelDir ?? resolveModelDir(dirname(fileURLToPath(import.meta.url))) });
+  // 2. The PaddleOCR pipeline, in a worker thread started at the first read or warm-up.
+  const paddle = createPaddleWorker({
+    modelDir: options.modelDir ?? resolveModelDir(dirname(fileURLToPath(import.meta.url))),
+    threads: options.ocrThreads ?? ocrThreads(process.env.CLARIMO_OCR_THREADS, availableParallelism()),
+  });
 
   // 3. The recognizer over both engines.
   const recognize = createRecognize({
@@ -115,6 +126,10 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
     paddleWarm: (lang) => paddle.warm(lang),
     ocrDegraded: () => recognize.degraded(),
     setOwnWindows: system.setOwnWindows,
-    dispose: system.dispose,
+    watchActivity: system.watchActivity,
+    dispose() {
+      void paddle.dispose();
+      system.dispose();
+    },
   };
 }

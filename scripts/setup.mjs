@@ -31,6 +31,7 @@ const DEBIAN_PACKAGES = [
   "libxcomposite1",
   "libxcb1",
   "libx11-xcb1",
+  "libxi6",
   "libpixman-1-0",
   "libxrandr2",
   "librsvg2-bin",

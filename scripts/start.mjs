@@ -1,7 +1,7 @@
 // `npm start`: brings the checkout up to date (packages, models, the pages and the main bundle),
-// then runs the app from its bundle in this same process, so a signal sent to it reaches the app
-// itself. Plain JavaScript: it runs before any dependency is installed.
-import { spawnSync } from "node:child_process";
+// then starts the app from its bundle as a process of its own and returns, so that npm and this
+// script do not stay beside it. Plain JavaScript: it runs before any dependency is installed.
+import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -9,11 +9,16 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const setup = spawnSync(process.execPath, [join(root, "scripts", "setup.mjs"), "--quiet"], { stdio: "inherit" });
 if (setup.status !== 0) process.exit(setup.status ?? 1);
 
-// npm runs this under a shell that does not pass a SIGTERM on, and leaves it behind when that
-// shell ends: once the parent is gone the app quits as it would on the signal itself.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) process.kill(process.pid, "SIGTERM");
-}, 1000).unref();
-
-await import("../dist/main/launch.mjs");
+// Its own process group, so that it outlives npm; it still writes to this terminal.
+const app = spawn(process.execPath, [join(root, "dist", "main", "launch.mjs"), ...process.argv.slice(2)], {
+  stdio: "inherit",
+  detached: true,
+});
+app.once("error", (e) => {
+  process.stderr.write(`Clarimo could not start: ${e.message}\n`);
+  process.exit(1);
+});
+app.once("spawn", () => {
+  app.unref();
+  process.exit(0);
+});

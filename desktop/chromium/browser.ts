@@ -51,6 +51,12 @@ export function chromiumArgs(hostUrl: string): string[] {
     "--no-first-run",
     "--disable-quic",
     "--hide-crash-restore-bubble",
+    // A single-purpose app: no extensions or default apps, and the GPU work inside the browser
+    // process instead of a process of its own.
+    "--disable-extensions",
+    "--disable-default-apps",
+    "--disable-component-extensions-with-background-pages",
+    "--in-process-gpu",
   ];
 }
 

@@ -29,6 +29,8 @@ export interface PaddleOcrOptions {
   openSession?: OpenSession;
   /** The read's repairs, all on unless told: off, a read is what the models give alone (to measure against). */
   repairs?: Partial<Repairs>;
+  /** Detect in the band of rows that holds subtitle ink (the default), or always in the whole zone. */
+  textBand?: boolean;
 }
 
 export interface Repairs {
@@ -40,7 +42,7 @@ export interface Repairs {
   script: boolean;
 }
 
-export function createPaddleOcr({ modelDir, openSession, repairs }: PaddleOcrOptions): PaddleOcr {
+export function createPaddleOcr({ modelDir, openSession, repairs, textBand = true }: PaddleOcrOptions): PaddleOcr {
   const session = createSessions(openSession);
   const on: Repairs = { rows: true, gaps: true, script: true, ...repairs };
   // A recogniser's character list, read once.
@@ -68,7 +70,7 @@ export function createPaddleOcr({ modelDir, openSession, repairs }: PaddleOcrOpt
       const [detSession, recSession] = await Promise.all([session(det.model), session(rec.model)]);
       const chars = await dict(rec.dict);
       const rules = { gap: on.gaps ? GAP_RULE : null, classes: classesFor(rec.dict, chars, lang) };
-      const rows = boxRows(selectBoxes(await detect(bmp, detSession, det.limit)));
+      const rows = boxRows(selectBoxes(await detect(bmp, detSession, det.limit, textBand)));
       // Each line's boxes: a row's pieces together, or without that repair every box alone.
       const lineBoxes = on.rows ? rows.flatMap(splitRow) : rows.flat().map((box) => [box]);
       const lines: (OcrLine | null)[] = [];
@@ -81,17 +83,7 @@ export function createPaddleOcr({ modelDir, openSession, repairs }: PaddleOcrOpt
       return lines.filter((l): l is OcrLine => l !== null);
     },
 
-    languages() {
-      let manifest: Manifest | null = null;
-      try {
-        manifest = readManifest(modelDir);
-      } catch {
-        // A broken manifest names nothing; reads report it when they try to use it.
-      }
-      return Object.keys(LANG_MODEL).filter((lang) =>
-        existsSync(recognitionFiles(modelDir, LANG_MODEL[lang], manifest).model),
-      );
-    },
+    languages: () => paddleLanguages(modelDir),
 
     async warm(lang) {
       const { det, rec } = filesFor(lang);
@@ -100,6 +92,17 @@ export function createPaddleOcr({ modelDir, openSession, repairs }: PaddleOcrOpt
       return true;
     },
   };
+}
+
+/** The languages whose recognition model lies in the folder now, in table order. */
+export function paddleLanguages(modelDir: string): string[] {
+  let manifest: Manifest | null = null;
+  try {
+    manifest = readManifest(modelDir);
+  } catch {
+    // A broken manifest names nothing; reads report it when they try to use it.
+  }
+  return Object.keys(LANG_MODEL).filter((lang) => existsSync(recognitionFiles(modelDir, LANG_MODEL[lang], manifest).model));
 }
 
 export * from "./constants.ts";

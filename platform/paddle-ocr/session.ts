@@ -8,25 +8,42 @@ export interface ModelSession {
 /** Creates the session of a model file, or fails with the runtime's error. */
 export type OpenSession = (file: string) => Promise<ModelSession>;
 
-/** ONNX Runtime on the CPU: two threads a session, no memory arena, warnings kept out of the log. */
-export const openOrtSession: OpenSession = async (file) => {
-  // Loaded here, not at the top: a system that reads with Windows OCR never loads the runtime.
-  const ort = await import("onnxruntime-node");
-  const session = await ort.InferenceSession.create(file, {
-    logSeverityLevel: 3,
-    intraOpNumThreads: 2,
-    enableCpuMemArena: false,
-  });
-  const input = session.inputNames[0];
-  const output = session.outputNames[0];
-  return {
-    async run(data, dims) {
-      const result = await session.run({ [input]: new ort.Tensor("float32", data, dims) });
-      const tensor = result[output];
-      return { dims: tensor.dims, data: tensor.data as Float32Array };
-    },
+export interface OrtOptions {
+  /** Intra-operator threads a session. */
+  threads?: number;
+  /** ONNX Runtime's CPU memory arena: faster runs for some more memory. */
+  arena?: boolean;
+}
+
+/** Threads a session runs on unless a setting raises it. */
+export const OCR_THREADS = 2;
+
+/**
+ * ONNX Runtime on the CPU, warnings kept out of the log. The memory arena is on: measured side by
+ * side it made every read faster, by up to an eighth, for some 50 MB.
+ */
+export function ortSessions({ threads = OCR_THREADS, arena = true }: OrtOptions = {}): OpenSession {
+  return async (file) => {
+    // Loaded here, not at the top: a system that reads with Windows OCR never loads the runtime.
+    const ort = await import("onnxruntime-node");
+    const session = await ort.InferenceSession.create(file, {
+      logSeverityLevel: 3,
+      intraOpNumThreads: threads,
+      enableCpuMemArena: arena,
+    });
+    const input = session.inputNames[0];
+    const output = session.outputNames[0];
+    return {
+      async run(data, dims) {
+        const result = await session.run({ [input]: new ort.Tensor("float32", data, dims) });
+        const tensor = result[output];
+        return { dims: tensor.dims, data: tensor.data as Float32Array };
+      },
+    };
   };
-};
+}
+
+export const openOrtSession: OpenSession = ortSessions();
 
 /**
  * Loads each key once for the life of the process. The load is stored while it is under way, so

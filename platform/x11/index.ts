@@ -3,6 +3,7 @@
 import type { CaptureBitmap, ForegroundWindow, Rect } from "../../main/types.ts";
 import type { KeyName } from "../keys.ts";
 import { screenLines, type SystemOcr } from "../ocr-lines.ts";
+import { watchActivity, type ActivityWatch } from "./activity.ts";
 import { createCapture, type CaptureOptions } from "./capture.ts";
 import { createInput } from "./input.ts";
 import { createTesseract, type TesseractOptions } from "./tesseract.ts";
@@ -10,6 +11,7 @@ import { createToplevels, type OwnWindows } from "./toplevels.ts";
 import { createForegroundWindow } from "./window.ts";
 import { openDisplay } from "./xlib.ts";
 
+export type { ActivityWatch } from "./activity.ts";
 export type { OwnWindows } from "./toplevels.ts";
 
 export interface X11System {
@@ -20,6 +22,8 @@ export interface X11System {
   capture(rect: Rect): CaptureBitmap;
   /** Names Clarimo's own windows (by id or by process), which captures leave out. */
   setOwnWindows(own: OwnWindows): void;
+  /** Pointer motion and window changes as events on this connection; null without XInput2. */
+  watchActivity(wake: () => void): ActivityWatch | null;
   dispose(): void;
 }
 
@@ -41,6 +45,7 @@ export function openX11System(options: X11Options = {}): X11System {
   const tops = createToplevels(c);
   const input = createInput(c);
   const capture = createCapture(c, tops, options);
+  const watches: ActivityWatch[] = [];
   return {
     cursor: input.cursor,
     foregroundWindow: createForegroundWindow(c, tops),
@@ -48,7 +53,13 @@ export function openX11System(options: X11Options = {}): X11System {
     sendKey: input.sendKey,
     capture: capture.capture,
     setOwnWindows: tops.setOwn,
+    watchActivity(wake) {
+      const watch = watchActivity(c, wake);
+      if (watch) watches.push(watch);
+      return watch;
+    },
     dispose() {
+      for (const watch of watches.splice(0)) watch.dispose();
       capture.dispose();
       c.close();
     },

@@ -3,14 +3,15 @@
 // bundle `npm start` runs, then the `clarimo` command for the later starts.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { subtitleZone } from "../../main/geometry.ts";
 import type { Rect } from "../../main/types.ts";
 import { loadPlatform } from "../../platform/index.ts";
-import { buildMain } from "../../scripts/build-main.ts";
+import { buildMain, removeMain } from "../../scripts/build-main.ts";
+import { openXClient, type XClient } from "../platform/support/xclient.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../platform/support/desktop.ts";
 import { makeAppHome, type AppHome } from "./app-home.ts";
 
@@ -59,8 +60,11 @@ function appWindows(): string[] {
   return r.stdout.split("\n").filter((line) => line !== "");
 }
 
+// Moved as a mouse moves it: the app wakes its tick on the device motion this makes.
+let mouse: XClient | null = null;
 function pointer(px: number, py: number): void {
-  spawnSync("xdotool", ["mousemove", String(Math.round(px)), String(Math.round(py))], { env: x.env });
+  mouse ??= openXClient(x.display);
+  mouse.move(Math.round(px), Math.round(py));
 }
 
 before(async () => {
@@ -101,9 +105,10 @@ after(async () => {
   }
   await mpv?.stop();
   await wm?.stop();
+  mouse?.close();
   await x?.stop();
   film?.remove();
-  if (bundle) rmSync(bundle, { force: true });
+  if (bundle) removeMain(bundle);
 });
 
 describe("the app on a real display", () => {

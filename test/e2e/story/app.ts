@@ -41,6 +41,8 @@ export interface AppProcess {
   /** Resolves with the exit code once the process has ended. */
   exited(): Promise<number | null>;
   running(): boolean;
+  /** The process id while it runs, else null. */
+  pid(): number | null;
   /** Data files that are not whole JSON, and leftovers of unfinished writes. */
   damagedFiles(): string[];
   readJson(file: string): unknown;
@@ -164,6 +166,7 @@ export function createAppProcess(display: NodeJS.ProcessEnv, services: Services,
     },
     exited: () => exit,
     running: () => child !== null && child.exitCode === null && child.signalCode === null,
+    pid: () => (child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null),
     damagedFiles() {
       if (!existsSync(data)) return [];
       const bad: string[] = [];

@@ -3,9 +3,10 @@
 // and the real account service (clarimo-server on SQLite) on 127.0.0.1, and Clarimo started as `npm start` starts it. The pointer
 // and the keys go in through XTest (xdotool); screenshots come from the screen the user sees.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { buildMain } from "../../../scripts/build-main.ts";
+import { buildMain, removeMain } from "../../../scripts/build-main.ts";
+import { openXClient } from "../../platform/support/xclient.ts";
 import { subtitleZone } from "../../../main/geometry.ts";
 import type { ForegroundWindow, OcrLine, Rect } from "../../../main/types.ts";
 import { loadPlatform } from "../../../platform/index.ts";
@@ -95,7 +96,8 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
   mkdirSync(shots, { recursive: true });
   const stops: Array<() => Promise<void> | void> = [];
   const stop = async () => {
-    for (const fn of stops.reverse().splice(0)) await Promise.resolve(fn()).catch(() => undefined);
+    // A step that throws at once (a folder still being written to) must not keep the rest from running.
+    for (const fn of stops.reverse().splice(0)) await Promise.resolve().then(fn).catch(() => undefined);
   };
   try {
     const x = await startXvfb(SCREEN.width, SCREEN.height);
@@ -156,9 +158,12 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
 
     // The main process in one module, as `npm start` builds and runs it; this run's own copy.
     const bundle = await buildMain("main/launch.ts", join(ROOT, "dist", "main", `launch-story-${process.pid}.mjs`));
-    stops.push(() => rmSync(bundle, { force: true }));
+    stops.push(() => removeMain(bundle));
 
-    const pointer = (p: Point) => xdotool(x, ["mousemove", String(Math.round(p.x)), String(Math.round(p.y))]);
+    // Moved as a mouse moves it: the app wakes its tick on the device motion this makes.
+    const mouse = openXClient(x.display);
+    stops.push(() => mouse.close());
+    const pointer = (p: Point) => mouse.move(Math.round(p.x), Math.round(p.y));
     // The pointer rests off the player until the story begins.
     pointer({ x: 5, y: 5 });
 

@@ -396,3 +396,20 @@ test("empty reads of the paused frame close an overlay the system sent no key fo
     assert.equal(d.keys.length, row.playing ? 1 : 0, row.name);
   }
 });
+
+test("busy, which keeps the tick at full rate, while the pointer is on the zone or a hover holds", async () => {
+  const d = await filmDesktop();
+  d.state.cursor = { ...OVER_PLAYER };
+  await d.run(2000);
+  assert.equal(d.watcher.busy(), false, "at rest over the picture");
+  d.state.cursor = { ...IN_ZONE_OFF_TEXT };
+  await d.run(100);
+  assert.equal(d.watcher.busy(), true, "on the zone, off the text");
+  await hover(d);
+  await d.run(1000);
+  assert.equal(d.watcher.busy(), true, "paused");
+  await leave(d);
+  // Past the read-ahead that motion over the picture starts.
+  await d.run(2000);
+  assert.equal(d.watcher.busy(), false, "the hover over and the reads done");
+});

@@ -8,16 +8,18 @@
 //   window: a bare Node process ticking every 33 ms, and one on the app's runtime and platform
 //   layer asking only for the window in front and the cursor every 33 ms; and the heap over that
 //   window and over ten minutes' worth of ticks run back to back, twice.
+// - memory at rest: PSS and open files of the app and of each kind of Chromium process.
 // BENCH_IDLE_S shortens the idle window (60 s by default).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { buildMain } from "../scripts/build-main.ts";
+import { buildMain, removeMain } from "../scripts/build-main.ts";
 import { makeAppHome } from "../test/e2e/app-home.ts";
 import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../test/platform/support/desktop.ts";
 import { ratio, report, summarize } from "./harness.ts";
+import { printTree, treeFigures } from "./pss.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STARTS = 5;
@@ -167,7 +169,7 @@ try {
   for (let i = 0; i < STARTS; i++) bare.push(await startBareNode(false).first);
   const gaps = toTick.map((t, i) => t - startEnded[i]);
   console.log(`process start to first tick, each run: ${toTick.map((v) => v.toFixed(0)).join(", ")} ms`);
-  report("app: process start to first tick", summarize(toTick), "under 1500 ms");
+  report("app: process start to first tick", summarize(toTick), "under 1000 ms");
   report("app: spawn to first tick (with Node's own start)", summarize(spawnToTick));
   report("app: process start to the end of start-up", summarize(startEnded));
   report("app: end of start-up to first tick", summarize(gaps), "33 ms when nothing blocks");
@@ -196,12 +198,13 @@ try {
   const heap1 = (await app.next("heap")).used as number;
   bareIdle.child.kill();
   platformPeer.stdin!.end();
+  printTree(`memory at rest, ${SETTLE_S + IDLE_S} s after start`, treeFigures(app.child.pid!));
 
   const pct = (seconds: number) => (100 * seconds) / IDLE_S;
   const line = (name: string, value: string, budget?: string) =>
     console.log(`${name.padEnd(44)} ${value}${budget ? `  (budget: ${budget})` : ""}`);
   const ours = a1.self - a0.self;
-  line(`app process idle over ${IDLE_S} s`, `${pct(ours).toFixed(2)} % of one core`, "under 2 %");
+  line(`app process idle over ${IDLE_S} s`, `${pct(ours).toFixed(2)} % of one core`, "0.5 %");
   line(`app with its Chromium idle over ${IDLE_S} s`, `${pct(a1.tree - a0.tree).toFixed(2)} % of one core`);
   line("peer: bare Node, 33 ms timer", `${pct(b1.self - b0.self).toFixed(2)} % of one core`);
   line("peer: same runtime, window in front + cursor", `${pct(c1.self - c0.self).toFixed(2)} % of one core`);
@@ -231,5 +234,5 @@ try {
   await x.stop();
   film.remove();
   home.remove();
-  for (const file of [appBundle, peerBundle]) rmSync(file, { force: true });
+  for (const file of [appBundle, peerBundle]) removeMain(file);
 }

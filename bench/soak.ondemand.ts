@@ -1,0 +1,50 @@
+// Ten minutes of hovers against mpv with the whole app (the story's stage: Xvfb, mpv playing the
+// film, Clarimo as npm start runs it), printing the memory (PSS) and open files of the app and of
+// its Chromium at the start and at the end. SOAK_S sets the length (600 s by default).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startScene } from "../test/e2e/story/scene.ts";
+import { begin } from "../test/e2e/story/steps.ts";
+import { sleep, waitFor } from "../test/platform/support/desktop.ts";
+import { printTree, treeFigures } from "./pss.ts";
+
+const SOAK_S = Number(process.env.SOAK_S ?? 600);
+const shots = mkdtempSync(join(tmpdir(), "clarimo-soak-"));
+const scene = await startScene({ shots });
+try {
+  const { mpv } = scene;
+  await begin(scene);
+  const pid = scene.app.pid();
+  if (pid === null) throw new Error("the app is not running");
+  const onSubtitle = { x: scene.subtitle.x + scene.subtitle.w / 2, y: scene.subtitle.y + scene.subtitle.h / 2 };
+  const overPicture = { x: scene.player.rect.x + scene.player.rect.w / 2, y: scene.player.rect.y + 120 };
+  console.log(`the whole app on Xvfb against mpv ${scene.player.rect.w} x ${scene.player.rect.h}, hovers for ${SOAK_S} s`);
+  printTree("at the start", treeFigures(pid));
+
+  const end = Date.now() + SOAK_S * 1000;
+  let hovers = 0;
+  let missed = 0;
+  while (Date.now() < end) {
+    await sleep(1500);
+    const t0 = Date.now();
+    scene.pointer(onSubtitle);
+    try {
+      await waitFor("the pause", () => mpv.pauseChanges.find((c) => c.at >= t0 && c.paused), 10_000);
+      await sleep(600);
+      const left = Date.now();
+      scene.pointer(overPicture);
+      await waitFor("the film to play again", () => mpv.pauseChanges.find((c) => c.at >= left && !c.paused), 10_000);
+      hovers++;
+    } catch {
+      missed++;
+      scene.pointer(overPicture);
+      if ((await mpv.get("pause")) === true) await mpv.set("pause", false);
+    }
+  }
+  console.log(`${hovers} hovers paused and resumed, ${missed} missed`);
+  printTree(`after ${SOAK_S} s of hovers`, treeFigures(pid));
+} finally {
+  await scene.stop();
+  rmSync(shots, { recursive: true, force: true });
+}

@@ -1,0 +1,154 @@
+// Pointer motion and the window in front, as events on the layer's one X connection: XInput2 raw
+// motion from every pointer, and property changes of the root window's _NET_ACTIVE_WINDOW. A
+// thread of the runtime's pool waits on the connection (and on a pipe that ends the wait), so an
+// idle app sleeps until something moves instead of asking the server thirty times a second.
+import koffi from "koffi";
+import type { Ptr, XConnection } from "./xlib.ts";
+
+const PROPERTY_CHANGE_MASK = 1 << 22;
+const PROPERTY_NOTIFY = 28;
+const GENERIC_EVENT = 35;
+const XI_ALL_MASTER_DEVICES = 1;
+const XI_RAW_MOTION = 17;
+const POLLIN = 1;
+/** XEvent is a union of 24 longs; an XPropertyEvent's atom lies at byte 40 on 64-bit systems. */
+const XEVENT_BYTES = 192;
+const PROPERTY_ATOM_AT = 40;
+
+const XIEventMask = koffi.struct("XIEventMask_activity", {
+  deviceid: "int",
+  mask_len: "int",
+  mask: "uint8_t *",
+});
+
+function bind() {
+  const x = koffi.load("libX11.so.6");
+  const xi = koffi.load("libXi.so.6");
+  const c = koffi.load("libc.so.6");
+  return {
+    XQueryExtension: x.func("int XQueryExtension(void *dpy, const char *name, _Out_ int *opcode, _Out_ int *event, _Out_ int *error)") as (
+      dpy: Ptr,
+      name: string,
+      opcode: number[],
+      event: number[],
+      error: number[],
+    ) => number,
+    XSelectInput: x.func("int XSelectInput(void *dpy, unsigned long w, long mask)") as (dpy: Ptr, w: number, mask: number) => number,
+    XPending: x.func("int XPending(void *dpy)") as (dpy: Ptr) => number,
+    XNextEvent: x.func("int XNextEvent(void *dpy, uint8_t *event)") as (dpy: Ptr, event: Uint8Array) => number,
+    XConnectionNumber: x.func("int XConnectionNumber(void *dpy)") as (dpy: Ptr) => number,
+    XIQueryVersion: xi.func("int XIQueryVersion(void *dpy, _Inout_ int *major, _Inout_ int *minor)") as (
+      dpy: Ptr,
+      major: number[],
+      minor: number[],
+    ) => number,
+    XISelectEvents: xi.func("int XISelectEvents(void *dpy, unsigned long win, XIEventMask_activity *masks, int count)") as (
+      dpy: Ptr,
+      win: number,
+      masks: { deviceid: number; mask_len: number; mask: Uint8Array },
+      count: number,
+    ) => number,
+    poll: c.func("int poll(uint8_t *fds, unsigned long count, int timeout)"),
+    pipe: c.func("int pipe(_Out_ int *fds)") as (fds: Int32Array) => number,
+    write: c.func("long write(int fd, const uint8_t *buf, unsigned long n)") as (fd: number, buf: Uint8Array, n: number) => number,
+    close: c.func("int close(int fd)") as (fd: number) => number,
+  };
+}
+
+type Bindings = ReturnType<typeof bind>;
+let bound: Bindings | null | undefined;
+
+function bindings(): Bindings | null {
+  if (bound === undefined) {
+    try {
+      bound = bind();
+    } catch {
+      bound = null;
+    }
+  }
+  return bound;
+}
+
+export interface ActivityWatch {
+  /** Takes in events that came in with the replies to other requests, waking for them. */
+  check(): void;
+  dispose(): void;
+}
+
+/**
+ * Calls `wake` when the pointer moves or another window comes to the front. Null when the server
+ * or the system lacks XInput2, so the caller polls instead. Dispose of it before the connection
+ * closes.
+ */
+export function watchActivity(c: XConnection, wake: () => void): ActivityWatch | null {
+  const b = bindings();
+  if (!b) return null;
+  const op = [0];
+  if (!b.XQueryExtension(c.dpy, "XInputExtension", op, [0], [0])) return null;
+  const major = [2];
+  const minor = [0];
+  const errors = c.errors();
+  if (b.XIQueryVersion(c.dpy, major, minor) !== 0 || major[0] < 2) return null;
+  const mask = new Uint8Array(3);
+  mask[XI_RAW_MOTION >> 3] |= 1 << (XI_RAW_MOTION & 7);
+  b.XISelectEvents(c.dpy, c.root, { deviceid: XI_ALL_MASTER_DEVICES, mask_len: mask.length, mask }, 1);
+  b.XSelectInput(c.dpy, c.root, PROPERTY_CHANGE_MASK);
+  c.x.XSync(c.dpy, 0);
+  if (c.errors() !== errors) return null;
+
+  const activeAtom = BigInt(c.atom("_NET_ACTIVE_WINDOW"));
+  const event = new Uint8Array(XEVENT_BYTES);
+  const view = new DataView(event.buffer);
+  const ends = new Int32Array(2);
+  if (b.pipe(ends) !== 0) return null;
+  // Two pollfd records: the X connection and the pipe's reading end.
+  const fds = new Uint8Array(16);
+  const fdView = new DataView(fds.buffer);
+  fdView.setInt32(0, b.XConnectionNumber(c.dpy), true);
+  fdView.setInt16(4, POLLIN, true);
+  fdView.setInt32(8, ends[0], true);
+  fdView.setInt16(12, POLLIN, true);
+  let disposed = false;
+  let waiting = false;
+
+  function check(): void {
+    if (disposed || c.dead()) return;
+    let woke = false;
+    while (b!.XPending(c.dpy) > 0) {
+      b!.XNextEvent(c.dpy, event);
+      const type = view.getInt32(0, true);
+      if (type === GENERIC_EVENT) woke = true;
+      else if (type === PROPERTY_NOTIFY && view.getBigUint64(PROPERTY_ATOM_AT, true) === activeAtom) woke = true;
+    }
+    if (woke) wake();
+  }
+
+  function wait(): void {
+    if (disposed || waiting || c.dead()) return;
+    waiting = true;
+    fdView.setInt16(6, 0, true);
+    fdView.setInt16(14, 0, true);
+    b!.poll.async(fds, 2, -1, () => {
+      waiting = false;
+      if (disposed) {
+        b!.close(ends[0]);
+        return;
+      }
+      check();
+      wait();
+    });
+  }
+
+  wait();
+  return {
+    check,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      if (!c.dead()) b.XSelectInput(c.dpy, c.root, 0);
+      // Ends the pool thread's wait; its callback closes the reading end.
+      b.write(ends[1], new Uint8Array(1), 1);
+      b.close(ends[1]);
+    },
+  };
+}
