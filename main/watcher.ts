@@ -12,6 +12,7 @@ import { fixLines } from "./ocr-fix.ts";
 import type { Point, WatcherOverlay, WatcherPlatform } from "./ports.ts";
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "./types.ts";
 import { createEvidence } from "./watcher/evidence.ts";
+import { atRest, followPointer, type Rest } from "./watcher/rest.ts";
 import {
   EMPTY_READS,
   FILM_SAMPLE,
@@ -33,6 +34,7 @@ import {
 } from "./watcher/rules.ts";
 
 export * from "./watcher/rules.ts";
+export { REST_RADIUS, REST_TIME } from "./watcher/rest.ts";
 
 /** What the watcher reads of the settings record. */
 export interface WatcherSettings extends EligibilitySettings {
@@ -120,6 +122,7 @@ export function createWatcher(params: WatcherParams): Watcher {
   let empties = 0;
   let lastP: Point | null = null;
   let lastMoveAt = NEVER;
+  let rest: Rest | null = null;
   // Counts pauses, so a read of the paused frame that outlives its hover is not taken for the next one's.
   let hover = 0;
   // Read once at the start of each tick.
@@ -347,6 +350,9 @@ export function createWatcher(params: WatcherParams): Watcher {
       }
     }
     if (!paused && t - refusedAt < SCAN_INTERVAL) inZone = false;
+    // Only a pointer that stops on the line pauses: one crossing it on its way elsewhere does not.
+    rest = followPointer(rest, p, t);
+    if (!paused && !atRest(rest, t)) inZone = false;
 
     // Clicks do not count: the overlay covers the player, so they never reach it.
     if (paused && !overUI && t > ignoreInputUntil && (platform.isDown("space") || platform.isDown("mediaplaypause"))) {

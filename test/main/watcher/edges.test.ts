@@ -210,9 +210,9 @@ test("after a takeover, the same subtitle read differently stays refused while t
   await d.run(66);
   assert.equal(d.named("takeover-key").length, 1);
 
-  // The reader splits the line and only the centred piece passes the filter; misreads a letter.
-  const [, , you, going] = SUBTITLE[0].words;
-  const piece: OcrLine = { text: "you going", rect: { x: you.rect.x, y: you.rect.y, w: going.rect.x + going.rect.w - you.rect.x, h: you.rect.h }, words: [you, going] };
+  // The reader drops the first word, which leaves most of the line; misreads a letter.
+  const [, are, you, going] = SUBTITLE[0].words;
+  const piece: OcrLine = { text: "are you going", rect: { x: are.rect.x, y: are.rect.y, w: going.rect.x + going.rect.w - are.rect.x, h: are.rect.h }, words: [are, you, going] };
   const misread: OcrLine = { ...SUBTITLE[0], text: "Where are you goimg", words: [...SUBTITLE[0].words.slice(0, 3), { ...going, text: "goimg" }] };
   d.state.readings = [[piece], [misread], [piece], [], [misread]];
   await d.run(3000);
