@@ -124,6 +124,7 @@ export async function startScene({ autoTick = true }: SceneOptions = {}): Promis
     const overlay: WatcherOverlay = {
       show(rect: Rect, lines: readonly OcrLine[], options: OverlayShowOptions) {
         shows.push({ t: performance.now(), rect, lines, paused: options.paused });
+        return true;
       },
       hide() {
         hides.push(performance.now());

@@ -235,3 +235,22 @@ test("a player black to captures: scans over 10 s give one protected notice, zon
   await d.run(BLACK_NOTICE_AFTER);
   assert.deepEqual(notices(), [["protected", "mpv"]]);
 });
+
+test("the words cannot be shown at the pause: the film is given back at once and the line is not tried again", async () => {
+  const d = await filmDesktop();
+  d.state.showFails = true;
+  await hover(d);
+  assert.equal(d.named("show-failed")[0]?.detail, "sentPause=true", d.trace());
+  assert.deepEqual(d.keys.map((k) => k.wasPlaying), [true, false], "paused, then given back in the same tick");
+  assert.equal(d.keys[0].t, d.keys[1].t);
+  assert.equal(d.state.playing, true);
+  await d.run(2000);
+  assert.equal(d.named("pause").length, 1, "not again while the pointer rests on the same line");
+
+  d.state.showFails = false;
+  d.state.cursor = { ...OUTSIDE };
+  await d.run(300);
+  await hover(d);
+  assert.equal(d.keys.length, 3, "back on the line once the overlay works");
+  assert.equal(d.overlayVisible(), true);
+});

@@ -38,7 +38,7 @@ test("a hand crossing the subtitle on its way down sends no key; one that stops 
   }
   await d.run(1500);
   assert.equal(d.named("pause").length, 0, d.trace());
-  assert.deepEqual(d.keys, []);
+  assert.equal(d.keys.length, 0);
 
   // The same hand, stopping on the line: it lands, and the next tick finds it still.
   d.state.cursor = { ...OVER_PLAYER, x: ON_SUBTITLE.x };
