@@ -71,12 +71,12 @@ export interface Scene extends Watched {
  * pause. Turning the hues keeps every edge in place, so the subtitle reads as steadily as on a
  * still picture.
  */
-export function makeFilm(text: string, seconds: number, still = false): Film {
+export function makeFilm(text: string, seconds: number, still = false, size = "640x360"): Film {
   const dir = mkdtempSync(join(tmpdir(), "clarimo-watch-"));
   const video = join(dir, "film.mkv");
   const subtitles = join(dir, "film.srt");
   // A still shot: every frame the same, as a paused player shows; only the player can tell.
-  const source = still ? `testsrc2=size=640x360:rate=25:duration=0.04,loop=loop=${seconds * 25}:size=1,setpts=N/25/TB` : `testsrc2=size=640x360:rate=25:duration=${seconds},hue=H=2*PI*t/4`;
+  const source = still ? `testsrc2=size=${size}:rate=25:duration=0.04,loop=loop=${seconds * 25}:size=1,setpts=N/25/TB` : `testsrc2=size=${size}:rate=25:duration=${seconds},hue=H=2*PI*t/4`;
   const r = spawnSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", source, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video], { encoding: "utf8" });
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
   writeFileSync(subtitles, `1\n00:00:00,000 --> 10:00:00,000\n${text}\n`);
