@@ -18,6 +18,10 @@ const DEBIAN_PACKAGES = [
   "openbox",
   "xcompmgr",
   "mpv",
+  "mpv-mpris",
+  "vlc",
+  "dbus-daemon",
+  "dbus-bin",
   "ffmpeg",
   "imagemagick",
   "tesseract-ocr",
@@ -32,6 +36,7 @@ const DEBIAN_PACKAGES = [
   "libxcb1",
   "libx11-xcb1",
   "libpixman-1-0",
+  "libxres1",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships
