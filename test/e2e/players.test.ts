@@ -31,7 +31,7 @@ describe("mpv with mpv-mpris, on a still shot of a playing film", () => {
   const paused = async () => (await s.mpv.get("pause")) === true;
 
   before(async () => {
-    s = await startScene({ mpris: true, still: true });
+    s = await startScene({ mpris: true, picture: "still" });
   });
 
   after(async () => {
@@ -55,6 +55,48 @@ describe("mpv with mpv-mpris, on a still shot of a playing film", () => {
     assert.deepEqual(named(s, "control-sent"), ["pause", "play"], trace(s));
     assert.equal(s.spaces(), 0, "no Space at all");
     assert.deepEqual(s.tickErrors, []);
+  });
+});
+
+describe("mpv without MPRIS, on a quiet shot where only fine grain moves", () => {
+  let s: Scene;
+  const paused = async () => (await s.mpv.get("pause")) === true;
+
+  before(async () => {
+    s = await startScene({ picture: "grain" });
+  });
+
+  after(async () => {
+    await s?.stop();
+  });
+
+  it("the grain tells a playing film from a paused one: Space pauses it, and a paused one gets no key", async () => {
+    await waitFor("the grain to count as a film", () => s.events.some((e) => e.name === "film")).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+    const above = { x: s.player.rect.x + s.player.rect.w / 2, y: s.player.rect.y + 120 };
+    const line = { x: s.subtitle.x + s.subtitle.w / 2, y: s.subtitle.y + s.subtitle.h / 2 };
+    s.movePointer(above.x, above.y);
+    await sleep(300);
+    s.movePointer(line.x, line.y);
+    await waitFor("the pause", paused).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+    assert.deepEqual(named(s, "already-paused"), [], trace(s));
+    s.movePointer(above.x, above.y);
+    await waitFor("the film to play again", async () => !(await paused()));
+    assert.equal(s.spaces(), 2);
+
+    // Paused by the user: the same frame again, to the last bit.
+    s.movePointer(5, 5);
+    await sleep(2500);
+    await s.mpv.set("pause", true);
+    await sleep(500);
+    s.movePointer(above.x, above.y);
+    await sleep(300);
+    s.movePointer(line.x, line.y);
+    await waitFor("the word boxes", () => named(s, "already-paused").length === 1).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+    s.movePointer(above.x, above.y);
+    await sleep(1000);
+    assert.equal(s.spaces(), 2, "no key for the user's pause");
+    assert.equal(await paused(), true);
+    assert.equal(s.spaces(), s.sent());
   });
 });
 
@@ -97,7 +139,7 @@ describe("VLC with no interface, on a still shot of a playing film", () => {
     wm = await startOpenbox(x);
     bus = await startSessionBus();
     // Large enough that VLC draws its subtitle at a size the reader reads.
-    film = makeFilm(SUBTITLE_TEXT, 120, true, "960x540");
+    film = makeFilm(SUBTITLE_TEXT, 120, "still", "960x540");
     // Readable by the user VLC runs as.
     chmodSync(film.dir, 0o755);
     home = mkdtempSync(join(tmpdir(), "clarimo-vlc-home-"));

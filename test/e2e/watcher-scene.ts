@@ -71,12 +71,22 @@ export interface Scene extends Watched {
  * pause. Turning the hues keeps every edge in place, so the subtitle reads as steadily as on a
  * still picture.
  */
-export function makeFilm(text: string, seconds: number, still = false, size = "640x360"): Film {
+/** What the film shows: turning colours, one still shot, or a quiet shot where only fine grain moves. */
+export type Picture = "moving" | "still" | "grain";
+
+export function makeFilm(text: string, seconds: number, picture: Picture = "moving", size = "640x360"): Film {
   const dir = mkdtempSync(join(tmpdir(), "clarimo-watch-"));
   const video = join(dir, "film.mkv");
   const subtitles = join(dir, "film.srt");
   // A still shot: every frame the same, as a paused player shows; only the player can tell.
-  const source = still ? `testsrc2=size=${size}:rate=25:duration=0.04,loop=loop=${seconds * 25}:size=1,setpts=N/25/TB` : `testsrc2=size=${size}:rate=25:duration=${seconds},hue=H=2*PI*t/4`;
+  const still = `testsrc2=size=${size}:rate=25:duration=0.04,loop=loop=${seconds * 25}:size=1,setpts=N/25/TB`;
+  const sources: Record<Picture, string> = {
+    moving: `testsrc2=size=${size}:rate=25:duration=${seconds},hue=H=2*PI*t/4`,
+    still,
+    // Soft shapes under grain of a level or two that changes every frame, as a quiet scene's.
+    grain: `${still},gblur=sigma=8,noise=alls=2:allf=t+u`,
+  };
+  const source = sources[picture];
   const r = spawnSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", source, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video], { encoding: "utf8" });
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
   writeFileSync(subtitles, `1\n00:00:00,000 --> 10:00:00,000\n${text}\n`);
@@ -95,8 +105,7 @@ export interface SceneOptions {
   windowManager?: boolean;
   /** mpv speaks MPRIS on a session bus of the scene's own. */
   mpris?: boolean;
-  /** The film is one still shot. */
-  still?: boolean;
+  picture?: Picture;
 }
 
 /** The watcher on the platform, ticking every 33 ms unless told not to, recording what it does. */
@@ -157,7 +166,7 @@ export function findSubtitle(p: Platform, player: ForegroundWindow): Promise<Rec
   });
 }
 
-export async function startScene({ autoTick = true, windowManager = true, mpris = false, still = false }: SceneOptions = {}): Promise<Scene> {
+export async function startScene({ autoTick = true, windowManager = true, mpris = false, picture = "moving" }: SceneOptions = {}): Promise<Scene> {
   const x = await startXvfb(1280, 720);
   const wm = windowManager ? await startOpenbox(x) : null;
   let bus: SessionBus | null = null;
@@ -178,7 +187,7 @@ export async function startScene({ autoTick = true, windowManager = true, mpris 
 
   try {
     if (mpris) bus = await startSessionBus();
-    film = makeFilm(SUBTITLE_TEXT, 120, still);
+    film = makeFilm(SUBTITLE_TEXT, 120, picture);
     playing = await startCountingMpv(x, film, {
       geometry: "960x540+160+60",
       title: TITLE,
