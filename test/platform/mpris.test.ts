@@ -65,8 +65,8 @@ after(async () => {
   await bus?.stop();
 });
 
-async function fakePlayer(name: string): Promise<{ player: FakePlayer; connection: dbus.MessageBus }> {
-  const connection = dbus.sessionBus({ busAddress: bus.address });
+async function fakePlayer(name: string, address = bus.address): Promise<{ player: FakePlayer; connection: dbus.MessageBus }> {
+  const connection = dbus.sessionBus({ busAddress: address });
   const player = new FakePlayer();
   connection.export("/org/mpris/MediaPlayer2", player);
   await connection.requestName(name, 0);
@@ -127,13 +127,8 @@ test("a bus that is not there, or goes away, leaves MPRIS silent and the process
   none.dispose();
 
   const own = await startSessionBus();
-  const { connection } = await (async () => {
-    const c = dbus.sessionBus({ busAddress: own.address });
-    const p = new FakePlayer();
-    c.export("/org/mpris/MediaPlayer2", p);
-    await c.requestName("org.mpris.MediaPlayer2.fake3", 0);
-    return { connection: c };
-  })();
+  const { connection } = await fakePlayer("org.mpris.MediaPlayer2.fake3", own.address);
+  // The player's own connection hears the bus go too.
   connection.on("error", () => {});
   const gone: unknown[] = [];
   const mpris = createMpris({ address: own.address, log: (e) => gone.push(e) });
