@@ -52,20 +52,26 @@ export function compareFrames(
   const sampled = Math.ceil((right - left) / 2) * Math.ceil((bottom - top) / 2);
   const da = a.data;
   const db = b.data;
+  const changedLimit = sampled * CHANGED_SHARE;
+  const faintLimit = sampled * FAINT_SHARE;
   let changed = 0;
   let faint = 0;
   for (let y = top; y < bottom; y += 2) {
     const rowEnd = (y * width + right) * 4;
     for (let i = (y * width + left) * 4; i < rowEnd; i += 8) {
-      const d = Math.max(Math.abs(da[i] - db[i]), Math.abs(da[i + 1] - db[i + 1]), Math.abs(da[i + 2] - db[i + 2]));
-      if (d > FAINT_DELTA) {
-        faint++;
+      const d0 = da[i] - db[i];
+      const d1 = da[i + 1] - db[i + 1];
+      const d2 = da[i + 2] - db[i + 2];
+      if (d0 > FAINT_DELTA || d0 < -FAINT_DELTA || d1 > FAINT_DELTA || d1 < -FAINT_DELTA || d2 > FAINT_DELTA || d2 < -FAINT_DELTA) {
         // The shares only grow, so the answer is known as soon as one is passed.
-        if (d > PIXEL_DELTA && ++changed / sampled > CHANGED_SHARE) return true;
+        if (++faint > faintLimit) return true;
+        if (d0 > PIXEL_DELTA || d0 < -PIXEL_DELTA || d1 > PIXEL_DELTA || d1 < -PIXEL_DELTA || d2 > PIXEL_DELTA || d2 < -PIXEL_DELTA) {
+          if (++changed > changedLimit) return true;
+        }
       }
     }
   }
-  return faint / sampled > FAINT_SHARE;
+  return false;
 }
 
 /** compareFrames, with frames that cannot be compared counted as moving. */
