@@ -340,8 +340,11 @@ export function createWatcher(params: WatcherParams): Watcher {
 
     if (!current?.enabled || !engine || t < evidence.retryAt()) {
       if (logic.isPaused()) abandon();
-      // Turned off, nothing is owed any more: no key may come of it later.
-      owed.clear();
+      if ((!current?.enabled || !engine) && owed.size > 0) {
+        // Turned off, nothing is owed any more: no key may come of it later.
+        owed.clear();
+        onEvent("owed-dropped", "off");
+      }
       return;
     }
     for (const [id, o] of owed) {
