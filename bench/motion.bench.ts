@@ -37,13 +37,9 @@ function filmFrame(seed: number): CaptureBitmap {
 }
 
 const a = filmFrame(1);
-// The same frame with fresh grain below the pixel threshold and a small moving patch:
-// 0.11 % of the samples change, under the share, so the whole zone is read.
+// The same frame with a small moving patch: 0.11 % of the samples change, under both shares, so
+// the whole zone is read (the slowest case). Fresh grain everywhere would be answered early.
 const b: CaptureBitmap = { ...a, data: Uint8Array.from(a.data) };
-const rnd = seededRandom(2);
-for (let i = 0; i < b.data.length; i++) {
-  if ((i & 3) !== 3) b.data[i] = Math.max(0, Math.min(255, b.data[i] + Math.round((rnd() - 0.5) * 8)));
-}
 for (let y = 20; y < 40; y++) {
   for (let x = 1700; x < 1740; x++) b.data[(y * WIDTH + x) * 4 + 1] += 60;
 }

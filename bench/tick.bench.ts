@@ -1,7 +1,9 @@
 // The watcher's tick on the real X11 layer against mpv: idle (player in front, cursor at rest)
 // and scanning (cursor in the subtitle zone), each beside the bare platform calls it is built on;
 // then the hover-to-pause latency, from the pointer reaching the subtitle to mpv reporting the
-// pause, beside one PaddleOCR read of the same zone.
+// pause, beside one PaddleOCR read of the same zone; then crossings of the subtitle at a range of
+// hand speeds, and how many of them paused the film.
+import { spawn } from "node:child_process";
 import { subtitleZone } from "../main/geometry.ts";
 import { PREWARM, SCAN_FRESH } from "../main/watcher.ts";
 import { sleep, waitFor } from "../test/platform/support/desktop.ts";
@@ -162,5 +164,55 @@ async function latency(): Promise<void> {
   }
 }
 
+/** xdotool in the background: the watcher ticks in this process while the pointer moves. */
+function xdotool(s: Scene, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("xdotool", args, { env: s.x.env, stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", () => resolve());
+  });
+}
+
+const CROSSINGS = 6;
+/** Pixels a second: a slow drift, a hand slowing down for the controls, an ordinary move, a quick one. */
+const SPEEDS = [60, 120, 250, 500, 1000];
+
+async function crossings(): Promise<void> {
+  const s = await startScene();
+  try {
+    await waitFor("the film to count as a film", () => s.events.some((e) => e.name === "film"));
+    const x = s.subtitle.x + s.subtitle.w / 2;
+    const top = s.player.rect.y + 120;
+    // Through the line and its 12-pixel pad, from 60 pixels above it to 60 below.
+    const from = Math.round(s.subtitle.y - 60);
+    const to = Math.round(s.subtitle.y + s.subtitle.h + 60);
+    const STEP_MS = 16;
+    for (const speed of SPEEDS) {
+      let pausedRuns = 0;
+      for (let i = 0; i < CROSSINGS; i++) {
+        // Wander over the picture so the line is read ahead, then cross it and leave the player.
+        const args: string[] = [];
+        for (let step = 0; step < 20; step++) args.push("mousemove", String(Math.round(x - 100 + step * 10)), String(top + (step % 2) * 10), "sleep", "0.05");
+        const px = Math.max(1, Math.round((speed * STEP_MS) / 1000));
+        for (let y = from; y <= to; y += px) args.push("mousemove", String(Math.round(x)), String(y), "sleep", String(STEP_MS / 1000));
+        args.push("mousemove", String(Math.round(x)), String(s.player.rect.y + s.player.rect.h + 40));
+        const pauses = s.events.filter((e) => e.name === "pause").length;
+        await xdotool(s, args);
+        await sleep(1200);
+        if (s.events.filter((e) => e.name === "pause").length > pauses) pausedRuns++;
+        await waitFor("the film to play", async () => (await s.mpv.get("pause")) === false);
+      }
+      console.log(`crossing the subtitle at ${String(speed).padStart(4)} px/s: paused ${pausedRuns} of ${CROSSINGS}`);
+    }
+    const stray = s.spaces() - s.sent();
+    if (stray !== 0) console.log(`warning: mpv received ${stray} Spaces the watcher did not send`);
+  } finally {
+    await s.stop();
+  }
+}
+
 await ticks();
-if (!process.argv.includes("--ticks-only")) await latency();
+if (!process.argv.includes("--ticks-only")) {
+  await latency();
+  await crossings();
+}

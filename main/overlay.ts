@@ -149,17 +149,17 @@ export function createOverlay(deps: OverlayDeps): MarkedOverlay {
 
     show(rect, lines, { paused }) {
       const target = obtain();
-      if (!target) return;
+      if (!target) return false;
       const logical = screen.physicalToLogical({ x: rect.x, y: rect.y, width: rect.w, height: rect.h });
       const payload: ShowPayload = { paused, lines: withMarks(pageLines(rect, logical, lines), mark) };
       if (deps.speech?.()) payload.speech = true;
       const frame = picture(rect);
       // An opaque window without the film under the boxes would blank the player.
-      if (deps.backdrop && !frame) return;
+      if (deps.backdrop && !frame) return false;
       // A page already showing this very picture keeps it.
       const kept = visible && frame !== null && shown?.picture != null && samePicture(frame, shown.picture);
       const address = frame && !kept ? publish(frame) : null;
-      if (frame && !kept && !address) return;
+      if (frame && !kept && !address) return false;
       target.setBounds(windowBounds(logical));
       shown = { rect: { ...rect }, payload, picture: frame };
       send(target, NOTICES.show, address ? { ...payload, backdrop: address } : payload);
@@ -169,6 +169,7 @@ export function createOverlay(deps: OverlayDeps): MarkedOverlay {
           if (!target.isDestroyed()) target.showInactive();
         });
       }
+      return true;
     },
 
     refresh() {

@@ -6,6 +6,10 @@ import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } fro
 /** The keys and buttons the system watches or sends: the whole vocabulary of the key operations. */
 export type KeyName = "lbutton" | "rbutton" | "space" | "mediaplaypause";
 
+/** What a player says of its own playback, where it speaks for itself (MPRIS on Linux). */
+export type PlayState = "playing" | "paused" | "stopped";
+export type PlayCommand = "pause" | "play";
+
 /** A point in physical screen pixels. */
 export interface Point {
   x: number;
@@ -21,6 +25,10 @@ export interface Platform {
   sendKey(key: KeyName): void;
   /** Synchronous; throws when the screen cannot be read. */
   capture(rect: Rect): CaptureBitmap;
+  /** What the window's player last said of its playback; null when it says nothing. Synchronous. */
+  playState?(winId: string): PlayState | null;
+  /** Asks the window's player to pause or play through its own interface; false when it offers none (nothing was asked). */
+  playControl?(winId: string, command: PlayCommand): boolean;
   browserUrl(id: string): AddressBar | null | Promise<AddressBar | null>;
   recognize(bmp: CaptureBitmap, engine: EngineChoice): Promise<OcrLine[]>;
   ocrLanguages(): readonly string[];
@@ -45,7 +53,8 @@ export interface ActivityWatch {
 }
 
 /** The part of the platform the watcher uses. */
-export type WatcherPlatform = Pick<Platform, "foregroundWindow" | "cursor" | "isDown" | "sendKey" | "capture" | "recognize">;
+export type WatcherPlatform = Pick<Platform, "foregroundWindow" | "cursor" | "isDown" | "sendKey" | "capture" | "recognize"> &
+  Partial<Pick<Platform, "playState" | "playControl">>;
 
 export interface OverlayShowOptions {
   /** The system's own Space paused the film; the page shows its status pill. */
@@ -55,8 +64,13 @@ export interface OverlayShowOptions {
 export interface Overlay {
   /** Creates the window and loads its page ahead of the first use. */
   warm(): void;
-  /** Lays the window over the player (physical pixels) and draws the lines (physical pixels). */
-  show(rect: Rect, lines: readonly OcrLine[], options: OverlayShowOptions): void;
+  /**
+   * Lays the window over the player (physical pixels) and draws the lines (physical pixels).
+   * False when the words cannot be shown: no page, or no picture of the paused frame for a
+   * window that cannot be see-through.
+   */
+  show(rect: Rect, lines: readonly OcrLine[], options: OverlayShowOptions): boolean;
+  /** Off the screen before it returns, so a key sent next reaches the player beneath. */
   hide(): void;
   /** The paused frame was read again: a page that draws the frame itself gets it afresh when it changed. */
   refresh(): void;

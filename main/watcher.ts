@@ -5,13 +5,15 @@
 // system made is given back, and no key follows once the user has taken playback over.
 import { enabledFor, isBrowser, type EligibilitySettings } from "./apps.ts";
 import { contains, moved, subtitleZone, union } from "./geometry.ts";
-import { Action, HoverLogic } from "./hover-logic.ts";
+import { Action, HoverLogic, LEAVE_GRACE } from "./hover-logic.ts";
 import { error as logError } from "./log.ts";
 import { compareFrames, framesDiffer } from "./motion.ts";
 import { fixLines } from "./ocr-fix.ts";
-import type { Point, WatcherOverlay, WatcherPlatform } from "./ports.ts";
+import type { PlayCommand, PlayState, Point, WatcherOverlay, WatcherPlatform } from "./ports.ts";
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "./types.ts";
 import { createEvidence } from "./watcher/evidence.ts";
+import { OWED_MEMORY, heard, owePause, owedTick, stillAsLeft, type OwedPause } from "./watcher/owed.ts";
+import { atRest, followPointer, type Rest } from "./watcher/rest.ts";
 import {
   EMPTY_READS,
   FILM_SAMPLE,
@@ -33,6 +35,8 @@ import {
 } from "./watcher/rules.ts";
 
 export * from "./watcher/rules.ts";
+export { REST_RADIUS, REST_TIME } from "./watcher/rest.ts";
+export { OWED_MEMORY } from "./watcher/owed.ts";
 
 /** What the watcher reads of the settings record. */
 export interface WatcherSettings extends EligibilitySettings {
@@ -122,6 +126,11 @@ export function createWatcher(params: WatcherParams): Watcher {
   let empties = 0;
   let lastP: Point | null = null;
   let lastMoveAt = NEVER;
+  let rest: Rest | null = null;
+  // The last capture of the paused zone while the player was in front.
+  let pausedBmp: CaptureBitmap | null = null;
+  // Pauses of ours not given back, by player window: the user switched away mid-hover.
+  const owed = new Map<string, OwedPause>();
   // Counts pauses, so a read of the paused frame that outlives its hover is not taken for the next one's.
   let hover = 0;
   // Read once at the start of each tick.
@@ -141,8 +150,17 @@ export function createWatcher(params: WatcherParams): Watcher {
   });
   const { captureZone, filmRecently, trackTitle, meaningful, trackBlack, fail, worked } = evidence;
 
-  /** Sends Space to the target if it is still in front; answers whether it was sent. */
-  function toggle(): boolean {
+  /** What the target's player says of its playback; null when it says nothing. */
+  function playState(winId: string): PlayState | null {
+    return platform.playState?.(winId) ?? null;
+  }
+
+  /**
+   * Pauses or plays the target if it is still in front: through the player's own control where it
+   * offers one (it needs no focus and cannot land elsewhere), else with Space. Answers whether
+   * anything was sent.
+   */
+  function send(command: PlayCommand): boolean {
     // Asynchronous reads and the gap between ticks leave room for an Alt-Tab.
     const fg = platform.foregroundWindow();
     if (!fg || !target || fg.id !== target.id) {
@@ -151,6 +169,10 @@ export function createWatcher(params: WatcherParams): Watcher {
     }
     lastKeyAt = now();
     ignoreInputUntil = lastKeyAt + IGNORE_INPUT;
+    if (platform.playControl?.(target.id, command)) {
+      onEvent("control-sent", command);
+      return true;
+    }
     platform.sendKey("space");
     onEvent("key-sent", "");
     return true;
@@ -161,6 +183,7 @@ export function createWatcher(params: WatcherParams): Watcher {
     pausedText = null;
     overlayText = null;
     monBmp = null;
+    pausedBmp = null;
     streak = 0;
     pressed = false;
     confirmed = false;
@@ -186,7 +209,7 @@ export function createWatcher(params: WatcherParams): Watcher {
 
   /** Stops watching mid-pause (turned off, no engine, reading failing), giving back only its own pause. */
   function abandon(): void {
-    if (sentPause && logic.pausedByUs()) toggle();
+    if (sentPause && logic.pausedByUs()) send("play");
     hideUi();
     logic.reset();
     sentPause = false;
@@ -196,14 +219,15 @@ export function createWatcher(params: WatcherParams): Watcher {
     if (action === Action.None) return;
     onEvent(action, `${why} sentPause=${sentPause} byUs=${logic.pausedByUs()}`);
     if (action === Action.Pause) {
-      sentPause = settings?.pauseOnHover === true && !alreadyPaused && toggle();
+      sentPause = settings?.pauseOnHover === true && !alreadyPaused && send("pause");
       pressed = sentPause;
     } else if (action === Action.Resume) {
       // Resumed by a route the watcher did not see: Space would stop it again.
-      const moving = streak >= MOVING_STREAK - 1;
+      const state = target ? playState(target.id) : null;
+      const moving = state !== null ? state === "playing" : streak >= MOVING_STREAK - 1;
       if (sentPause && moving) onEvent("resume-skipped", `streak=${streak}`);
       hideUi();
-      if (sentPause && !moving) toggle();
+      if (sentPause && !moving) send("play");
       sentPause = false;
     } else {
       hideUi();
@@ -251,7 +275,10 @@ export function createWatcher(params: WatcherParams): Watcher {
       if (first) await sleep(SETTLE);
       const bmp = captureZone(zone, winId);
       const frozen = filtered(await read(bmp, engine));
-      if (logic.isPaused() && hover === own) showFrozen(frozen, first);
+      if (logic.isPaused() && hover === own) {
+        pausedBmp = bmp;
+        showFrozen(frozen, first);
+      }
       // A read that completes counts as working, whatever it found and even after its hover.
       worked();
     } catch (e) {
@@ -318,7 +345,16 @@ export function createWatcher(params: WatcherParams): Watcher {
 
     if (!current?.enabled || !engine || t < evidence.retryAt()) {
       if (logic.isPaused()) abandon();
+      if ((!current?.enabled || !engine) && owed.size > 0) {
+        // Turned off, nothing is owed any more: no key may come of it later.
+        owed.clear();
+        onEvent("owed-dropped", "off");
+      }
       return;
+    }
+    for (const [id, o] of owed) {
+      if (t - o.at > OWED_MEMORY) owed.delete(id);
+      else owed.set(id, heard(o, playState(id)));
     }
 
     if (!logic.isPaused()) target = fg && enabledFor(fg.exe, host, current) ? fg : null;
@@ -326,6 +362,11 @@ export function createWatcher(params: WatcherParams): Watcher {
     const foreground = fg !== null && fg.id === target.id;
 
     if (logic.isPaused() && !foreground) {
+      // No key while away; the pause stays ours to give back once the player is in front again.
+      if (sentPause && logic.pausedByUs() && pausedText) {
+        owed.set(target.id, owePause(pausedText, pausedBmp, t));
+        onEvent("pause-owed", `win=${target.id}`);
+      }
       act(logic.onWindowLost(), `window-lost fg=${windowText(fg)} target=${target.id}`, false);
       return;
     }
@@ -353,6 +394,9 @@ export function createWatcher(params: WatcherParams): Watcher {
       }
     }
     if (!paused && t - refusedAt < SCAN_INTERVAL) inZone = false;
+    // Only a pointer that stops on the line pauses: one crossing it on its way elsewhere does not.
+    rest = followPointer(rest, p, t);
+    if (!paused && !atRest(rest, t)) inZone = false;
 
     // Clicks do not count: the overlay covers the player, so they never reach it.
     if (paused && !overUI && t > ignoreInputUntil && (platform.isDown("space") || platform.isDown("mediaplaypause"))) {
@@ -362,6 +406,17 @@ export function createWatcher(params: WatcherParams): Watcher {
       logic.reset();
       sentPause = false;
       return;
+    }
+
+    const left = paused || !foreground ? undefined : owed.get(win.id);
+    if (left) {
+      if (t > ignoreInputUntil && (platform.isDown("space") || platform.isDown("mediaplaypause"))) {
+        // The user plays or pauses the film themselves: the pause is theirs now.
+        owed.delete(win.id);
+        onEvent("owed-dropped", "takeover-key");
+      } else {
+        giveBackOwed(left, win, zone, t, contains(left.rect, p.x, p.y, HIT_PAD));
+      }
     }
 
     if (!samePoint(lastP, p)) {
@@ -388,6 +443,7 @@ export function createWatcher(params: WatcherParams): Watcher {
     const action = logic.onTick(t, inZone, foreground, p.x, p.y, fresh);
 
     let alreadyPaused = false;
+    let takenUp = false;
     if (action === Action.Pause) {
       hover++;
       pausedText = linesRect(fresh);
@@ -401,9 +457,12 @@ export function createWatcher(params: WatcherParams): Watcher {
         pausedText = null;
         throw e;
       }
-      // The scan's capture is at least motionGap old: a still picture around the subtitle is paused already.
-      alreadyPaused = !framesDiffer(scanBmp, latest, pausedText);
-      if (!filmRecently(win.id, t)) {
+      // The player's own word where it speaks; else the scan's capture, at least motionGap old: a
+      // still picture around the subtitle is paused already.
+      const state = playState(win.id);
+      alreadyPaused = state !== null ? state !== "playing" : !framesDiffer(scanBmp, latest, pausedText);
+      const film = state !== null ? state !== "stopped" : filmRecently(win.id, t);
+      if (!film) {
         onEvent("no-film", `exe=${win.exe} win=${win.id} still=${alreadyPaused}`);
         logic.reset();
         pausedText = null;
@@ -417,6 +476,14 @@ export function createWatcher(params: WatcherParams): Watcher {
         }
         return;
       }
+      const mine = owed.get(win.id);
+      if (mine) {
+        // Back on the line of a pause left unreturned: still as it was left, it is ours again.
+        owed.delete(win.id);
+        takenUp = stillAsLeft(mine, state, latest);
+        if (!takenUp) onEvent("owed-dropped", "changed");
+        alreadyPaused = alreadyPaused || takenUp;
+      }
       if (alreadyPaused) onEvent("already-paused", "");
       onEvent(
         "pause-hit",
@@ -425,10 +492,26 @@ export function createWatcher(params: WatcherParams): Watcher {
     }
 
     act(action, "tick", alreadyPaused);
+    if (takenUp && logic.isPaused()) {
+      onEvent("owed-taken-up", `win=${win.id}`);
+      sentPause = true;
+      pressed = true;
+    }
 
     if (action === Action.Pause && logic.isPaused()) {
       overlayText = pausedText;
-      overlay.show(win.rect, fresh, { paused: sentPause });
+      if (!overlay.show(win.rect, fresh, { paused: sentPause })) {
+        // Nothing to show on the paused film: the pause is given back at once, and this line is
+        // not tried again until it changes or the pointer leaves.
+        onEvent("show-failed", `sentPause=${sentPause}`);
+        const ours = sentPause;
+        holdText();
+        hideUi();
+        logic.reset();
+        sentPause = false;
+        if (ours) send("play");
+        return;
+      }
     }
 
     // The closed loop: the film must really be still while paused.
@@ -438,8 +521,11 @@ export function createWatcher(params: WatcherParams): Watcher {
       if (differ === true) streak++;
       else if (differ === false) streak = 0;
       monBmp = bmp;
+      pausedBmp = bmp;
       monAt = t;
-      if (streak >= MOVING_STREAK) {
+      // The player's own word where it speaks, else the picture.
+      const state = playState(win.id);
+      if (state !== null ? state === "playing" : streak >= MOVING_STREAK) {
         evidence.markFilm(win.id, t);
         if (pressed) {
           standDown(`still-moving sentPause=${sentPause}`);
@@ -450,13 +536,33 @@ export function createWatcher(params: WatcherParams): Watcher {
         streak = 0;
         monBmp = null;
         pressed = true;
-        sentPause = toggle();
+        sentPause = send("pause");
       }
     }
 
     if (logic.isPaused() && !freezing && (!confirmed || t - lastFreeze >= REFRESH)) {
       background(refresh(zone, engine, win.id));
     }
+  }
+
+  /** A pause left unreturned, with its window in front again and no hover paused. */
+  function giveBackOwed(o: OwedPause, win: ForegroundWindow, zone: Rect, t: number, onLine: boolean): void {
+    const step = owedTick(o, t, onLine, LEAVE_GRACE);
+    if (step.next) owed.set(win.id, step.next);
+    else owed.delete(win.id);
+    if (!step.due) return;
+    let frame: CaptureBitmap | null = null;
+    try {
+      frame = captureZone(zone, win.id);
+    } catch {
+      // Unseen, the film is not known to be as it was left: it stays paused.
+    }
+    if (!stillAsLeft(o, playState(win.id), frame)) {
+      onEvent("owed-dropped", "changed");
+      return;
+    }
+    onEvent("owed-resume", `win=${win.id}`);
+    send("play");
   }
 
   return {

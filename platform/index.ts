@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../main/types.ts";
 import { createRecognize } from "./dispatch.ts";
 import type { KeyName } from "./keys.ts";
+import type { PlayCommand, PlayState } from "./play-state.ts";
 import { resolveModelDir } from "./model-dir.ts";
 import type { BrowserUrl, SystemOcr } from "./ocr-lines.ts";
 import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
@@ -15,6 +16,7 @@ import { createWin32System } from "./win32/index.ts";
 import { createLinuxSystemOcr, displayReachable, openX11System, type ActivityWatch, type OwnWindows } from "./x11/index.ts";
 
 export type { KeyName } from "./keys.ts";
+export type { PlayCommand, PlayState } from "./play-state.ts";
 export type { BrowserUrl } from "./ocr-lines.ts";
 export type { ActivityWatch, OwnWindows } from "./x11/index.ts";
 
@@ -24,6 +26,10 @@ export interface Platform {
   isDown(key: KeyName): boolean;
   sendKey(key: KeyName): void;
   capture(rect: Rect): CaptureBitmap;
+  /** What the window's player says of its own playback (MPRIS on Linux); null when it says nothing. */
+  playState(winId: string): PlayState | null;
+  /** Asks the window's player to pause or play through its own interface; false when it offers none. */
+  playControl(winId: string, command: PlayCommand): boolean;
   browserUrl(id: string): BrowserUrl | null | Promise<BrowserUrl | null>;
   recognize(bmp: CaptureBitmap, engine: EngineChoice | string | undefined): Promise<OcrLine[]>;
   ocrLanguages(): string[];
@@ -61,6 +67,8 @@ export interface PlatformOptions {
   loadModule?: (name: string) => unknown;
   /** Threads for each PaddleOCR session; CLARIMO_OCR_THREADS, else two, when absent. */
   ocrThreads?: number;
+  /** Linux: the session bus where players speak MPRIS; DBUS_SESSION_BUS_ADDRESS when absent, none when null. */
+  sessionBus?: string | null;
 }
 
 interface SystemCalls {
@@ -69,6 +77,8 @@ interface SystemCalls {
   isDown: Platform["isDown"];
   sendKey: Platform["sendKey"];
   capture: Platform["capture"];
+  playState: Platform["playState"];
+  playControl: Platform["playControl"];
   setOwnWindows: Platform["setOwnWindows"];
   watchActivity: Platform["watchActivity"];
   dispose(): void;
@@ -80,6 +90,9 @@ function win32Calls(ocrWin: OcrWin | null): SystemCalls {
     ...system,
     // The native module captures when it is installed; GDI does without it.
     capture: ocrWin ? ocrWin.capture : system.capture,
+    // Players speak for themselves only over the Linux session bus here.
+    playState: () => null,
+    playControl: () => false,
     setOwnWindows: () => {},
     // No events to wait on here: the tick polls.
     watchActivity: () => null,
@@ -111,7 +124,10 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
   });
 
   // 4. The system calls.
-  const system: SystemCalls = layer === "win32" ? win32Calls(ocrWin) : openX11System({ display: options.display });
+  const system: SystemCalls =
+    layer === "win32"
+      ? win32Calls(ocrWin)
+      : openX11System({ display: options.display, sessionBus: options.sessionBus, log: (e) => options.log?.error("mpris", e) });
 
   return {
     cursor: system.cursor,
@@ -119,6 +135,8 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
     isDown: system.isDown,
     sendKey: system.sendKey,
     capture: system.capture,
+    playState: system.playState,
+    playControl: system.playControl,
     browserUrl: (id) => native.browserUrl(id),
     recognize,
     ocrLanguages: () => native.ocrLanguages(),

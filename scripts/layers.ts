@@ -13,6 +13,8 @@ export const DECISION_MODULES = [
   "main/ocr-engine",
   "main/ports",
   "main/watcher/rules",
+  "main/watcher/rest",
+  "main/watcher/owed",
   "main/tray-menu",
   "main/tray-state",
   "main/popup-position",

@@ -18,6 +18,10 @@ const DEBIAN_PACKAGES = [
   "openbox",
   "xcompmgr",
   "mpv",
+  "mpv-mpris",
+  "vlc",
+  "dbus-daemon",
+  "dbus-bin",
   "ffmpeg",
   "imagemagick",
   "tesseract-ocr",
@@ -36,7 +40,6 @@ const DEBIAN_PACKAGES = [
   "libxrandr2",
   "librsvg2-bin",
   "x11-xserver-utils",
-  "dbus-daemon",
   "trayer",
   // The account service's tests run on a throwaway PostgreSQL cluster as well as on SQLite.
   "postgresql",
@@ -49,6 +52,7 @@ const DEBIAN_PACKAGES = [
   "dict-freedict-fra-eng",
   "dict-freedict-eng-deu",
   "dict-freedict-deu-eng",
+  "libxres1",
 ];
 
 // Package installs must never try to download a binary: the CPU build of ONNX Runtime ships

@@ -16,9 +16,13 @@ function testFiles(dir: string): string[] {
   return out;
 }
 
+// Tests never reach the user's session bus (its players, its tray): those that need a bus start their own.
+const env = { ...process.env };
+delete env.DBUS_SESSION_BUS_ADDRESS;
+
 function step(label: string, cmd: string, args: string[]): void {
   console.log(`\n== ${label}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env });
   if (r.status !== 0) {
     console.error(`\n${label} failed`);
     process.exit(r.status ?? 1);

@@ -394,6 +394,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       if (destroyed) return;
       visible = false;
       focused = false;
+      if (overlay && xid !== null) {
+        // At once, not after what is queued: the resume key that follows goes to the window under
+        // the pointer when no window manager holds the focus, and that must be the player.
+        stopOnTop();
+        x11.unmap(xid);
+        return;
+      }
       enqueue("hide", () => {
         if (xid === null || visible) return;
         stopOnTop();

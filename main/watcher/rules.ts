@@ -86,6 +86,8 @@ export function joinedText(lines: readonly OcrLine[]): string {
 
 /** Share of the shorter text's letters that may be misread while it still reads as the same line. */
 const MISREAD_SHARE = 0.25;
+/** The shorter text must hold at least this share of the longer one's letters to be the same line. */
+const COVER_SHARE = 0.6;
 
 /** Letters and digits only, lower case: a read without its blanks and marks. */
 function letters(text: string): string[] {
@@ -108,7 +110,8 @@ function editsWithin(part: readonly string[], whole: readonly string[]): number 
 /**
  * Whether a read shows another subtitle than the held text. Reads of one subtitle vary: the reader
  * splits the line and the filter drops an off-centre piece, or it misreads or glues letters; so
- * the shorter text need only lie, nearly letter for letter, within the longer. Nothing read is no
+ * the shorter text need only lie, nearly letter for letter, within the longer, as long as it
+ * covers most of it ("Yes." inside "Yesterday was fine" is another line). Nothing read is no
  * other text.
  */
 export function otherText(held: string, read: string): boolean {
@@ -117,6 +120,7 @@ export function otherText(held: string, read: string): boolean {
   if (b.length === 0) return false;
   if (a.length === 0) return true;
   const [part, whole] = a.length <= b.length ? [a, b] : [b, a];
+  if (part.length < whole.length * COVER_SHARE) return true;
   return editsWithin(part, whole) > Math.floor(part.length * MISREAD_SHARE);
 }
 

@@ -6,6 +6,8 @@ import { screenLines, type SystemOcr } from "../ocr-lines.ts";
 import { watchActivity, type ActivityWatch } from "./activity.ts";
 import { createCapture, type CaptureOptions } from "./capture.ts";
 import { createInput } from "./input.ts";
+import { createMpris, type Mpris } from "./mpris.ts";
+import type { PlayCommand, PlayState } from "../play-state.ts";
 import { createTesseract, type TesseractOptions } from "./tesseract.ts";
 import { createToplevels, type OwnWindows } from "./toplevels.ts";
 import { createForegroundWindow } from "./window.ts";
@@ -20,6 +22,10 @@ export interface X11System {
   isDown(key: KeyName): boolean;
   sendKey(key: KeyName): void;
   capture(rect: Rect): CaptureBitmap;
+  /** What the window's player says of its playback over the session bus; null when it says nothing. */
+  playState(winId: string): PlayState | null;
+  /** Asks the window's player to pause or play over the session bus; false when it offers no such control. */
+  playControl(winId: string, command: PlayCommand): boolean;
   /** Names Clarimo's own windows (by id or by process), which captures leave out. */
   setOwnWindows(own: OwnWindows): void;
   /** Pointer motion and window changes as events on this connection; null without XInput2. */
@@ -30,6 +36,9 @@ export interface X11System {
 export interface X11Options extends CaptureOptions {
   /** The display to open; DISPLAY when absent. */
   display?: string;
+  /** The session bus where players speak MPRIS; DBUS_SESSION_BUS_ADDRESS when absent, none when null. */
+  sessionBus?: string | null;
+  log?: (e: unknown) => void;
 }
 
 /** Whether an X server answers on the display (DISPLAY when none is given). */
@@ -46,12 +55,23 @@ export function openX11System(options: X11Options = {}): X11System {
   const input = createInput(c);
   const capture = createCapture(c, tops, options);
   const watches: ActivityWatch[] = [];
+  const windows = createForegroundWindow(c, tops);
+  const address = options.sessionBus === undefined ? process.env.DBUS_SESSION_BUS_ADDRESS : options.sessionBus;
+  const mpris: Mpris | null = address ? createMpris({ address, log: options.log }) : null;
   return {
     cursor: input.cursor,
-    foregroundWindow: createForegroundWindow(c, tops),
+    foregroundWindow: windows.foregroundWindow,
     isDown: input.isDown,
     sendKey: input.sendKey,
     capture: capture.capture,
+    playState(winId) {
+      const pid = windows.pidOf(winId);
+      return mpris && pid !== null ? mpris.state(pid) : null;
+    },
+    playControl(winId, command) {
+      const pid = windows.pidOf(winId);
+      return mpris !== null && pid !== null && mpris.command(pid, command);
+    },
     setOwnWindows: tops.setOwn,
     watchActivity(wake) {
       const watch = watchActivity(c, wake);
@@ -60,6 +80,7 @@ export function openX11System(options: X11Options = {}): X11System {
     },
     dispose() {
       for (const watch of watches.splice(0)) watch.dispose();
+      mpris?.dispose();
       capture.dispose();
       c.close();
     },

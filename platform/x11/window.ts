@@ -6,10 +6,14 @@ import { createExeCache, cutTitle, exeName } from "../window-record.ts";
 import { geometry, PROPERTY_LONGS, textOf, valuesOf } from "./props.ts";
 import type { GeometryReply } from "./xcb.ts";
 import type { Toplevels } from "./toplevels.ts";
-import type { XConnection } from "./xlib.ts";
+import type { Ptr, XConnection } from "./xlib.ts";
 
 const NONE = 0;
 const POINTER_ROOT = 1;
+/** The X-Resource client id kind that names the client's local process. */
+const XRES_LOCAL_CLIENT_PID_MASK = 1 << 1;
+/** Windows whose process is remembered before the memory is emptied. */
+const PIDS_MAX = 200;
 
 /** The executable of a process, lower case; "" when it cannot be read. */
 export function exeOfPid(pid: number): string {
@@ -21,9 +25,43 @@ export function exeOfPid(pid: number): string {
   }
 }
 
-export function createForegroundWindow(c: XConnection, tops: Toplevels): () => ForegroundWindow | null {
+/**
+ * The local process of the client that made a window, by the X-Resource extension: for a window
+ * that names no process itself (no _NET_WM_PID). Null for a remote client, or without the extension.
+ */
+export function clientPid(c: XConnection, win: number): number | null {
+  const xres = c.xres;
+  if (!xres || c.dead()) return null;
+  const found = [0];
+  const ids: (Ptr | null)[] = [null];
+  const status = xres.XResQueryClientIds(c.dpy, 1, { client: win, mask: XRES_LOCAL_CLIENT_PID_MASK }, found, ids);
+  const list = ids[0];
+  if (status !== 0 || !list) return null;
+  try {
+    const pid = found[0] > 0 ? xres.XResGetClientPid(list) : -1;
+    return pid > 0 ? pid : null;
+  } finally {
+    xres.XResClientIdsDestroy(found[0], list);
+  }
+}
+
+export interface ForegroundWindows {
+  foregroundWindow(): ForegroundWindow | null;
+  /** The process of a window last seen in front, or null. */
+  pidOf(id: string): number | null;
+}
+
+export function createForegroundWindow(c: XConnection, tops: Toplevels): ForegroundWindows {
   const exeOf = createExeCache(exeOfPid);
   const xcb = c.xcb;
+  // The server's answers, asked once per window; and every window's process as last seen.
+  const asked = new Map<string, number>();
+  const seen = new Map<string, number>();
+
+  function remember(map: Map<string, number>, id: string, pid: number): void {
+    if (map.size >= PIDS_MAX && !map.has(id)) map.clear();
+    map.set(id, pid);
+  }
 
   function activeWindow(): number {
     const activeCookie = xcb.getProperty(c.root, c.atom("_NET_ACTIVE_WINDOW"), 1);
@@ -96,7 +134,19 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): () => F
   // the question of which window is in front, so a tick usually costs one round trip.
   let last = NONE;
 
-  return () => {
+  /** _NET_WM_PID, else the X server's word; asked of the server once per window. */
+  function processOf(id: string, win: number, named: number): number | null {
+    if (named > 0) return named;
+    let known = asked.get(id);
+    if (known === undefined) {
+      // 0: the server named none, and is not asked again.
+      known = clientPid(c, win) ?? 0;
+      remember(asked, id, known);
+    }
+    return known > 0 ? known : null;
+  }
+
+  function foregroundWindow(): ForegroundWindow | null {
     if (c.dead()) return null;
     const guessed = last;
     const collectGuess = guessed !== NONE ? askDetails(guessed) : null;
@@ -110,6 +160,13 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): () => F
     // A window that went away between two requests is no longer in front.
     if (!rect) return null;
     const id = String(win);
-    return { id, exe: details.pid > 0 ? exeOf(id, details.pid) : "", title: cutTitle(details.title), rect };
+    const pid = processOf(id, win, details.pid);
+    if (pid !== null) remember(seen, id, pid);
+    return { id, exe: pid !== null ? exeOf(id, pid) : "", title: cutTitle(details.title), rect };
+  }
+
+  return {
+    foregroundWindow,
+    pidOf: (id) => seen.get(id) ?? null,
   };
 }

@@ -211,6 +211,23 @@ function bindPixman() {
   };
 }
 
+const XResClientIdSpec = koffi.struct("XResClientIdSpec", { client: "unsigned long", mask: "unsigned int" });
+
+function bindXRes() {
+  const r = koffi.load("libXRes.so.1");
+  return {
+    XResQueryClientIds: r.func("XResQueryClientIds", "int", ["void *", "long", ptr(XResClientIdSpec), out(ptr("long")), out(ptr("void *"))]) as (
+      dpy: Ptr,
+      count: number,
+      specs: { client: number; mask: number },
+      found: number[],
+      ids: (Ptr | null)[],
+    ) => number,
+    XResGetClientPid: r.func("int XResGetClientPid(void *value)") as (value: Ptr) => number,
+    XResClientIdsDestroy: r.func("void XResClientIdsDestroy(long count, void *ids)") as (count: number, ids: Ptr) => void,
+  };
+}
+
 function bindLibc() {
   const c = koffi.load("libc.so.6");
   return {
@@ -224,6 +241,7 @@ export type XComposite = ReturnType<typeof bindComposite>;
 export type XShm = ReturnType<typeof bindShm>;
 export type Pixman = ReturnType<typeof bindPixman>;
 export type Libc = ReturnType<typeof bindLibc>;
+export type XRes = ReturnType<typeof bindXRes>;
 
 interface Bindings {
   x: X11;
@@ -232,6 +250,7 @@ interface Bindings {
   shm: XShm | null;
   pixman: Pixman | null;
   libc: Libc;
+  xres: XRes | null;
 }
 
 let bindings: Bindings | null = null;
@@ -258,6 +277,7 @@ function load(): Bindings {
     shm: optional(bindShm),
     pixman: optional(bindPixman),
     libc: bindLibc(),
+    xres: optional(bindXRes),
   };
   const onError = koffi.register(() => {
     errorCount++;
@@ -285,6 +305,8 @@ export interface XConnection {
   /** Pixel format conversion at memory speed, when the library is there. */
   readonly pixman: Pixman | null;
   readonly libc: Libc;
+  /** The X-Resource extension's client, when the library is there. */
+  readonly xres: XRes | null;
   /** The same connection through XCB, for requests whose replies are collected in batches. */
   readonly xcb: Xcb;
   atom(name: string): number;
@@ -313,6 +335,7 @@ export function openDisplay(name?: string): XConnection | null {
     shm: b.shm,
     pixman: b.pixman,
     libc: b.libc,
+    xres: b.xres,
     xcb: bindXcb(dpy),
     atom(atomName) {
       let a = atoms.get(atomName);

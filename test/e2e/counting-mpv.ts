@@ -27,13 +27,14 @@ export interface CountingMpv {
   stop(): Promise<void>;
 }
 
-export async function startCountingMpv(x: Xvfb, film: Film, { geometry, title }: MpvOptions): Promise<CountingMpv> {
+export async function startCountingMpv(x: Xvfb, film: Film, { geometry, title, args = [], env }: MpvOptions): Promise<CountingMpv> {
   const countFile = join(film.dir, "spaces.txt");
   writeFileSync(countFile, "");
   const player = await startMpv(x, film, {
     geometry,
     title,
-    args: [`--script=${COUNT_SCRIPT}`, `--script-opts=count-space-file=${countFile}`],
+    args: [`--script=${COUNT_SCRIPT}`, `--script-opts=count-space-file=${countFile}`, ...args],
+    env,
   });
   let link: Socket;
   try {

@@ -2,7 +2,7 @@
 // cursor, the key state, the film in the player (playing or not, black, captures of another size)
 // and the text reader (delays, failures, empty reads) follow what a test sets, and a player that
 // toggles its film on Space stands in for mpv. The overlay is a recorder.
-import type { KeyName, WatcherOverlay, WatcherPlatform } from "../../main/ports.ts";
+import type { KeyName, PlayCommand, PlayState, WatcherOverlay, WatcherPlatform } from "../../main/ports.ts";
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../../main/types.ts";
 import { shieldCapture } from "../../main/overlay.ts";
 import { createWatcher, type Watcher, type WatcherSettings } from "../../main/watcher.ts";
@@ -64,6 +64,8 @@ export interface DesktopOptions {
   overlayInCaptures?: boolean;
   /** The watcher's captures go through the app's shield for such an overlay. */
   shield?: boolean;
+  /** The player speaks for itself on the bus (MPRIS): its play state, and Pause and Play. */
+  mpris?: boolean;
 }
 
 export function createDesktop(options: DesktopOptions = {}) {
@@ -94,10 +96,17 @@ export function createDesktop(options: DesktopOptions = {}) {
     engine: { kind: "paddle", lang: "en" } as EngineChoice,
     overUI: false,
     site: "",
+    /** The overlay cannot show the words (no picture of the paused frame, say). */
+    showFails: false,
+    /** A quiet scene: the picture stays the same while the film plays. */
+    quiet: false,
+    /** The picture changes at every capture, playing or not (a player that animates while paused). */
+    restless: false,
   };
 
   const events: Recorded[] = [];
   const keys: SentKey[] = [];
+  const commands: { t: number; command: PlayCommand; wasPlaying: boolean }[] = [];
   const overlayCalls: OverlayCall[] = [];
   const statuses: { t: number; status: AppStatus; detail?: string }[] = [];
   const notices: { t: number; kind: string; exe: string }[] = [];
@@ -121,7 +130,7 @@ export function createDesktop(options: DesktopOptions = {}) {
 
   const bitmaps = new Map<string, Uint8Array>();
   function picture(width: number, height: number): Uint8Array {
-    const frame = Math.floor(filmClock / FRAME_MS) % 4096;
+    const frame = state.quiet ? 0 : state.restless ? captures.length % 4096 : Math.floor(filmClock / FRAME_MS) % 4096;
     const key = `${width}x${height}:${state.black ? "black" : frame}`;
     let data = bitmaps.get(key);
     if (!data) {
@@ -169,6 +178,17 @@ export function createDesktop(options: DesktopOptions = {}) {
       const data = options.overlayInCaptures && visible ? new Uint8Array(width * height * 4).fill((captures.length * 37) % 256) : picture(width, height);
       return { x: Math.round(rect.x), y: Math.round(rect.y), width, height, data } satisfies CaptureBitmap;
     },
+    ...(options.mpris
+      ? {
+          playState: (winId: string): PlayState | null => (winId === PLAYER.id ? (state.playing ? "playing" : "paused") : null),
+          playControl(winId: string, command: PlayCommand): boolean {
+            if (winId !== PLAYER.id) return false;
+            commands.push({ t, command, wasPlaying: state.playing });
+            setPlaying(command === "play");
+            return true;
+          },
+        }
+      : {}),
     recognize(_bmp, engine) {
       const read: { t: number; done?: number } = { t };
       reads.push(read);
@@ -189,7 +209,9 @@ export function createDesktop(options: DesktopOptions = {}) {
   const overlay: WatcherOverlay & { visible(): boolean } = {
     show(rect, lines, { paused }) {
       overlayCalls.push({ t, op: "show", rect, lines, paused });
+      if (state.showFails) return false;
       visible = true;
+      return true;
     },
     hide() {
       overlayCalls.push({ t, op: "hide" });
@@ -285,6 +307,7 @@ export function createDesktop(options: DesktopOptions = {}) {
     watcher,
     events,
     keys,
+    commands,
     overlayCalls,
     statuses,
     notices,

@@ -91,10 +91,10 @@ test("a share of exactly 0.2 % is no difference, one more sample is", () => {
   assert.equal(compareFrames(a, changed(a, sampledPixels(6))), true);
 });
 
-test("only blue, green or red differences beyond 12 count", () => {
+test("on a few pixels, only blue, green or red differences beyond 12 count", () => {
   const a = bitmap(20, 20);
-  const every: [number, number][] = [];
-  for (let py = 0; py < 20; py++) for (let px = 0; px < 20; px++) every.push([px, py]);
+  // 3 of the 100 sampled pixels: past the changed share, short of the faint share.
+  const every: [number, number][] = [[0, 0], [2, 0], [4, 0]];
   const cases: [string, number, number, boolean][] = [
     ["alpha only, fully changed", ALPHA, -255, false],
     ["blue by 12", BLUE, 12, false],
@@ -110,6 +110,23 @@ test("only blue, green or red differences beyond 12 count", () => {
   // Every channel at 12 at once is still no change.
   const all12 = changed(changed(changed(a, every, 12, BLUE), every, 12, GREEN), every, 12, RED);
   assert.equal(compareFrames(a, all12), false);
+});
+
+test("a faint change over much of the picture is grain on a playing film, not a freeze", () => {
+  const a = bitmap(20, 20);
+  const samples: [number, number][] = [];
+  for (let py = 0; py < 20; py += 2) for (let px = 0; px < 20; px += 2) samples.push([px, py]);
+  const between: [number, number][] = [];
+  for (let py = 1; py < 20; py += 2) for (let px = 1; px < 20; px += 2) between.push([px, py]);
+  const cases: [string, [number, number][], number, boolean][] = [
+    ["2 levels on 6 of 100 samples", samples.slice(0, 6), 2, true],
+    ["2 levels on 5 of 100 samples", samples.slice(0, 5), 2, false],
+    ["3 levels down on every sample", samples, -3, true],
+    ["1 level on every sample", samples, 1, false],
+    ["12 levels on every pixel between the samples", between, 12, false],
+  ];
+  for (const [label, pixels, delta, expected] of cases) assert.equal(compareFrames(a, changed(a, pixels, delta)), expected, label);
+  assert.equal(compareFrames(a, copy(a)), false, "the same frame again");
 });
 
 test("the order of the two captures does not matter", () => {

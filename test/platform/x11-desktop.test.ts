@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Rect } from "../../main/types.ts";
 import { loadPlatform, type Platform } from "../../platform/index.ts";
@@ -66,6 +66,21 @@ describe("the window in front without a window manager", () => {
       rect: { x: Number(info["Absolute upper-left X"]), y: Number(info["Absolute upper-left Y"]), w: Number(info.Width), h: Number(info.Height) },
     });
     assert.deepEqual(fg?.rect, MPV_RECT);
+  });
+
+  it("names the process of a window that names none itself, by asking the X server", () => {
+    // This test's own X client made the windows: without _NET_WM_PID their process is this one.
+    const bare = client.window(1100, 620, 100, 60, 0x336699, { title: "no pid" });
+    const named = client.window(980, 620, 100, 60, 0x993366, { title: "a pid", pid: mpv.pid });
+    try {
+      client.move(1150, 650);
+      assert.deepEqual([system.foregroundWindow()?.title, system.foregroundWindow()?.exe], ["no pid", basename(process.execPath).toLowerCase()]);
+      client.move(1000, 650);
+      assert.deepEqual([system.foregroundWindow()?.title, system.foregroundWindow()?.exe], ["a pid", "mpv"], "the window's own word comes first");
+    } finally {
+      client.destroy(bare);
+      client.destroy(named);
+    }
   });
 
   it("is nothing with the pointer over the bare desktop", () => {

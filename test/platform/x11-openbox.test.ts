@@ -2,6 +2,7 @@
 // manager names the active window, and the focus follows it.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { basename } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openX11System, type X11System } from "../../platform/x11/index.ts";
 import { makeFilm, screenshot, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "./support/desktop.ts";
@@ -78,7 +79,8 @@ describe("under openbox", () => {
       await waitFor("the new window to be active", () => system.foregroundWindow()?.title === "Notes");
       const fg = system.foregroundWindow();
       assert.equal(Number(fg?.id), other);
-      assert.equal(fg?.exe, "", "a window that states no process");
+      // It states no process; the X server names the one whose client made it: this test's.
+      assert.equal(fg?.exe, basename(process.execPath).toLowerCase());
     } finally {
       client.destroy(other);
     }

@@ -312,7 +312,7 @@ test("an opaque shell's page gets the player's picture with the lines, again whe
   });
   try {
     overlay.refresh();
-    overlay.show(PLAYER, LINES, { paused: true });
+    assert.equal(overlay.show(PLAYER, LINES, { paused: true }), true);
     await settle();
     const [win] = windows;
     assert.deepEqual(captured, [PLAYER]);
@@ -338,7 +338,7 @@ test("an opaque shell's page gets the player's picture with the lines, again whe
     overlay.hide();
 
     fails = true;
-    overlay.show(PLAYER, LINES, { paused: true });
+    assert.equal(overlay.show(PLAYER, LINES, { paused: true }), false, "the watcher must hear that nothing shows");
     await settle();
     assert.equal(overlay.visible(), false, "an opaque window without the film would blank the player");
     assert.equal(win.calls.at(-1), "hide");

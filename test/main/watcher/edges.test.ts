@@ -210,9 +210,9 @@ test("after a takeover, the same subtitle read differently stays refused while t
   await d.run(66);
   assert.equal(d.named("takeover-key").length, 1);
 
-  // The reader splits the line and only the centred piece passes the filter; misreads a letter.
-  const [, , you, going] = SUBTITLE[0].words;
-  const piece: OcrLine = { text: "you going", rect: { x: you.rect.x, y: you.rect.y, w: going.rect.x + going.rect.w - you.rect.x, h: you.rect.h }, words: [you, going] };
+  // The reader drops the first word, which leaves most of the line; misreads a letter.
+  const [, are, you, going] = SUBTITLE[0].words;
+  const piece: OcrLine = { text: "are you going", rect: { x: are.rect.x, y: are.rect.y, w: going.rect.x + going.rect.w - are.rect.x, h: are.rect.h }, words: [are, you, going] };
   const misread: OcrLine = { ...SUBTITLE[0], text: "Where are you goimg", words: [...SUBTITLE[0].words.slice(0, 3), { ...going, text: "goimg" }] };
   d.state.readings = [[piece], [misread], [piece], [], [misread]];
   await d.run(3000);
@@ -234,4 +234,23 @@ test("a player black to captures: scans over 10 s give one protected notice, zon
   assert.deepEqual(notices(), []);
   await d.run(BLACK_NOTICE_AFTER);
   assert.deepEqual(notices(), [["protected", "mpv"]]);
+});
+
+test("the words cannot be shown at the pause: the film is given back at once and the line is not tried again", async () => {
+  const d = await filmDesktop();
+  d.state.showFails = true;
+  await hover(d);
+  assert.equal(d.named("show-failed")[0]?.detail, "sentPause=true", d.trace());
+  assert.deepEqual(d.keys.map((k) => k.wasPlaying), [true, false], "paused, then given back in the same tick");
+  assert.equal(d.keys[0].t, d.keys[1].t);
+  assert.equal(d.state.playing, true);
+  await d.run(2000);
+  assert.equal(d.named("pause").length, 1, "not again while the pointer rests on the same line");
+
+  d.state.showFails = false;
+  d.state.cursor = { ...OUTSIDE };
+  await d.run(300);
+  await hover(d);
+  assert.equal(d.keys.length, 3, "back on the line once the overlay works");
+  assert.equal(d.overlayVisible(), true);
 });

@@ -207,8 +207,12 @@ test("another subtitle, or the same one read differently", () => {
     ["I don't know where you are", true],
     ["Are you sure?", true],
     ["Nowhere at all tonight", true],
+    ["Where", true],
+    ["going tonight", true],
   ];
   for (const [read, other] of rows) assert.equal(otherText(held, read), other, read);
+  assert.equal(otherText("Yesterday was fine", "Yes."), true, "a short line inside the held one is another");
+  assert.equal(otherText("Yes.", "Yesterday was fine"), true, "and so is a long one around it");
   assert.equal(otherText("you going tonight", held), false, "the held text was the piece");
   assert.equal(otherText("", "Anything at all"), true, "nothing was held but a read");
 });

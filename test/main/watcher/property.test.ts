@@ -109,9 +109,22 @@ function breach(events: readonly Recorded[]): string | null {
   let owed = false;
   // After a takeover, a stand-down or a dismiss for another window, no key until the next hover.
   let closed = "";
+  // A pausing Space left unreturned when another window came to the front, still to be given back.
+  let away = false;
   let previous = "";
   for (const e of events) {
-    if (e.name === "pause") {
+    if (e.name === "pause-owed") {
+      if (!owed) return `a pause owed at ${e.t} that no Space made`;
+      away = true;
+    } else if (e.name === "owed-resume" || e.name === "owed-taken-up") {
+      if (!away) return `${e.name} at ${e.t} with no pause left unreturned`;
+      away = false;
+      closed = "";
+      owed = true;
+      pausing = 1;
+    } else if (e.name === "owed-dropped") {
+      away = false;
+    } else if (e.name === "pause") {
       if (owed) return `a pausing Space was never given back before the hover at ${e.t}`;
       pausing = 0;
       closed = "";
@@ -181,6 +194,19 @@ test("the checker itself catches each kind of breach", () => {
     ["stood down", [ev("pause"), ev("key-sent"), ev("stand-down")], false],
     ["left for another window", [ev("pause"), ev("key-sent"), ev("dismiss", "window-lost fg=none target=1")], false],
     ["a give-back key with nothing owed", [ev("pause"), ev("resume"), ev("key-sent")], true],
+    [
+      "left for another window, back, given back",
+      [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost fg=none target=1"), ev("owed-resume"), ev("key-sent")],
+      false,
+    ],
+    [
+      "left, back, taken up by a new hover and given back at its end",
+      [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost fg=none target=1"), ev("pause"), ev("owed-taken-up"), ev("resume"), ev("key-sent")],
+      false,
+    ],
+    ["taken up, then a second pausing key", [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost"), ev("pause"), ev("owed-taken-up"), ev("late-pause"), ev("key-sent")], true],
+    ["a give-back after a switch with nothing owed", [ev("pause"), ev("dismiss", "window-lost fg=none target=1"), ev("owed-resume"), ev("key-sent")], true],
+    ["left unreturned for good", [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost fg=none target=1")], false],
   ];
   for (const [name, events, bad] of rows) assert.equal(breach(events) !== null, bad, name);
 });

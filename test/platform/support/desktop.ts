@@ -27,6 +27,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+function withoutSessionBus(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.DBUS_SESSION_BUS_ADDRESS;
+  return copy;
+}
+
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Polls until `probe` gives a value other than null, undefined or false. */
@@ -70,7 +76,8 @@ export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
     display,
     width,
     height,
-    env: { ...process.env, DISPLAY: display },
+    // Never the user's session bus: a test that wants one starts its own.
+    env: { ...withoutSessionBus(process.env), DISPLAY: display },
     stop: () => stopChild(child),
   };
 }
@@ -137,9 +144,11 @@ export interface MpvOptions {
   title: string;
   /** More mpv options, such as a script to load and its options. */
   args?: readonly string[];
+  /** More environment, such as the session bus a script speaks on. */
+  env?: NodeJS.ProcessEnv;
 }
 
-export async function startMpv(x: Xvfb, film: Film, { geometry, title, args = [] }: MpvOptions): Promise<Mpv> {
+export async function startMpv(x: Xvfb, film: Film, { geometry, title, args = [], env = {} }: MpvOptions): Promise<Mpv> {
   const socket = join(film.dir, `mpv-${Date.now()}.sock`);
   const child = track(
     spawn(
@@ -163,7 +172,7 @@ export async function startMpv(x: Xvfb, film: Film, { geometry, title, args = []
         ...args,
         film.video,
       ],
-      { env: x.env, stdio: "ignore" },
+      { env: { ...x.env, ...env }, stdio: "ignore" },
     ),
   );
   let id = 0;
