@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { trayStateFixture } from "../fakes/tray-state.ts";
 import {
   TRAY_ACTIONS,
   trayMenu,
@@ -45,25 +46,7 @@ function recorder() {
   return { ran, act };
 }
 
-const base: TrayState = {
-  status: "ok",
-  enabled: true,
-  pauseOnHover: true,
-  lastApp: null,
-  appEnabled: false,
-  noSite: false,
-  fromName: "English",
-  toName: "Español",
-  lastAppName: "",
-  due: 0,
-  saved: 12,
-  startWithWindows: false,
-  account: "in",
-  version: "0.1.8",
-  update: null,
-  updateLine: { key: "versionLabel", subs: ["0.1.8"], act: null },
-  quotaTime: "",
-};
+const base: TrayState = trayStateFixture({ saved: 12, version: "0.1.8", updateLine: { key: "versionLabel", subs: ["0.1.8"], act: null } });
 
 // Each item as one comparable line: label, kind, state, and the action its click runs.
 function describeMenu(st: TrayState): string[] {

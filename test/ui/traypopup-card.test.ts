@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createI18n } from "../../main/i18n.ts";
+import { trayStateFixture } from "../fakes/tray-state.ts";
 import { popupCard, type CardRow } from "../../ui/traypopup/card.ts";
 
 const { messages } = createI18n("en");
@@ -12,25 +13,7 @@ const t = (key: string, fallback?: string, subs?: readonly unknown[]) => {
   return text;
 };
 
-const BASE = {
-  status: "ok",
-  enabled: true,
-  pauseOnHover: true,
-  lastApp: null,
-  appEnabled: false,
-  noSite: false,
-  fromName: "English",
-  toName: "Español",
-  lastAppName: "",
-  due: 0,
-  saved: 4,
-  startWithWindows: true,
-  account: "in",
-  version: "0.1.0",
-  update: null,
-  updateLine: { key: "versionLabel", subs: ["0.1.0"], act: null },
-  quotaTime: "",
-};
+const BASE = trayStateFixture({ saved: 4, startWithWindows: true });
 
 const describe = (r: CardRow) => (r.kind === "divider" ? "—" : `${r.kind}${"act" in r ? ` ${r.act}` : ""}${"tone" in r ? ` ${r.tone}` : ""}: ${r.text}`);
 
