@@ -2,6 +2,7 @@
 // outline beside them. The detector then runs on that band alone, which is most of the zone's
 // cost saved on one- and two-line subtitles.
 import type { CaptureBitmap } from "../../main/types.ts";
+import { detInputSize } from "./boxes.ts";
 
 /** Least of a subtitle's glyph pixels: near white and nearly grey. */
 const INK_MIN = 170;
@@ -17,9 +18,10 @@ const BAND_PAD = 24;
 /** The detector's input rows come in blocks of this many. */
 const DET_BLOCK = 32;
 
+/** Rows of the detector's input for the whole bitmap: the first one and how many. */
 export interface Band {
-  top: number;
-  height: number;
+  row: number;
+  rows: number;
 }
 
 function isInk(d: Uint8Array | Uint8ClampedArray, i: number): boolean {
@@ -50,11 +52,11 @@ function inkRow(bmp: CaptureBitmap, y: number): boolean {
 }
 
 /**
- * The band of rows to detect in, or null to detect in the whole bitmap (no ink found, or the band
- * would cover it anyway). The band spans every ink row with a margin, and is grown, centred on
- * the ink, to a whole number of the detector's 32-pixel input rows at the scale the whole
- * bitmap would have: the text keeps its proportions, so the detector sees the same lines as on
- * the whole zone instead of splitting a squeezed line into word boxes.
+ * The band to detect in, or null to detect in the whole bitmap (no ink found, or the band would
+ * cover it anyway). It is cut out of the input the whole bitmap would give the detector, in whole
+ * 32-row blocks around every ink row and its margin: the detector sees the very pixels, at the very
+ * scale and sampling phase, of those rows in a whole-bitmap read. A band resampled on its own
+ * grid (even at the same nominal scale) makes the detector cut a line's words apart differently.
  */
 export function textBand(bmp: CaptureBitmap, limit: number): Band | null {
   const { width, height } = bmp;
@@ -67,13 +69,13 @@ export function textBand(bmp: CaptureBitmap, limit: number): Band | null {
     last = y;
   }
   if (first < 0) return null;
-  // The scale detection gives the whole bitmap (its longer side is the width).
-  const scale = Math.min(1, limit / width);
-  const wanted = last + 1 - first + 2 * BAND_PAD;
-  const blocks = Math.ceil((wanted * scale) / DET_BLOCK);
-  const bandHeight = Math.round((blocks * DET_BLOCK) / scale);
-  if (bandHeight >= height) return null;
-  const centre = (first + last + 1) / 2;
-  const top = Math.min(height - bandHeight, Math.max(0, Math.round(centre - bandHeight / 2)));
-  return { top, height: bandHeight };
+  const { h: inputRows } = detInputSize(width, height, limit);
+  // Bitmap rows per input row of the whole bitmap.
+  const fy = height / inputRows;
+  const from = Math.max(0, (first - BAND_PAD) / fy);
+  const to = Math.min(inputRows, (last + 1 + BAND_PAD) / fy);
+  const rows = Math.ceil((to - from) / DET_BLOCK) * DET_BLOCK;
+  if (rows >= inputRows) return null;
+  const row = Math.min(inputRows - rows, Math.max(0, Math.round((from + to - rows) / 2)));
+  return { row, rows };
 }
