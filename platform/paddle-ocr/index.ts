@@ -10,7 +10,7 @@ import { withBlankAndSpace } from "./dict.ts";
 import { detectionFiles, readManifest, recognitionFiles, type Manifest } from "./model-files.ts";
 import { readDict } from "./read-dict.ts";
 import { readBox } from "./read-line.ts";
-import { rowLine, splitRow, type Piece } from "./rows.ts";
+import { apart, rowLine, splitRow, type Piece } from "./rows.ts";
 import { languageClasses } from "./script-classes.ts";
 import { createSessions, loadOnce, type OpenSession } from "./session.ts";
 
@@ -71,8 +71,8 @@ export function createPaddleOcr({ modelDir, openSession, repairs, textBand = fal
       const chars = await dict(rec.dict);
       const rules = { gap: on.gaps ? GAP_RULE : null, classes: classesFor(rec.dict, chars, lang) };
       const rows = boxRows(selectBoxes(await detect(bmp, detSession, det.limit, textBand)));
-      // Each line's boxes: a row's pieces together, or without that repair every box alone.
-      const lineBoxes = on.rows ? rows.flatMap(splitRow) : rows.flat().map((box) => [box]);
+      // Each line's boxes: a row's pieces together and cut apart, or without that repair every box alone.
+      const lineBoxes = on.rows ? rows.flatMap(splitRow).map(apart) : rows.flat().map((box) => [box]);
       const lines: (OcrLine | null)[] = [];
       // One box after the other: the session runs on its own threads already.
       for (const boxes of lineBoxes) {
