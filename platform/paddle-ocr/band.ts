@@ -13,8 +13,11 @@ const OUTLINE_MAX = 90;
 const OUTLINE_REACH = 4;
 /** Outlined ink pixels, among every second one of a row, that make a row part of a line. */
 const ROW_INK = 6;
-/** Rows kept above and below the ink, for accents, descenders and the detector's unclip margin. */
-const BAND_PAD = 24;
+/**
+ * Input rows kept above and below the ink: accents, descenders, the unclip margin, and the context
+ * the detector needs to find a line's leading dash or last full stop as on the whole zone.
+ */
+const BAND_PAD = 40;
 /** The detector's input rows come in blocks of this many. */
 const DET_BLOCK = 32;
 
@@ -72,8 +75,8 @@ export function textBand(bmp: CaptureBitmap, limit: number): Band | null {
   const { h: inputRows } = detInputSize(width, height, limit);
   // Bitmap rows per input row of the whole bitmap.
   const fy = height / inputRows;
-  const from = Math.max(0, (first - BAND_PAD) / fy);
-  const to = Math.min(inputRows, (last + 1 + BAND_PAD) / fy);
+  const from = Math.max(0, first / fy - BAND_PAD);
+  const to = Math.min(inputRows, (last + 1) / fy + BAND_PAD);
   const rows = Math.ceil((to - from) / DET_BLOCK) * DET_BLOCK;
   if (rows >= inputRows) return null;
   const row = Math.min(inputRows - rows, Math.max(0, Math.round((from + to - rows) / 2)));

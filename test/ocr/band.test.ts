@@ -27,18 +27,18 @@ describe("the text band", () => {
 
   it("spans the outlined ink with a margin, in whole 32-row blocks of the zone's own input rows", () => {
     const zone = solidBitmap(1920, 378, [40, 60, 30]);
-    strokes(zone, 250, 290, WHITE);
-    strokes(zone, 300, 340, WHITE);
+    strokes(zone, 150, 190, WHITE);
+    strokes(zone, 200, 240, WHITE);
     const band = textBand(zone, LIMIT);
-    // Ink and margin, zone rows 226 to 364, are input rows 133.9 to 215.7: three blocks around them.
-    assert.deepEqual(band, { row: 127, rows: 96 });
-    assert.ok(band.row * FY <= 250 - 24 && (band.row + band.rows) * FY >= 340 + 24);
+    // The ink, input rows 88.9 to 142.2, and 40 rows either side: five blocks around them.
+    assert.deepEqual(band, { row: 36, rows: 160 });
+    assert.ok(band.row <= 150 / FY - 40 && band.row + band.rows >= 240 / FY + 40);
   });
 
   it("keeps the band inside the zone's input when the ink lies at its edge", () => {
     const zone = solidBitmap(1920, 378);
     strokes(zone, 350, 378, WHITE);
-    assert.deepEqual(textBand(zone, LIMIT), { row: 224 - 32, rows: 32 });
+    assert.deepEqual(textBand(zone, LIMIT), { row: 224 - 64, rows: 64 });
   });
 
   const wholeZone: [string, (zone: CaptureBitmap) => void][] = [
