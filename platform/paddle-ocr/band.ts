@@ -1,6 +1,6 @@
 // The rows of a subtitle zone where subtitle ink can be: bright, unsaturated pixels with a dark
-// outline beside them. The detector then runs on that band alone, which is most of the zone's
-// cost saved on one- and two-line subtitles.
+// outline beside them. The detector then runs on that band alone, which saves more than half of
+// its time on one- and two-line subtitles.
 import type { CaptureBitmap } from "../../main/types.ts";
 import { detInputSize } from "./boxes.ts";
 

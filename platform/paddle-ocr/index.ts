@@ -29,7 +29,7 @@ export interface PaddleOcrOptions {
   openSession?: OpenSession;
   /** The read's repairs, all on unless told: off, a read is what the models give alone (to measure against). */
   repairs?: Partial<Repairs>;
-  /** Detect in the band of rows that holds subtitle ink, or (the default) in the whole zone. */
+  /** Detect in the band of rows that holds subtitle ink (the default), or in the whole zone. */
   textBand?: boolean;
 }
 
@@ -42,7 +42,7 @@ export interface Repairs {
   script: boolean;
 }
 
-export function createPaddleOcr({ modelDir, openSession, repairs, textBand = false }: PaddleOcrOptions): PaddleOcr {
+export function createPaddleOcr({ modelDir, openSession, repairs, textBand = true }: PaddleOcrOptions): PaddleOcr {
   const session = createSessions(openSession);
   const on: Repairs = { rows: true, gaps: true, script: true, ...repairs };
   // A recogniser's character list, read once.
