@@ -2,8 +2,9 @@
 // 854 × 480 to 1920 × 1080 in its default style and the styles users set, read from the window's
 // subtitle zone by PaddleOCR and kept as the watcher keeps them (confidence floor, letters, centred
 // and tall enough). The share of subtitle rows whose every word came out as its own box with the
-// right text, per size and style, for the reader with its repairs and without them, frame by
-// frame in the same run, with the median read time of each.
+// right text, per size and style, for the reader with its repairs, without them, and detecting in
+// the whole zone instead of the text band, frame by frame in the same run, with the median read
+// time of each.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MIN_CONFIDENCE } from "../main/ocr-engine.ts";
@@ -17,11 +18,13 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const frames = await matrixFrames(join(root, ".bench", "words"), {}, (t) => console.log(t));
 const modelDir = join(root, "models", "paddle");
 
-const variants: { name: string; repairs: Repairs }[] = [
-  { name: "before", repairs: { rows: false, gaps: false, script: false } },
-  { name: "after", repairs: { rows: true, gaps: true, script: true } },
+// The reader as it ships (repairs on, the text band), without the repairs, and on the whole zone.
+const variants: { name: string; repairs: Repairs; textBand: boolean }[] = [
+  { name: "before", repairs: { rows: false, gaps: false, script: false }, textBand: true },
+  { name: "after", repairs: { rows: true, gaps: true, script: true }, textBand: true },
+  { name: "whole zone", repairs: { rows: true, gaps: true, script: true }, textBand: false },
 ];
-const readers = variants.map((v) => ({ ...v, ocr: createPaddleOcr({ modelDir, repairs: v.repairs }) }));
+const readers = variants.map((v) => ({ ...v, ocr: createPaddleOcr({ modelDir, repairs: v.repairs, textBand: v.textBand }) }));
 
 interface Tally {
   rows: number;
@@ -85,6 +88,7 @@ const medians = times.map((t) => summarize(t).median);
 console.log(`${"median read".padEnd(24)}${medians.map((m) => ms(m).padStart(13)).join("")}`);
 console.log(`${"p90 read".padEnd(24)}${times.map((t) => ms(summarize(t).p90).padStart(13)).join("")}`);
 console.log(`after / before median read = ${(medians[1] / medians[0]).toFixed(3)}  (budget: <= 1.10)`);
+console.log(`after / whole zone median read = ${(medians[1] / medians[2]).toFixed(3)}`);
 for (let i = 0; i < readers.length; i++) {
   console.log(`\nrows missed ${readers[i].name} (${misses[i].length} frames):`);
   for (const m of misses[i]) console.log(`  ${m}`);

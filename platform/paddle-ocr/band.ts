@@ -1,7 +1,8 @@
 // The rows of a subtitle zone where subtitle ink can be: bright, unsaturated pixels with a dark
-// outline beside them. The detector then runs on that band alone, which is most of the zone's
-// cost saved on one- and two-line subtitles.
+// outline beside them. The detector then runs on that band alone, which saves more than half of
+// its time on one- and two-line subtitles.
 import type { CaptureBitmap } from "../../main/types.ts";
+import { detInputSize } from "./boxes.ts";
 
 /** Least of a subtitle's glyph pixels: near white and nearly grey. */
 const INK_MIN = 170;
@@ -12,14 +13,18 @@ const OUTLINE_MAX = 90;
 const OUTLINE_REACH = 4;
 /** Outlined ink pixels, among every second one of a row, that make a row part of a line. */
 const ROW_INK = 6;
-/** Rows kept above and below the ink, for accents, descenders and the detector's unclip margin. */
-const BAND_PAD = 24;
+/**
+ * Input rows kept above and below the ink: accents, descenders, the unclip margin, and the context
+ * the detector needs to find a line's leading dash or last full stop as on the whole zone.
+ */
+const BAND_PAD = 40;
 /** The detector's input rows come in blocks of this many. */
 const DET_BLOCK = 32;
 
+/** Rows of the detector's input for the whole bitmap: the first one and how many. */
 export interface Band {
-  top: number;
-  height: number;
+  row: number;
+  rows: number;
 }
 
 function isInk(d: Uint8Array | Uint8ClampedArray, i: number): boolean {
@@ -50,11 +55,11 @@ function inkRow(bmp: CaptureBitmap, y: number): boolean {
 }
 
 /**
- * The band of rows to detect in, or null to detect in the whole bitmap (no ink found, or the band
- * would cover it anyway). The band spans every ink row with a margin, and is grown, centred on
- * the ink, to a whole number of the detector's 32-pixel input rows at the scale the whole
- * bitmap would have: the text keeps its proportions, so the detector sees the same lines as on
- * the whole zone instead of splitting a squeezed line into word boxes.
+ * The band to detect in, or null to detect in the whole bitmap (no ink found, or the band would
+ * cover it anyway). It is cut out of the input the whole bitmap would give the detector, in whole
+ * 32-row blocks around every ink row and its margin: the detector sees the very pixels, at the very
+ * scale and sampling phase, of those rows in a whole-bitmap read. A band resampled on its own
+ * grid (even at the same nominal scale) makes the detector cut a line's words apart differently.
  */
 export function textBand(bmp: CaptureBitmap, limit: number): Band | null {
   const { width, height } = bmp;
@@ -67,13 +72,13 @@ export function textBand(bmp: CaptureBitmap, limit: number): Band | null {
     last = y;
   }
   if (first < 0) return null;
-  // The scale detection gives the whole bitmap (its longer side is the width).
-  const scale = Math.min(1, limit / width);
-  const wanted = last + 1 - first + 2 * BAND_PAD;
-  const blocks = Math.ceil((wanted * scale) / DET_BLOCK);
-  const bandHeight = Math.round((blocks * DET_BLOCK) / scale);
-  if (bandHeight >= height) return null;
-  const centre = (first + last + 1) / 2;
-  const top = Math.min(height - bandHeight, Math.max(0, Math.round(centre - bandHeight / 2)));
-  return { top, height: bandHeight };
+  const { h: inputRows } = detInputSize(width, height, limit);
+  // Bitmap rows per input row of the whole bitmap.
+  const fy = height / inputRows;
+  const from = Math.max(0, first / fy - BAND_PAD);
+  const to = Math.min(inputRows, (last + 1) / fy + BAND_PAD);
+  const rows = Math.ceil((to - from) / DET_BLOCK) * DET_BLOCK;
+  if (rows >= inputRows) return null;
+  const row = Math.min(inputRows - rows, Math.max(0, Math.round((from + to - rows) / 2)));
+  return { row, rows };
 }

@@ -10,7 +10,7 @@ import { withBlankAndSpace } from "./dict.ts";
 import { detectionFiles, readManifest, recognitionFiles, type Manifest } from "./model-files.ts";
 import { readDict } from "./read-dict.ts";
 import { readBox } from "./read-line.ts";
-import { rowLine, splitRow, type Piece } from "./rows.ts";
+import { apart, rowLine, splitRow, type Piece } from "./rows.ts";
 import { languageClasses } from "./script-classes.ts";
 import { createSessions, loadOnce, type OpenSession } from "./session.ts";
 
@@ -29,7 +29,7 @@ export interface PaddleOcrOptions {
   openSession?: OpenSession;
   /** The read's repairs, all on unless told: off, a read is what the models give alone (to measure against). */
   repairs?: Partial<Repairs>;
-  /** Detect in the band of rows that holds subtitle ink, or (the default) in the whole zone. */
+  /** Detect in the band of rows that holds subtitle ink (the default), or in the whole zone. */
   textBand?: boolean;
 }
 
@@ -42,7 +42,7 @@ export interface Repairs {
   script: boolean;
 }
 
-export function createPaddleOcr({ modelDir, openSession, repairs, textBand = false }: PaddleOcrOptions): PaddleOcr {
+export function createPaddleOcr({ modelDir, openSession, repairs, textBand = true }: PaddleOcrOptions): PaddleOcr {
   const session = createSessions(openSession);
   const on: Repairs = { rows: true, gaps: true, script: true, ...repairs };
   // A recogniser's character list, read once.
@@ -71,8 +71,8 @@ export function createPaddleOcr({ modelDir, openSession, repairs, textBand = fal
       const chars = await dict(rec.dict);
       const rules = { gap: on.gaps ? GAP_RULE : null, classes: classesFor(rec.dict, chars, lang) };
       const rows = boxRows(selectBoxes(await detect(bmp, detSession, det.limit, textBand)));
-      // Each line's boxes: a row's pieces together, or without that repair every box alone.
-      const lineBoxes = on.rows ? rows.flatMap(splitRow) : rows.flat().map((box) => [box]);
+      // Each line's boxes: a row's pieces together and cut apart, or without that repair every box alone.
+      const lineBoxes = on.rows ? rows.flatMap(splitRow).map(apart) : rows.flat().map((box) => [box]);
       const lines: (OcrLine | null)[] = [];
       // One box after the other: the session runs on its own threads already.
       for (const boxes of lineBoxes) {

@@ -36,6 +36,26 @@ export function splitRow(row: readonly Box[]): Box[][] {
 }
 
 /**
+ * A line's pieces cut apart where one reaches into the next, at the middle of the overlap. Each
+ * box is grown by the detector's unclip margin, which at subtitle sizes reaches past the word gap
+ * into the next piece's first glyph: read twice, that glyph comes back as a stray letter or glued
+ * to the word before ("214,S second"). A box inside another (a speck) cuts nothing.
+ */
+export function apart(line: readonly Box[]): Box[] {
+  const end = (b: Box) => b.x + b.w;
+  return line.map((box) => {
+    let left = box.x;
+    let right = end(box);
+    for (const other of line) {
+      const cut = Math.round((Math.max(box.x, other.x) + Math.min(end(box), end(other))) / 2);
+      if (other.x < box.x && end(other) > box.x && end(other) < end(box)) left = Math.max(left, cut);
+      if (other.x > box.x && other.x < end(box) && end(other) > end(box)) right = Math.min(right, cut);
+    }
+    return right - left >= 2 ? { ...box, x: left, w: right - left } : box;
+  });
+}
+
+/**
  * One line of a row's pieces (bitmap-relative boxes of a bitmap at originX, originY), or null when
  * all read as nothing: texts joined by a blank, words in order, the rect around the pieces, the
  * confidence the mean over all the characters read. Beside other pieces, a piece without a letter

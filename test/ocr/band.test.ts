@@ -22,22 +22,23 @@ const WHITE = [235, 235, 235];
 const LIMIT = 1152;
 
 describe("the text band", () => {
-  it("spans the outlined ink with a margin, grown to whole 32-pixel input rows around it", () => {
+  // A 1920 × 378 zone is detected as 1152 × 224: 378 / 224 zone rows an input row.
+  const FY = 378 / 224;
+
+  it("spans the outlined ink with a margin, in whole 32-row blocks of the zone's own input rows", () => {
     const zone = solidBitmap(1920, 378, [40, 60, 30]);
-    strokes(zone, 250, 290, WHITE);
-    strokes(zone, 300, 340, WHITE);
+    strokes(zone, 150, 190, WHITE);
+    strokes(zone, 200, 240, WHITE);
     const band = textBand(zone, LIMIT);
-    assert.ok(band);
-    // 90 ink rows and 32 of margin at 0.6 are 73.2 input rows: three blocks of 32, 160 zone rows.
-    assert.equal(band.height, 160);
-    assert.equal(band.top, 215);
-    assert.ok(band.top <= 250 - 24 && band.top + band.height >= 340 + 24);
+    // The ink, input rows 88.9 to 142.2, and 40 rows either side: five blocks around them.
+    assert.deepEqual(band, { row: 36, rows: 160 });
+    assert.ok(band.row <= 150 / FY - 40 && band.row + band.rows >= 240 / FY + 40);
   });
 
-  it("keeps the band inside the zone when the ink lies at its edge", () => {
+  it("keeps the band inside the zone's input when the ink lies at its edge", () => {
     const zone = solidBitmap(1920, 378);
     strokes(zone, 350, 378, WHITE);
-    assert.deepEqual(textBand(zone, LIMIT), { top: 378 - 107, height: 107 });
+    assert.deepEqual(textBand(zone, LIMIT), { row: 224 - 64, rows: 64 });
   });
 
   const wholeZone: [string, (zone: CaptureBitmap) => void][] = [
@@ -57,33 +58,46 @@ describe("the text band", () => {
     });
   }
 
-  it("runs the detector on the band alone and places its boxes in the whole zone", async () => {
-    const zone = solidBitmap(1920, 378);
-    strokes(zone, 300, 340, WHITE);
-    const seen: (readonly number[])[] = [];
-    // One text region in map rows 10 to 20 and columns 100 to 400 of a 1:1 map.
-    const session: ModelSession = {
-      async run(_data, dims) {
-        seen.push(dims);
+  /** A detector that records its inputs and gives one text region in map rows 10 to 20, columns 100 to 400. */
+  function recorder(seen: { dims: readonly number[]; data: Float32Array }[]): ModelSession {
+    return {
+      async run(data, dims) {
+        seen.push({ dims, data });
         const [, , h, w] = dims;
         const map = new Float32Array(h * w);
         for (let y = 10; y < 20; y++) map.fill(0.9, y * w + 100, y * w + 400);
         return { dims: [1, 1, h, w], data: map };
       },
     };
-    const boxes = await detect(zone, session, LIMIT);
+  }
+
+  it("gives the detector the very rows of the whole zone's input, and places its boxes in the zone", async () => {
+    // Ink the row projection finds, over a gradient: any other scale or sampling phase changes the values.
+    const zone = solidBitmap(1920, 378);
+    for (let i = 0; i < zone.data.length; i += 4) zone.data[i + 1] = Math.floor(i / 4 / 1920) % 256;
+    strokes(zone, 300, 340, WHITE);
+    const seen: { dims: readonly number[]; data: Float32Array }[] = [];
+    const boxes = await detect(zone, recorder(seen), LIMIT);
+    await detect(zone, recorder(seen), LIMIT, false);
     const band = textBand(zone, LIMIT);
     assert.ok(band);
-    assert.deepEqual(seen, [[1, 3, 64, 1152]]);
+    assert.deepEqual(
+      seen.map((s) => s.dims),
+      [
+        [1, 3, band.rows, 1152],
+        [1, 3, 224, 1152],
+      ],
+    );
+    const [inBand, whole] = seen.map((s) => s.data);
+    for (let c = 0; c < 3; c++) {
+      const start: number = (c * 224 + band.row) * 1152;
+      assert.deepEqual(inBand.subarray(c * band.rows * 1152, (c + 1) * band.rows * 1152), whole.subarray(start, start + band.rows * 1152));
+    }
     assert.equal(boxes.length, 1);
-    // Map pixel to zone pixel: 1920 / 1152 across, band height / 64 down, then the band's top.
-    const sy = band.height / 64;
+    // Map pixel to zone pixel: 1920 / 1152 across; down, the band's first row on, 378 / 224 a row.
     const d = (300 * 10 * 1.5) / (2 * 310);
-    assert.equal(boxes[0].y, band.top + Math.floor((10 - d) * sy));
+    assert.equal(boxes[0].y, Math.floor((band.row + 10 - d) * FY));
+    assert.equal(boxes[0].h, Math.ceil((band.row + 20 + d) * FY) - boxes[0].y);
     assert.equal(boxes[0].x, Math.floor((100 - d) * (1920 / 1152)));
-
-    seen.length = 0;
-    await detect(zone, session, LIMIT, false);
-    assert.deepEqual(seen, [[1, 3, 224, 1152]]);
   });
 });

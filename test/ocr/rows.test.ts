@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Box } from "../../platform/paddle-ocr/boxes.ts";
 import { recWidths, type DecodedChar } from "../../platform/paddle-ocr/ctc.ts";
-import { rowLine, splitRow, type Piece } from "../../platform/paddle-ocr/rows.ts";
+import { apart, rowLine, splitRow, type Piece } from "../../platform/paddle-ocr/rows.ts";
 
 const box = (x: number, y: number, w: number, h: number): Box => ({ x, y, w, h, score: 0.9 });
 
@@ -36,6 +36,29 @@ describe("a row's pieces as lines", () => {
       [3],
     );
     assert.equal(splitRow([first, box(200, 520, 10, 10), box(470, 500, 200, 40)]).length, 2);
+  });
+});
+
+describe("a line's pieces cut apart", () => {
+  const spans = (line: Box[]) => apart(line).map((b) => [b.x, b.x + b.w]);
+  const cases: [name: string, line: Box[], want: number[][]][] = [
+    ["pieces with a gap stay as they are", [box(100, 500, 300, 40), box(410, 500, 200, 40)], [[100, 400], [410, 610]]],
+    ["pieces that only touch stay as they are", [box(100, 500, 300, 40), box(400, 500, 200, 40)], [[100, 400], [400, 600]]],
+    ["grown boxes reaching into each other meet at the overlap's middle", [box(100, 500, 300, 40), box(380, 502, 200, 38)], [[100, 390], [390, 580]]],
+    [
+      "a middle piece is cut on both sides",
+      [box(100, 500, 300, 40), box(384, 500, 100, 40), box(470, 498, 150, 42)],
+      [[100, 392], [392, 477], [477, 620]],
+    ],
+    ["a speck inside a piece cuts nothing", [box(100, 500, 300, 40), box(200, 520, 10, 10), box(390, 500, 200, 40)], [[100, 395], [200, 210], [395, 590]]],
+  ];
+  for (const [name, line, want] of cases) {
+    it(name, () => assert.deepEqual(spans(line), want));
+  }
+
+  it("keeps each box's rows and score", () => {
+    const [a, b] = apart([box(100, 500, 300, 40), { ...box(380, 502, 200, 38), score: 0.7 }]);
+    assert.deepEqual([a.y, a.h, a.score, b.y, b.h, b.score], [500, 40, 0.9, 502, 38, 0.7]);
   });
 });
 
