@@ -142,13 +142,21 @@ test("a word's page speaks the word in its language, from a blob the page plays;
     assert.equal(audio.src, "blob:");
     assert.ok(audio.duration > 0.2, `${audio.duration} s`);
 
-    await app.request("settings", REQUESTS.changeSettings, { speech: false });
-    // Opened again on the same word's page.
-    await page.reload();
+    assert.deepEqual(win.errors, []);
+  } finally {
+    await app.close();
+  }
+  const quiet = await startApp(lab, { words: sample(Date.now()), settings: { speech: false } });
+  try {
+    await quiet.request("settings", REQUESTS.openReview);
+    const win = await quiet.shown("review");
+    const page = await win.tab();
+    await page.locator(".cl-today").waitFor();
+    await page.evaluate(() => (location.hash = "#/word/s-tonight"));
     await page.locator(".cl-word-title").waitFor();
     assert.equal(await page.getByRole("button", { name: "Listen: tonight" }).count(), 0);
     assert.deepEqual(win.errors, []);
   } finally {
-    await app.close();
+    await quiet.close();
   }
 });
