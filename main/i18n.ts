@@ -15,7 +15,12 @@ export interface I18n extends StringsRecord {
 export interface I18nOptions {
   /** The folder holding `shared/_locales/` and `locales/`; the app's own folder by default. */
   root?: string;
+  /** The system the app runs on (`process.platform`); texts that name the system follow it. */
+  os?: string;
 }
+
+/** Texts that name the system, and the keys of their Linux wording. */
+const LINUX_WORDING: Readonly<Record<string, string>> = { startWithWindows: "startWithLinux" };
 
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -77,11 +82,16 @@ function desktopLayer(root: string, lang: Lang): Record<string, string> {
  * Builds the table for the system's interface locale ("de-DE"; missing means English). Throws,
  * with `code`, when a string file is missing or malformed: start-up cannot go on without it.
  */
-export function createI18n(locale?: string | null, { root = APP_ROOT }: I18nOptions = {}): I18n {
+export function createI18n(locale?: string | null, { root = APP_ROOT, os }: I18nOptions = {}): I18n {
   const lang = pickLang(locale);
   const layers = [sharedLayer(root, "en"), desktopLayer(root, "en")];
   if (lang !== "en") layers.push(sharedLayer(root, lang), desktopLayer(root, lang));
   const messages: Record<string, string> = Object.assign({}, ...layers);
+  if (os === "linux") {
+    for (const [key, linux] of Object.entries(LINUX_WORDING)) {
+      if (messages[linux] !== undefined) messages[key] = messages[linux];
+    }
+  }
   return {
     lang,
     messages,

@@ -202,7 +202,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       throw e;
     }
     desktop.useLog({ info: log.info, error: log.error });
-    const strings = createI18n(desktop.locale());
+    const strings = createI18n(desktop.locale(), { os });
     i18n = strings;
     const t = strings.t;
 

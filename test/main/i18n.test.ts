@@ -147,3 +147,14 @@ test("the app's own files: a Japanese locale gives Japanese, others fall back to
     assert.deepEqual(i.messages, en.messages, locale);
   }
 });
+
+test("on Linux the start-at-login entry names Linux, in every language; elsewhere it names Windows", () => {
+  const cases: Array<[string, string | undefined, string]> = [
+    ["en-US", "linux", "Start with Linux"],
+    ["de-DE", "linux", "Mit Linux starten"],
+    ["ko-KR", "linux", "Linux 시작 시 실행"],
+    ["en-US", "win32", "Start with Windows"],
+    ["fr-FR", undefined, "Démarrer avec Windows"],
+  ];
+  for (const [locale, os, text] of cases) assert.equal(createI18n(locale, { os }).t("startWithWindows"), text, `${locale} ${os}`);
+});

@@ -273,6 +273,7 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   offlineMissing: "No offline dictionary for $1 → $2. To add one, install the package $3.",
   sourcesOffline: "Translation: FreeDict",
   listenShort: "Listen",
+  startWithLinux: "Start with Linux",
 };
 
 const COUNTER = "the number takes the counter 語; \"word\" or \"words\" has no place";
@@ -320,7 +321,7 @@ test("every language has both files, with the English keys in the English order"
   const sharedKeys = Object.keys(sharedFile("en"));
   const desktopKeys = Object.keys(desktopFile("en"));
   assert.equal(sharedKeys.length, 268);
-  assert.equal(desktopKeys.length, 59);
+  assert.equal(desktopKeys.length, 60);
   for (const lang of LANGS) {
     assert.deepEqual(Object.keys(sharedFile(lang)), sharedKeys, `shared/${lang}`);
     assert.deepEqual(Object.keys(desktopFile(lang)), desktopKeys, `locales/${lang}`);

@@ -272,8 +272,8 @@ test("a damaged word list is logged and told once in a balloon; settings the dis
     ]);
 
     mkdirSync(join(app.shell.appData, "settings.json.tmp"));
-    app.click("Start with Windows");
-    app.click("Start with Windows");
+    app.click("Start with Linux");
+    app.click("Start with Linux");
     assert.equal(balloons().length, 2, "the settings failure is told once");
     assert.equal(balloons()[1].content, "Clarimo couldn't save your settings. Check that the disk has room.");
     assert.equal(app.settingsFile().startWithWindows, true);

@@ -64,7 +64,7 @@ test("a click opens the card drawn from the tray state, placed by the size it re
       "Translate into Español ›",
       "Sign in ›",
       "Saved words 1 2 ›",
-      "Start with Windows",
+      "Start with Linux",
       "Version 0.1.0",
       "Quit Clarimo",
     ]);
