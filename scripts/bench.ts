@@ -15,16 +15,16 @@ const benches = readdirSync(join(root, "bench"))
   )
   .sort();
 
-let failed = 0;
+const failed: string[] = [];
 for (const file of benches) {
   console.log(`\n## ${file.replace(/\.(bench|ondemand)\.ts$/, "")}`);
   const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(root, "bench", file)], {
     cwd: root,
     stdio: "inherit",
   });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) failed.push(file);
 }
-if (failed) {
-  console.error(`\n${failed} benchmark(s) failed to run`);
+if (failed.length) {
+  console.error(`\n${failed.length} benchmark(s) failed to run: ${failed.join(", ")}`);
   process.exit(1);
 }

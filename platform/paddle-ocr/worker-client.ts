@@ -135,6 +135,8 @@ export function createPaddleWorker({ modelDir, threads = OCR_THREADS, start = st
       if (!w) return;
       // Not terminate(): a thread stopped while the runtime runs a model aborts the process.
       const exited = new Promise<void>((resolve) => w.on("exit", () => resolve()));
+      // Held until it has gone: an idle worker is unreferenced, and the wait alone keeps nothing alive.
+      w.ref();
       w.postMessage({ kind: "close", id: 0 });
       await exited;
     },
