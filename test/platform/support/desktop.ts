@@ -84,18 +84,22 @@ export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
 
 /** openbox on the display, once it has claimed the screen (it then sets _NET_SUPPORTING_WM_CHECK). */
 export async function startOpenbox(x: Xvfb): Promise<{ stop(): Promise<void> }> {
-  const child = track(spawn("openbox", ["--sm-disable"], { env: x.env, stdio: ["ignore", "ignore", "pipe"] }));
-  let said = "";
-  child.stderr?.on("data", (d) => (said += String(d)));
-  // A loaded machine (the whole test run starts many displays at once) can take a while.
-  await waitFor("openbox", () => {
-    if (child.exitCode !== null) throw new Error(`openbox exited (${child.exitCode}): ${said.trim()}`);
-    const r = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: x.env, encoding: "utf8" });
-    return r.stdout.includes("window id");
-  }, 30000).catch((e: Error) => {
-    throw new Error(`${e.message}${said ? ` (openbox said: ${said.trim()})` : ""}`);
-  });
-  return { stop: () => stopChild(child) };
+  // Under the whole run's load openbox now and then exits at once with code 1 and says nothing;
+  // a second start on the same display then comes up.
+  for (let attempt = 1; ; attempt++) {
+    const child = track(spawn("openbox", ["--sm-disable"], { env: x.env, stdio: ["ignore", "ignore", "pipe"] }));
+    let said = "";
+    child.stderr?.on("data", (d) => (said += String(d)));
+    const claimed = await waitFor("openbox", () => {
+      if (child.exitCode !== null) return "exited";
+      const r = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: x.env, encoding: "utf8" });
+      return r.stdout.includes("window id") && "claimed";
+    }, 30000).catch((e: Error) => {
+      throw new Error(`${e.message}${said ? ` (openbox said: ${said.trim()})` : ""}`);
+    });
+    if (claimed === "claimed") return { stop: () => stopChild(child) };
+    if (attempt === 3) throw new Error(`openbox exited (${child.exitCode}) ${attempt} times: ${said.trim()}`);
+  }
 }
 
 export interface Film {
