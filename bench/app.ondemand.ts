@@ -16,8 +16,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { buildMain, removeMain } from "../scripts/build-main.ts";
-import { makeAppHome } from "../test/e2e/app-home.ts";
-import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../test/platform/support/desktop.ts";
+import { makeAppHome } from "../testkit/support/e2e/app-home.ts";
+import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../testkit/support/platform/desktop.ts";
 import { ratio, report, summarize } from "./harness.ts";
 import { printTree, treeFigures } from "./pss.ts";
 

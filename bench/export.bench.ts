@@ -4,7 +4,7 @@
 import sharp from "sharp";
 import { ankiNote, ankiPackage } from "../main/anki-deck.ts";
 import { encodePicture, pictureArea, rgbOf } from "../main/scene-pictures.ts";
-import type { CaptureBitmap } from "../main/types.ts";
+import type { CaptureBitmap } from "../contract/records.ts";
 import { toCsv, type WordCard } from "../shared/app/core/index.ts";
 import { madeUpWord, ratio, report, seededRandom, time } from "./harness.ts";
 

@@ -7,12 +7,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { subtitleZone } from "../main/geometry.ts";
+import { subtitleZone } from "../shared/geometry.ts";
 import { loadPlatform } from "../platform/index.ts";
-import { sleep, waitFor } from "../test/platform/support/desktop.ts";
-import { startScene } from "../test/e2e/story/scene.ts";
-import { CUE_SECONDS, CUES } from "../test/e2e/story/film.ts";
-import { begin, boxesOnScreen } from "../test/e2e/story/steps.ts";
+import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
+import { startScene } from "../testkit/support/e2e/story/scene.ts";
+import { CUE_SECONDS, CUES } from "../testkit/support/e2e/story/film.ts";
+import { begin, boxesOnScreen } from "../testkit/support/e2e/story/steps.ts";
 import { ratio, report, summarize, time } from "./harness.ts";
 
 const HOVERS = 20;

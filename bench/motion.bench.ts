@@ -1,7 +1,7 @@
 // Frame comparison of a full subtitle zone, against pixelmatch on the same pair of captures.
 import pixelmatch from "pixelmatch";
 import { compareFrames } from "../main/motion.ts";
-import type { CaptureBitmap } from "../main/types.ts";
+import type { CaptureBitmap } from "../contract/records.ts";
 import { ratio, report, seededRandom, time } from "./harness.ts";
 
 const WIDTH = 1920;

@@ -1,6 +1,6 @@
 // Contraction repair of one three-line subtitle, as every read of the watcher runs it.
 import { fixLines } from "../main/ocr-fix.ts";
-import type { OcrLine } from "../main/types.ts";
+import type { OcrLine } from "../contract/records.ts";
 import { report, time } from "./harness.ts";
 
 function line(text: string, top: number): OcrLine {

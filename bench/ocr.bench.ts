@@ -9,12 +9,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
-import type { CaptureBitmap } from "../main/types.ts";
+import type { CaptureBitmap } from "../contract/records.ts";
 import { createRecognize, type Recognize } from "../platform/dispatch.ts";
 import { createPaddleOcr } from "../platform/paddle-ocr/index.ts";
 import { ortSessions, type OpenSession } from "../platform/paddle-ocr/session.ts";
 import { benchSet } from "../scripts/ocr-bench-set.ts";
-import { pngBitmap } from "../test/ocr/bitmap.ts";
+import { pngBitmap } from "../testkit/support/ocr/bitmap.ts";
 import { ratio, report, summarize } from "./harness.ts";
 import { add, NO_SCORE, score, type Score } from "./ocr-score.ts";
 

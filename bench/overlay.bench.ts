@@ -6,11 +6,11 @@
 // page's quickest answer to the same movement).
 import { spawnSync } from "node:child_process";
 import { createLookup } from "../main/lookup.ts";
-import type { CaptureBitmap, OcrLine, Rect } from "../main/types.ts";
+import type { CaptureBitmap, OcrLine, Rect } from "../contract/records.ts";
 import { openX11 } from "../desktop/chromium/x11.ts";
 import { openX11System } from "../platform/x11/index.ts";
-import { sleep, waitFor } from "../test/platform/support/desktop.ts";
-import { differing, startShellScene } from "../test/ui/overlay/support/shell-scene.ts";
+import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
+import { differing, startShellScene } from "../testkit/support/ui/overlay/shell-scene.ts";
 import { HOVER_DELAY } from "../ui/overlay/rules.ts";
 import { ratio, report, summarize } from "./harness.ts";
 

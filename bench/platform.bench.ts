@@ -2,7 +2,7 @@
 // OCR of that zone, on a real X server with mpv playing a film.
 import { createLinuxSystemOcr, openX11System } from "../platform/x11/index.ts";
 import { cleanSubtitle } from "../platform/x11/subtitle-clean.ts";
-import { makeFilm, startMpv, startOpenbox, startXvfb } from "../test/platform/support/desktop.ts";
+import { makeFilm, startMpv, startOpenbox, startXvfb } from "../testkit/support/platform/desktop.ts";
 import { ratio, report, time } from "./harness.ts";
 
 const ZONE = { x: 0, y: 1080 - 378, w: 1920, h: 378 };

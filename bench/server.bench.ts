@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { startFakeAccount } from "../scripts/fake-account.ts";
 import { startAccountServer } from "../server/server.ts";
 import { defaultSettings } from "../server/settings.ts";
-import { startPostgres } from "../test/server/postgres.ts";
+import { startPostgres } from "../testkit/support/server/postgres.ts";
 import { ms, summarize, type Timing } from "./harness.ts";
 
 const BATCH = 400;

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startScene } from "../test/e2e/story/scene.ts";
-import { begin } from "../test/e2e/story/steps.ts";
-import { sleep, waitFor } from "../test/platform/support/desktop.ts";
+import { startScene } from "../testkit/support/e2e/story/scene.ts";
+import { begin } from "../testkit/support/e2e/story/steps.ts";
+import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
 import { printTree, treeFigures } from "./pss.ts";
 
 const SOAK_S = Number(process.env.SOAK_S ?? 600);

@@ -4,7 +4,7 @@
 // peer: the same writer rewriting the list in place, without the store's ".tmp" twin.
 // `npm run bench -- store-kill` runs 1000 kills; `-- store-kill 5000` runs more.
 import { availableParallelism } from "node:os";
-import { killLoop, type KillReport } from "../test/main/store/kill-loop.ts";
+import { killLoop, type KillReport } from "../testkit/support/main/store/kill-loop.ts";
 
 const kills = Number(process.argv[2]) || 1000;
 const lanes = Math.max(2, Math.min(12, availableParallelism() - 2));

@@ -3,11 +3,11 @@
 // after the other in one run. Lateness is how long after its due time each tick ran.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CaptureBitmap } from "../main/types.ts";
+import type { CaptureBitmap } from "../contract/records.ts";
 import { createPaddleOcr, type PaddleOcr } from "../platform/paddle-ocr/index.ts";
 import { createPaddleWorker } from "../platform/paddle-ocr/worker-client.ts";
 import { benchSet } from "../scripts/ocr-bench-set.ts";
-import { pngBitmap } from "../test/ocr/bitmap.ts";
+import { pngBitmap } from "../testkit/support/ocr/bitmap.ts";
 import { summarize } from "./harness.ts";
 
 const TICK = 33;

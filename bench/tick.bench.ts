@@ -4,10 +4,10 @@
 // pause, beside one PaddleOCR read of the same zone; then crossings of the subtitle at a range of
 // hand speeds, and how many of them paused the film.
 import { spawn } from "node:child_process";
-import { subtitleZone } from "../main/geometry.ts";
+import { subtitleZone } from "../shared/geometry.ts";
 import { PREWARM, SCAN_FRESH } from "../main/watcher.ts";
-import { sleep, waitFor } from "../test/platform/support/desktop.ts";
-import { startScene, type Scene } from "../test/e2e/watcher-scene.ts";
+import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
+import { startScene, type Scene } from "../testkit/support/e2e/watcher-scene.ts";
 import { ratio, report, summarize, time, type Timing } from "./harness.ts";
 
 const HOVERS = 20;

@@ -3,8 +3,8 @@
 // Figures: a host's Activate to the popup on screen, against mapping the drawn popup window
 // again (the floor of any show on this shell); a menu click that changes the state to the new
 // layout in the host's hands, against a bare layout fetch; and what the tray costs while idle.
-import { sleep } from "../test/platform/support/desktop.ts";
-import { startTrayApp } from "../test/e2e/tray-app.ts";
+import { sleep } from "../testkit/support/platform/desktop.ts";
+import { startTrayApp } from "../testkit/support/e2e/tray-app.ts";
 import { ratio, report, summarize } from "./harness.ts";
 
 const OPENS = 15;

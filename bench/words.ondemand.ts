@@ -7,11 +7,11 @@
 // time of each.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { MIN_CONFIDENCE } from "../main/ocr-engine.ts";
-import type { OcrLine } from "../main/types.ts";
+import { MIN_CONFIDENCE } from "../shared/ocr-engine.ts";
+import type { OcrLine } from "../contract/records.ts";
 import { createPaddleOcr, type Repairs } from "../platform/paddle-ocr/index.ts";
 import { matrixFrames } from "../scripts/mpv-subtitle-matrix.ts";
-import { falseSplits, keptLines, nearWord, rowsRight, windowZone, wordKey } from "../test/ocr/words-right.ts";
+import { falseSplits, keptLines, nearWord, rowsRight, windowZone, wordKey } from "../testkit/support/ocr/words-right.ts";
 import { ms, summarize } from "./harness.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));

@@ -1,9 +1,8 @@
 // The main side of the message channel, common to every transport: the handler table, the
 // listeners, and the refusal of anything outside the fixed lists (a page could call its
 // transport directly, so the lists are kept here as well as in the page bridge).
-import { isLoadRequestName, isMessageName, isNoticeName, isRequestName } from "../main/channels.ts";
-import type { LoadRequestName, MessageName, NoticeName, RequestName } from "../main/channels.ts";
-import type { ChannelPeer, DesktopLog, MainChannel, MessageHandler, RequestHandler } from "./types.ts";
+import { isLoadRequestName, isMessageName, isNoticeName, isRequestName, type LoadRequestName, type MessageName, type NoticeName, type RequestName } from "../contract/wire.ts";
+import type { ChannelPeer, DesktopLog, MainChannel, MessageHandler, RequestHandler } from "../contract/desktop.ts";
 
 /** What a shell's transport calls when a page speaks. */
 export interface ChannelRouter {

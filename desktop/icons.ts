@@ -1,7 +1,7 @@
 // The app's icon files, which set-up draws from the SVG drawings in assets/: the tray's three
 // faces in three sizes, the window icons and the Windows .ico.
 import { join } from "node:path";
-import type { TrayLook } from "./types.ts";
+import type { TrayLook } from "../contract/desktop.ts";
 
 export const TRAY_ICON_SIZES = [16, 24, 32] as const;
 export const WINDOW_ICON_SIZES = [48, 128, 256] as const;

@@ -2,9 +2,9 @@
 // machine's Chromium.
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Desktop } from "./types.ts";
+import type { Desktop } from "../contract/desktop.ts";
 
-export type { Desktop } from "./types.ts";
+export type { Desktop } from "../contract/desktop.ts";
 
 const require = createRequire(import.meta.url);
 

@@ -1,12 +1,11 @@
 // Both ends of the message channel in one process, without any window: the main side that the
 // message hub registers on, and pages whose bridges speak to it. Payloads are copied each way,
 // as a real channel copies them.
-import { createPageBridge } from "../ui/bridge.ts";
-import type { PageBridge } from "../ui/bridge.ts";
-import { LOAD_REQUESTS } from "../main/channels.ts";
-import type { NoticeName, PageName } from "../main/channels.ts";
+import { createPageBridge } from "../shared/page-bridge.ts";
+import { type PageBridge } from "../contract/bridge.ts";
+import { LOAD_REQUESTS, type NoticeName, type PageName } from "../contract/wire.ts";
 import { createChannelRouter } from "./channel.ts";
-import type { ChannelPeer, DesktopLog, MainChannel } from "./types.ts";
+import type { ChannelPeer, DesktopLog, MainChannel } from "../contract/desktop.ts";
 
 export interface MemoryPage {
   readonly peer: ChannelPeer;

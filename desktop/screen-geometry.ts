@@ -1,6 +1,6 @@
 // Display arithmetic both shells share: which display holds a rectangle, and how physical pixels
 // become logical ones where the system offers no conversion of its own.
-import type { Bounds, Display } from "./types.ts";
+import type { Bounds, Display } from "../contract/desktop.ts";
 
 function overlap(a: Bounds, b: Bounds): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);

@@ -1,6 +1,6 @@
 // Which windows the watcher is on for. Known players are on until turned off; any other
 // application is off until turned on; a browser is turned on site by site from its address bar.
-import { windowsTagFor } from "./ocr-engine.ts";
+import { windowsTagFor } from "../shared/ocr-engine.ts";
 
 // Windows executables first, then the same players (and common Linux ones) as Linux names them.
 export const KNOWN_PLAYERS: readonly string[] = Object.freeze([

@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CaptureBitmap } from "./types.ts";
+import type { CaptureBitmap } from "../contract/records.ts";
 
 const FILE_HEADER = 14;
 const INFO_HEADER = 40;

@@ -1,6 +1,6 @@
 // Which recognised line lies under the cursor.
-import { contains } from "./geometry.ts";
-import type { OcrLine } from "./types.ts";
+import { contains } from "../shared/geometry.ts";
+import type { OcrLine } from "../contract/records.ts";
 
 /** Slack around a line's box, so a cursor resting just above or below the letters still counts. */
 export const LINE_PAD = 12;

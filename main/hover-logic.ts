@@ -1,7 +1,7 @@
 // When a hover pauses the film and when the film is given back. The watcher feeds it every tick
 // and carries out its answers; it never sees keys, captures or the overlay.
 import { lineAt } from "./hit-test.ts";
-import type { OcrLine } from "./types.ts";
+import type { OcrLine } from "../contract/records.ts";
 
 /** The decisions; their values double as the event names the watcher logs. */
 export const Action = {

@@ -5,15 +5,15 @@
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
 import { alive, cutCard, tidyWord } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
-import type { MainChannel } from "../desktop/types.ts";
+import type { MainChannel } from "../contract/desktop.ts";
 import { accountView, type AccountInfo } from "./account-view.ts";
 import type { Auth } from "./auth.ts";
-import { LOAD_REQUESTS, REQUESTS, pageMakes, type RequestName } from "./channels.ts";
+import { LOAD_REQUESTS, REQUESTS, pageMakes, type RequestName } from "../contract/wire.ts";
 import type { FollowAccount } from "./follow-account.ts";
 import type { Card, LookupKind, LookupQuery } from "./lookup.ts";
 import { background, createSignInFlow } from "./sign-in-flow.ts";
 import type { Settings, Store } from "./store.ts";
-import type { ForegroundWindow } from "./types.ts";
+import type { ForegroundWindow } from "../contract/records.ts";
 
 export const MAX_CONTEXT_WORDS = 80;
 export const MAX_CONTEXT_WORD = 60;

@@ -3,8 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fill, flattenMessage, lookupText, pickLang } from "./i18n-text.ts";
-import type { Lang, MessageRecord, StringsRecord } from "./i18n-text.ts";
+import { fill, flattenMessage, type Lang, lookupText, type MessageRecord, pickLang, type StringsRecord } from "../shared/i18n-text.ts";
 
 export interface I18n extends StringsRecord {
   lang: Lang;

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { hostname } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { commandOf } from "../desktop/commands.ts";
+import { commandOf } from "../shared/commands.ts";
 import { createDesktop, type Desktop } from "../desktop/index.ts";
 import { loadPlatform } from "../platform/index.ts";
 import { tesseractPackage } from "../platform/x11/tesseract-langs.ts";

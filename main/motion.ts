@@ -2,7 +2,7 @@
 // frame is pixel-stable: the player shows the same frame again, to the last bit. A playing one
 // changes around the letters, and even a quiet scene (a still shot of a face, fine grain only)
 // changes a little nearly everywhere.
-import type { CaptureBitmap, Rect } from "./types.ts";
+import type { CaptureBitmap, Rect } from "../contract/records.ts";
 
 /** A channel must differ by more than this (0 to 255) for a pixel to count as changed. */
 export const PIXEL_DELTA = 12;

@@ -2,8 +2,8 @@
 // ("youlre"), dropped ("Yall") or split off ("haven" "It"), and a capital I read as l ("lt's").
 // A token only ever becomes a known contraction (or one of five short I-words), so ordinary
 // words stay as they were read.
-import { union } from "./geometry.ts";
-import type { OcrLine, OcrWord } from "./types.ts";
+import { union } from "../shared/geometry.ts";
+import type { OcrLine, OcrWord } from "../contract/records.ts";
 
 export const CONTRACTIONS: ReadonlySet<string> = new Set([
   "don't", "doesn't", "didn't", "isn't", "aren't", "wasn't", "weren't", "haven't", "hasn't", "hadn't",

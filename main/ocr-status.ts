@@ -1,9 +1,9 @@
 // Which reader handles the film language, and the application status that follows from it: the
 // engine is chosen afresh after every settings change, PaddleOCR's models load in the background
 // as soon as it is chosen, and the watcher's reports of failing reads come in here.
-import { describe, pickEngine } from "./ocr-engine.ts";
-import type { Platform } from "./ports.ts";
-import type { AppStatus, EngineChoice } from "./types.ts";
+import { describe, pickEngine } from "../shared/ocr-engine.ts";
+import type { Platform } from "../contract/platform.ts";
+import type { AppStatus, EngineChoice } from "../contract/records.ts";
 
 export interface OcrStatusDeps {
   platform: Pick<Platform, "paddleLanguages" | "ocrLanguages" | "paddleWarm" | "ocrDegraded">;

@@ -1,6 +1,6 @@
 // What the overlay page is sent: the OCR lines moved from physical screen pixels into the page's
 // own logical pixels, relative to the player window's top-left corner.
-import type { OcrLine, Rect } from "./types.ts";
+import type { OcrLine, Rect } from "../contract/records.ts";
 import type { WordMark } from "./word-marks.ts";
 
 /** A rectangle in the window system's logical coordinates. */

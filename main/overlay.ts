@@ -5,11 +5,11 @@
 // paused player, which the page draws under the boxes, and sends it again when a read of the
 // paused frame finds the picture changed.
 import { existsSync } from "node:fs";
-import type { MainChannel, PageWindow, Screen, WindowOptions } from "../desktop/types.ts";
-import { MESSAGES, NOTICES, type NoticeName } from "./channels.ts";
+import type { MainChannel, PageWindow, Screen, WindowOptions } from "../contract/desktop.ts";
+import { MESSAGES, NOTICES, type NoticeName } from "../contract/wire.ts";
 import { marksOf, pageLines, pointerFlags, windowBounds, withMarks, type ShowPayload } from "./overlay-payload.ts";
 import type { Overlay } from "./ports.ts";
-import type { CaptureBitmap, Rect } from "./types.ts";
+import type { CaptureBitmap, Rect } from "../contract/records.ts";
 import type { WordMark } from "./word-marks.ts";
 
 export interface OverlayDeps {

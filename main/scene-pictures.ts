@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { WordCard } from "../shared/app/core/index.ts";
-import type { CaptureBitmap, ForegroundWindow, Rect } from "./types.ts";
+import type { CaptureBitmap, ForegroundWindow, Rect } from "../contract/records.ts";
 
 export const PICTURE_WIDTH = 640;
 /** A picture is always smaller than this many bytes. */

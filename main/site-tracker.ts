@@ -2,7 +2,7 @@
 // is first seen, whenever its title changes (another tab or page) and every few seconds besides,
 // never twice at once; the caller always gets the last known site at once.
 import { hostOf } from "./apps.ts";
-import type { ForegroundWindow } from "./types.ts";
+import type { ForegroundWindow } from "../contract/records.ts";
 
 export interface AddressBar {
   value: string;

@@ -2,8 +2,7 @@
 // last stop left behind, the reader is chosen again, the tray is redrawn and every open page is
 // told. A nested announcement (the clearing below) runs this again while the first still runs;
 // each pass reads the settings afresh.
-import type { NoticeName } from "./channels.ts";
-import { NOTICES } from "./channels.ts";
+import { type NoticeName, NOTICES } from "../contract/wire.ts";
 import type { StoreChange } from "./store.ts";
 
 export interface StoreChangeDeps {

@@ -1,19 +1,11 @@
 // The account's device token, sealed by the operating system for the current user in
 // `account.bin`, and held in memory for the main process alone. Pages only learn whether someone
 // is signed in and the e-mail address.
+import type { SecretBox } from "../contract/desktop.ts";
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { CL_TOKEN_PREFIX } from "../shared/config.ts";
 import { closeToOthers } from "./data-file.ts";
-
-/** The operating system's per-user encryption of small secrets. */
-export interface SecretBox {
-  /** Whether encryption works now. */
-  available(): boolean;
-  encrypt(text: string): Uint8Array;
-  /** Throws when the bytes were not sealed for this user or are damaged. */
-  decrypt(bytes: Uint8Array): string;
-}
 
 export interface AccountRecord {
   token: string;

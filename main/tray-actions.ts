@@ -1,5 +1,5 @@
 // The named actions the tray menu and the tray popup trigger.
-import type { Balloon } from "../desktop/types.ts";
+import type { Balloon } from "../contract/desktop.ts";
 import { clLanguageName } from "../shared/languages.ts";
 import { isBrowser, toggle as toggleAppSwitch, toggleSite } from "./apps.ts";
 import type { SignInReply } from "./sign-in-flow.ts";

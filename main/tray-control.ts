@@ -1,7 +1,7 @@
 // The tray icon: its tooltip and the popup kept current by `update`, a click for the popup, and a
 // right click for the native menu, which stays the keyboard and screen-reader route to every action.
 // Hosts that draw the menu themselves get it afresh with every update.
-import type { Bounds, Tray } from "../desktop/types.ts";
+import type { Bounds, Tray } from "../contract/desktop.ts";
 import { trayMenu, trayStatusLine, type TrayActions, type TrayState, type Translate } from "./tray-menu.ts";
 import { trayLook, trayTooltip } from "./tray-state.ts";
 

@@ -1,38 +1,10 @@
 // The tray's right-click menu and its update line, drawn from the tray state record. Pure, so
 // the menu is built and checked without the window system; start-up hands the list to it.
+import type { MenuItem, TrayActionName, UpdateState } from "../contract/desktop.ts";
 import { appName } from "./apps.ts";
-import type { AppStatus } from "./types.ts";
+import type { AppStatus } from "../contract/records.ts";
 
-/** The named actions the tray menu and the tray popup may trigger. */
-export const TRAY_ACTIONS = [
-  "openLanguageSettings",
-  "toggleEnabled",
-  "togglePause",
-  "toggleApp",
-  "openSettings",
-  "openReview",
-  "signIn",
-  "toggleStartup",
-  "checkUpdates",
-  "installUpdate",
-  "quit",
-] as const;
-
-export type TrayActionName = (typeof TRAY_ACTIONS)[number];
 export type TrayActions = Readonly<Record<TrayActionName, () => unknown>>;
-
-export type UpdatePhase = "idle" | "checking" | "none" | "downloading" | "ready" | "error";
-
-/** Where a self-update stands. */
-export interface UpdateState {
-  phase: UpdatePhase;
-  /** The version being downloaded or ready; "" before. */
-  version: string;
-  /** Download progress, 0 to 100. */
-  percent: number;
-  /** Whether the check in progress was asked for by the person. */
-  manual: boolean;
-}
 
 /** The one line about updates: a string key, its placeholder values, and its action if any. */
 export interface UpdateLine {
@@ -42,9 +14,6 @@ export interface UpdateLine {
 }
 
 export type AccountState = "out" | "quota" | "in";
-
-/** The tray icon's face: working, not pausing films (pause on hover off), or turned off. */
-export type TrayLook = "on" | "paused" | "off";
 
 /** Everything the tray menu and the tray popup draw, built afresh whenever it is needed. */
 export interface TrayState {
@@ -75,14 +44,6 @@ export interface TrayState {
 
 /** The interface-string lookup: the text for `key` with `$1`, `$2`… filled from `subs`. */
 export type Translate = (key: string, subs?: readonly string[]) => string;
-
-export interface MenuItem {
-  label: string;
-  type?: "separator" | "checkbox";
-  checked?: boolean;
-  enabled?: boolean;
-  click?: () => void;
-}
 
 export function updateLine(up: UpdateState | null | undefined, version: string): UpdateLine {
   if (!up) return { key: "versionLabel", subs: [version], act: null };

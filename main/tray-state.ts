@@ -2,8 +2,9 @@
 // from plain values the caller gathers. Pure, so every field's rule is a table of cases.
 import { CL_LANGUAGES, clLanguageName } from "../shared/languages.ts";
 import { appName, isBrowser, isEnabled, siteEnabled } from "./apps.ts";
-import { updateLine, type AccountState, type TrayLook, type TrayState, type UpdateState } from "./tray-menu.ts";
-import type { AppStatus } from "./types.ts";
+import { updateLine, type AccountState, type TrayState } from "./tray-menu.ts";
+import { type TrayLook, type UpdateState } from "../contract/desktop.ts";
+import type { AppStatus } from "../contract/records.ts";
 
 /** The settings fields the tray shows. */
 export interface TraySettings {

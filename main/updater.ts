@@ -1,46 +1,10 @@
 // The update keeper: drives the platform's self-update facility and keeps the one record the tray
 // shows about it. The facility, the timers and the log come in, so nothing here needs a platform.
-
-export type UpdatePhase = "idle" | "checking" | "none" | "downloading" | "ready" | "error";
-
-export interface UpdateState {
-  phase: UpdatePhase;
-  /** The version being downloaded or ready; empty before. */
-  version: string;
-  /** Download progress, 0 to 100. */
-  percent: number;
-  /** Whether the check in progress was asked for by the person. */
-  manual: boolean;
-}
+import type { UpdateFacility, UpdateState } from "../contract/desktop.ts";
 
 export const FIRST_CHECK_MS = 30_000;
 export const EVERY_MS = 6 * 60 * 60 * 1000;
 export const NONE_SHOWN_MS = 8_000;
-
-export interface UpdateLogger {
-  info(message?: unknown): void;
-  warn(message?: unknown): void;
-  error(message?: unknown): void;
-  debug?(message: string): void;
-}
-
-
-export interface UpdateFacility {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  /** True: always fetch the full installer, never a block-wise difference. */
-  disableDifferentialDownload: boolean;
-  logger: UpdateLogger | null;
-  // The six reports, named as the usual desktop auto-updater names them.
-  on(report: "checking-for-update", listener: () => void): unknown;
-  on(report: "update-available", listener: (info: { version?: unknown }) => void): unknown;
-  on(report: "download-progress", listener: (info: { percent?: unknown }) => void): unknown;
-  on(report: "update-downloaded", listener: (info: { version?: unknown }) => void): unknown;
-  on(report: "update-not-available", listener: () => void): unknown;
-  on(report: "error", listener: (error: Error) => void): unknown;
-  checkForUpdates(): Promise<unknown> | unknown;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
-}
 
 export interface Log {
   info(msg: string): void;

@@ -4,13 +4,14 @@
 // only a playing film is paused, at most one pausing Space goes out per hover, only a pause the
 // system made is given back, and no key follows once the user has taken playback over.
 import { enabledFor, isBrowser, type EligibilitySettings } from "./apps.ts";
-import { contains, moved, subtitleZone, union } from "./geometry.ts";
+import { contains, moved, subtitleZone, union } from "../shared/geometry.ts";
 import { Action, HoverLogic, LEAVE_GRACE } from "./hover-logic.ts";
 import { error as logError } from "./log.ts";
 import { compareFrames, framesDiffer } from "./motion.ts";
 import { fixLines } from "./ocr-fix.ts";
-import type { PlayCommand, PlayState, Point, WatcherOverlay, WatcherPlatform } from "./ports.ts";
-import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "./types.ts";
+import type { WatcherOverlay } from "./ports.ts";
+import type { PlayCommand, PlayState, WatcherPlatform } from "../contract/platform.ts";
+import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Point, Rect } from "../contract/records.ts";
 import { createEvidence } from "./watcher/evidence.ts";
 import { OWED_MEMORY, heard, owePause, owedTick, stillAsLeft, type OwedPause } from "./watcher/owed.ts";
 import { atRest, followPointer, type Rest } from "./watcher/rest.ts";

@@ -2,8 +2,8 @@
 // that is open shows and focuses it; a closed one counts as absent and is made again.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { ChannelPeer, MainChannel, PageWindow, WindowOptions } from "../desktop/types.ts";
-import { MESSAGES } from "./channels.ts";
+import type { ChannelPeer, MainChannel, PageWindow, WindowOptions } from "../contract/desktop.ts";
+import { MESSAGES } from "../contract/wire.ts";
 
 export type OrdinaryPage = "settings" | "review";
 

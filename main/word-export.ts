@@ -2,7 +2,7 @@
 // CSV file the rules library writes or as an Anki package, handed to the desktop to save.
 import { alive, inDict, toCsv, type Dictionary, type WordCard } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
-import type { SaveFile } from "../desktop/types.ts";
+import type { SaveFile } from "../contract/desktop.ts";
 import { ankiNote, ankiPackage } from "./anki-deck.ts";
 import { hasPicture } from "./scene-pictures.ts";
 

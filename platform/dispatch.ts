@@ -1,7 +1,7 @@
 // The recognizer the watcher reads with: the chosen engine, and Windows OCR in place of PaddleOCR
 // call by call while PaddleOCR fails, so a model problem never stops the reading.
-import { MIN_CONFIDENCE, windowsTagFor } from "../main/ocr-engine.ts";
-import type { CaptureBitmap, EngineChoice, OcrLine } from "../main/types.ts";
+import { MIN_CONFIDENCE, windowsTagFor } from "../shared/ocr-engine.ts";
+import type { CaptureBitmap, EngineChoice, OcrLine } from "../contract/records.ts";
 
 export const NO_OCR_LANGUAGE = "no-ocr-language";
 

@@ -3,48 +3,17 @@
 import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../main/types.ts";
+import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../contract/records.ts";
 import { createRecognize } from "./dispatch.ts";
-import type { KeyName } from "./keys.ts";
-import type { PlayCommand, PlayState } from "./play-state.ts";
+import type { ActivityWatch, BrowserUrl, KeyName, OwnWindows, Platform, PlayCommand, PlayState } from "../contract/platform.ts";
 import { resolveModelDir } from "./model-dir.ts";
-import type { BrowserUrl, SystemOcr } from "./ocr-lines.ts";
+import type { SystemOcr } from "./ocr-lines.ts";
 import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
 import { createPaddleWorker, ocrThreads } from "./paddle-ocr/worker-client.ts";
 import { bindWin32 } from "./win32/api.ts";
 import { createWin32System } from "./win32/index.ts";
-import { createLinuxSystemOcr, displayReachable, openX11System, type ActivityWatch, type OwnWindows } from "./x11/index.ts";
+import { createLinuxSystemOcr, displayReachable, openX11System } from "./x11/index.ts";
 
-export type { KeyName } from "./keys.ts";
-export type { PlayCommand, PlayState } from "./play-state.ts";
-export type { BrowserUrl } from "./ocr-lines.ts";
-export type { ActivityWatch, OwnWindows } from "./x11/index.ts";
-
-export interface Platform {
-  cursor(): { x: number; y: number };
-  foregroundWindow(): ForegroundWindow | null;
-  isDown(key: KeyName): boolean;
-  sendKey(key: KeyName): void;
-  capture(rect: Rect): CaptureBitmap;
-  /** What the window's player says of its own playback (MPRIS on Linux); null when it says nothing. */
-  playState(winId: string): PlayState | null;
-  /** Asks the window's player to pause or play through its own interface; false when it offers none. */
-  playControl(winId: string, command: PlayCommand): boolean;
-  browserUrl(id: string): BrowserUrl | null | Promise<BrowserUrl | null>;
-  recognize(bmp: CaptureBitmap, engine: EngineChoice | string | undefined): Promise<OcrLine[]>;
-  ocrLanguages(): string[];
-  paddleLanguages(): string[];
-  paddleWarm(lang: string): Promise<true>;
-  ocrDegraded(): string | null;
-  /**
-   * Names Clarimo's own windows, which captures then leave out. On Windows the windows exclude
-   * themselves from capture, so this does nothing there.
-   */
-  setOwnWindows(own: OwnWindows): void;
-  /** Tells of pointer motion and window changes as they happen; null where the tick must poll. */
-  watchActivity(wake: () => void): ActivityWatch | null;
-  dispose(): void;
-}
 
 export type LayerName = "win32" | "x11";
 

@@ -1,7 +1,8 @@
 // The shape in which a system OCR engine hands back a read, and its conversion to the OCR lines
 // the watcher uses.
-import { union } from "../main/geometry.ts";
-import type { CaptureBitmap, OcrLine, OcrWord } from "../main/types.ts";
+import type { BrowserUrl } from "../contract/platform.ts";
+import { union } from "../shared/geometry.ts";
+import type { CaptureBitmap, OcrLine, OcrWord } from "../contract/records.ts";
 
 /** A word with its box relative to the bitmap's top-left corner. */
 export interface EngineWord {
@@ -20,12 +21,6 @@ export interface EngineLine {
 /** Options of a system OCR read: `clean` (on when absent) tries a subtitle cleanup first. */
 export interface SystemReadOptions {
   clean?: boolean;
-}
-
-/** The address bar of a browser window; `focused` when the user may be typing in it. */
-export interface BrowserUrl {
-  value: string;
-  focused: boolean;
 }
 
 /**

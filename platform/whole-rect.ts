@@ -1,4 +1,4 @@
-import type { Rect } from "../main/types.ts";
+import type { Rect } from "../contract/records.ts";
 
 /** A screen rectangle in whole pixels: each value rounded to the nearest, halves upward. */
 export function wholeRect(r: Rect): Rect {

@@ -7,8 +7,8 @@
 import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startScene, type Scene } from "../test/e2e/story/scene.ts";
-import { begin, clickAndSave, hoverPauses, leaveResumes, quit, reviewWithGood, signInAndSync, userPausedFirst } from "../test/e2e/story/steps.ts";
+import { startScene, type Scene } from "../testkit/support/e2e/story/scene.ts";
+import { begin, clickAndSave, hoverPauses, leaveResumes, quit, reviewWithGood, signInAndSync, userPausedFirst } from "../testkit/support/e2e/story/steps.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const stamp = new Date().toISOString().replace(/[:.]/g, "-").slice(0, 19);

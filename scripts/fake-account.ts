@@ -10,7 +10,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { pathToFileURL } from "node:url";
 import { CL_TOKEN_PREFIX } from "../shared/config.ts";
-import { readRequest, type Recorded } from "../test/fakes/server.ts";
+import { readRequest, type Recorded } from "../testkit/fakes/server.ts";
 
 type Obj = Record<string, unknown>;
 

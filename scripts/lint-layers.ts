@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
-import { isDecisionModule } from "./layers.ts";
+import { FOLDER_RULES, folderProblem, isDecisionModule } from "./layers.ts";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -41,9 +41,42 @@ function sourceFiles(dir: string): string[] {
     if (name === "node_modules" || name.startsWith(".")) continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) out.push(...sourceFiles(path));
-    else if (name.endsWith(".ts")) out.push(path);
+    else if (name.endsWith(".ts") || name.endsWith(".mjs")) out.push(path);
   }
   return out;
+}
+
+/** Every module a file names: static and dynamic imports, re-exports and `import("…")` types. */
+function importsOf(source: ts.SourceFile): Array<{ node: ts.Node; spec: string }> {
+  const found: Array<{ node: ts.Node; spec: string }> = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      found.push({ node, spec: node.moduleSpecifier.text });
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [arg] = node.arguments;
+      if (arg && ts.isStringLiteral(arg)) found.push({ node, spec: arg.text });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      found.push({ node, spec: node.argument.literal.text });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Imports that cross the folder table the wrong way. */
+export function lintFolders(file: string, text = readFileSync(file, "utf8")): Finding[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.ES2022, true);
+  const rel = relative(root, file);
+  const findings: Finding[] = [];
+  for (const { node, spec } of importsOf(source)) {
+    if (!spec.startsWith(".")) continue;
+    const problem = folderProblem(rel, relative(root, resolve(dirname(file), spec)));
+    if (!problem) continue;
+    const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+    findings.push({ file: rel, line, message: `imports "${spec}": ${problem}` });
+  }
+  return findings;
 }
 
 function allowed(source: ts.SourceFile, node: ts.Node): boolean {
@@ -132,26 +165,31 @@ export function typeCheckWithoutHost(files: string[]): Finding[] {
   });
 }
 
-function main(): void {
-  const dirs = ["main", "shared", "platform", "desktop", "ui"].map((d) => join(root, d));
-  const files = dirs
-    .filter((d) => {
-      try {
-        return statSync(d).isDirectory();
-      } catch {
-        return false;
-      }
-    })
-    .flatMap(sourceFiles)
-    .filter((f) => isDecisionModule(relative(root, f)));
+function existingDirs(names: readonly string[]): string[] {
+  return names.map((d) => join(root, d)).filter((d) => {
+    try {
+      return statSync(d).isDirectory();
+    } catch {
+      return false;
+    }
+  });
+}
 
-  const findings = [...files.flatMap((f) => lintFile(f)), ...(files.length ? typeCheckWithoutHost(files) : [])];
+function main(): void {
+  const layered = existingDirs(Object.keys(FOLDER_RULES)).flatMap(sourceFiles);
+  const files = layered.filter((f) => f.endsWith(".ts") && isDecisionModule(relative(root, f)));
+
+  const findings = [
+    ...layered.flatMap((f) => lintFolders(f)),
+    ...files.flatMap((f) => lintFile(f)),
+    ...(files.length ? typeCheckWithoutHost(files) : []),
+  ];
   for (const f of findings) console.error(`${f.file}:${f.line}: ${f.message}`);
   if (findings.length) {
-    console.error(`\nlayer lint: ${findings.length} problem(s) in decision modules`);
+    console.error(`\nlayer lint: ${findings.length} problem(s)`);
     process.exit(1);
   }
-  console.log(`layer lint: ${files.length} decision module file(s) clean`);
+  console.log(`layer lint: ${layered.length} file(s) keep the folder table, ${files.length} decision module file(s) clean`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) main();

@@ -2,7 +2,7 @@
 // a dark outline, centred near the bottom, one line under the other. Returns where each word's
 // ink lies, so a reader's word rects can be checked against the truth.
 import { spawnSync } from "node:child_process";
-import type { Rect } from "../main/types.ts";
+import type { Rect } from "../contract/records.ts";
 
 export interface SubtitleScene {
   width: number;

@@ -1,7 +1,6 @@
 // The page side of the interface strings: every page looks texts up in the copy of the table it
 // received when it loaded. Texts always go in as text, never as markup.
-import { fill, lookupText } from "../main/i18n-text.ts";
-import type { StringsRecord } from "../main/i18n-text.ts";
+import { fill, lookupText, type StringsRecord } from "../shared/i18n-text.ts";
 
 export type PageT = (key: string, fallback?: string, subs?: readonly unknown[]) => string;
 

@@ -1,10 +1,9 @@
 // One Chromium for every window of the app: started once on the X display with a hidden host
 // page from the app's own files; each further window is a popup the host opens. Pages that
 // anything else opens (a link to a new window, the browser's own new-window key) are closed.
-import { chromium } from "playwright-core";
-import type { BrowserContext, Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { pathToFileURL } from "node:url";
-import type { Bounds, DesktopLog } from "../types.ts";
+import type { Bounds, DesktopLog } from "../../contract/desktop.ts";
 import type { X11 } from "./x11.ts";
 
 export interface ChromiumOptions {

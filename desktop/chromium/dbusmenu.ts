@@ -1,6 +1,6 @@
 // The tray menu as a com.canonical.dbusmenu layout: the root (id 0) holding one entry per menu
 // item, ids counted from 1 in the menu's order. Pure, so the layout is checked without a bus.
-import type { MenuItem } from "../../main/tray-menu.ts";
+import type { MenuItem } from "../../contract/desktop.ts";
 
 /** A property value with its D-Bus signature, as the bus library marshals it. */
 export interface Typed {

@@ -1,7 +1,7 @@
 // Runs in every Chromium shell page before the page's own scripts: takes the shell's binding out
 // of the page's reach, puts the page bridge in its place, and reports focus and Escape.
-import { BRIDGE_GLOBAL, createPageBridge } from "../../ui/bridge.ts";
-import type { PageBoot } from "../../ui/bridge.ts";
+import { createPageBridge } from "../../shared/page-bridge.ts";
+import { BRIDGE_GLOBAL, type PageBoot } from "../../contract/bridge.ts";
 import { BINDING, RECEIVE } from "./page-names.ts";
 import { decode, encode, isDeflated } from "./wire-text.ts";
 

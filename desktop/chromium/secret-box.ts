@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import type { SecretBox } from "../../main/token-store.ts";
+import type { SecretBox } from "../../contract/desktop.ts";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

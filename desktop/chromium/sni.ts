@@ -4,8 +4,7 @@
 // When the watcher goes and comes back (a panel restart), the item registers again.
 import dbus from "dbus-next";
 import type { Message as DBusMessage, MessageBus } from "dbus-next";
-import type { TrayLook } from "../../main/tray-menu.ts";
-import type { Bounds, DesktopLog } from "../types.ts";
+import type { Bounds, DesktopLog, TrayLook } from "../../contract/desktop.ts";
 import { entryProperties, menuEntries, pick, sameEntries, type MenuEntry, type Properties } from "./dbusmenu.ts";
 import type { TrayEmit, TrayFace, TrayHost, TrayHostStarter } from "./tray.ts";
 

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join, posix } from "node:path";
 import type { Env } from "../../shared/config.ts";
-import type { Balloon, DesktopLog } from "../types.ts";
+import type { Balloon, DesktopLog } from "../../contract/desktop.ts";
 
 /** The full path of `name` on PATH, or null. */
 export function findProgram(name: string, env: Env = process.env): string | null {

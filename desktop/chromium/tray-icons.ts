@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { PNG } from "pngjs";
 import { TRAY_ICON_SIZES, trayIconFile, windowIconFile } from "../icons.ts";
-import type { TrayLook } from "../types.ts";
+import type { TrayLook } from "../../contract/desktop.ts";
 import { argbFromRgba, type Pixmap } from "./sni.ts";
 import type { IconPicture } from "./x11.ts";
 

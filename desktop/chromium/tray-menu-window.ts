@@ -1,9 +1,8 @@
 // The tray's menu where the shell draws it itself (an XEmbed tray has no menu of its own): a
 // small popup page beside the icon, which closes when it loses the focus, on Escape, and once an
 // item is chosen; the chosen item's action then runs.
-import { MESSAGES, NOTICES } from "../../main/channels.ts";
-import type { MenuItem } from "../../main/tray-menu.ts";
-import type { Bounds, ChannelPeer, DesktopLog, MainChannel, PageWindow, Screen, WindowOptions } from "../types.ts";
+import { MESSAGES, NOTICES } from "../../contract/wire.ts";
+import type { Bounds, ChannelPeer, DesktopLog, MainChannel, MenuItem, PageWindow, Screen, WindowOptions } from "../../contract/desktop.ts";
 
 /** Longest wait for the page's size before the menu shows anyway. */
 const SIZE_WAIT_MS = 250;

@@ -2,8 +2,7 @@
 // watcher (KDE, XFCE, Cinnamon, LXQt, GNOME's AppIndicator extension), else an icon in an XEmbed
 // system tray, else a stand-in that logs what a tray would show. In every case `clarimo --tray`, --settings, --review and --quit reach the
 // running instance from the command line.
-import type { MenuItem } from "../../main/tray-menu.ts";
-import type { Balloon, Bounds, DesktopLog, Tray, TrayEvent, TrayLook } from "../types.ts";
+import type { Balloon, Bounds, DesktopLog, MenuItem, Tray, TrayEvent, TrayLook } from "../../contract/desktop.ts";
 
 /** Everything the icon shows. */
 export interface TrayFace {

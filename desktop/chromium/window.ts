@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import type { ChannelRouter } from "../channel.ts";
 import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
 import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
-import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../types.ts";
+import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "./wire.ts";
 import type { IconPicture, X11 } from "./x11.ts";

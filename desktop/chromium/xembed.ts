@@ -2,8 +2,7 @@
 // StatusNotifierItem: a left click opens the popup at the icon, a middle click switches pausing,
 // a right click the menu the shell draws itself. When the tray goes away and a new one announces
 // itself (a panel restart), the icon docks with it; its place is asked afresh at every click.
-import type { TrayLook } from "../../main/tray-menu.ts";
-import type { Bounds, DesktopLog } from "../types.ts";
+import type { Bounds, DesktopLog, TrayLook } from "../../contract/desktop.ts";
 import type { MenuWindow } from "./tray-menu-window.ts";
 import type { TrayFace, TrayHostStarter } from "./tray.ts";
 import { openTrayIcon } from "./x11-tray.ts";

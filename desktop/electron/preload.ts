@@ -1,7 +1,8 @@
 // The page side of the Electron shell: in the page's isolated world, before its scripts, the
 // bridge goes in as the page's only way to the main process.
-import { LOAD_REQUESTS } from "../../main/channels.ts";
-import { BRIDGE_GLOBAL, createPageBridge } from "../../ui/bridge.ts";
+import { LOAD_REQUESTS } from "../../contract/wire.ts";
+import { createPageBridge } from "../../shared/page-bridge.ts";
+import { BRIDGE_GLOBAL } from "../../contract/bridge.ts";
 
 /** The two renderer modules the preload uses, as the sandbox hands them over. */
 export interface PreloadElectron {

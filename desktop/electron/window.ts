@@ -1,7 +1,7 @@
 // A window of the Electron shell: a BrowserWindow whose page runs isolated and sandboxed, with
 // the preload's bridge as its only way out; it cannot navigate away nor open windows.
 import type { BrowserWindowConstructorOptions } from "electron";
-import type { PageWindow, WindowEvent, WindowOptions } from "../types.ts";
+import type { PageWindow, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
 import type { BrowserWindowLike, ElectronApi } from "./api.ts";
 import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
 

@@ -2,7 +2,7 @@
 // lines are subtitles, when a player's picture is protected (black to captures), and how long to
 // wait while reading keeps failing.
 import { compareFrames } from "../motion.ts";
-import type { AppStatus, CaptureBitmap, ForegroundWindow, OcrLine, Rect } from "../types.ts";
+import type { AppStatus, CaptureBitmap, ForegroundWindow, OcrLine, Rect } from "../../contract/records.ts";
 import { isMeaningful } from "../word-normalizer.ts";
 import {
   BLACK_NOTICE_AFTER,

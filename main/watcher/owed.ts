@@ -3,8 +3,8 @@
 // left the line, the pause is given back, but only if the film is still paused as it was left:
 // a user who played or paused it in between has taken playback over.
 import { compareFrames } from "../motion.ts";
-import type { PlayState } from "../ports.ts";
-import type { CaptureBitmap, Rect } from "../types.ts";
+import type { PlayState } from "../../contract/platform.ts";
+import type { CaptureBitmap, Rect } from "../../contract/records.ts";
 
 /** How long an unreturned pause is remembered: a film left paused longer is the user's. */
 export const OWED_MEMORY = 30 * 60 * 1000;

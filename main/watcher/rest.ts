@@ -1,7 +1,7 @@
 // Whether the pointer has come to rest: a hand on its way to the player's controls, the taskbar or
 // another window crosses the subtitle without stopping, and that crossing must not pause the film.
 // The rule looks at time, not at ticks, so it holds however often the tick runs.
-import type { Point } from "../ports.ts";
+import type { Point } from "../../contract/records.ts";
 
 /** A pointer that stays within this many pixels of where it stopped counts as still (a hand's tremor, a touchpad's jitter). */
 export const REST_RADIUS = 4;

@@ -1,6 +1,6 @@
 // The watcher's timings and the pure tests behind its evidence: which read lines look like a
 // subtitle, and which captures look like protected video.
-import type { CaptureBitmap, OcrLine, Rect } from "../types.ts";
+import type { CaptureBitmap, OcrLine, Rect } from "../../contract/records.ts";
 
 /** Two captures this far apart tell a playing film from a paused one (24 frames a second change every 42 ms). */
 export const MOTION_GAP = 120;

@@ -1,8 +1,9 @@
 // The wrapper of the native capture-and-OCR module for Windows: the only code that calls it.
 import { createRequire } from "node:module";
-import type { CaptureBitmap, Rect } from "../../main/types.ts";
+import type { CaptureBitmap, Rect } from "../../contract/records.ts";
 import { NO_OCR_LANGUAGE } from "../dispatch.ts";
-import { screenLines, type BrowserUrl, type EngineLine, type SystemOcr } from "../ocr-lines.ts";
+import { screenLines, type EngineLine, type SystemOcr } from "../ocr-lines.ts";
+import type { BrowserUrl } from "../../contract/platform.ts";
 import { wholeRect } from "../whole-rect.ts";
 
 export const OCR_WIN_MODULE = "clarimo-ocr-win";

@@ -1,7 +1,7 @@
 // The rows of a subtitle zone where subtitle ink can be: bright, unsaturated pixels with a dark
 // outline beside them. The detector then runs on that band alone, which saves more than half of
 // its time on one- and two-line subtitles.
-import type { CaptureBitmap } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../contract/records.ts";
 import { detInputSize } from "./boxes.ts";
 
 /** Least of a subtitle's glyph pixels: near white and nearly grey. */

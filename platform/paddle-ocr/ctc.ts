@@ -1,5 +1,5 @@
 // Greedy CTC decoding of the recogniser's output, and the words with their rects.
-import type { OcrLine, OcrWord, Rect } from "../../main/types.ts";
+import type { OcrLine, OcrWord, Rect } from "../../contract/records.ts";
 import type { Box } from "./boxes.ts";
 import { REC_H, REC_MIN_W, REC_STRIDE } from "./constants.ts";
 

@@ -1,5 +1,5 @@
 // Text detection: the bitmap through the DB model to unordered text-line boxes.
-import type { CaptureBitmap } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../contract/records.ts";
 import { textBand } from "./band.ts";
 import { detInputSize, regionBox, regions, type Box } from "./boxes.ts";
 import { DET_MEAN, DET_STD } from "./constants.ts";

@@ -1,7 +1,7 @@
 // The PaddleOCR engine: detection, then recognition of each box in reading order, on the models
 // of the model folder. One engine per process; sessions and character lists are made once.
 import { existsSync } from "node:fs";
-import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
+import type { CaptureBitmap, OcrLine } from "../../contract/records.ts";
 import { boxRows, selectBoxes } from "./boxes.ts";
 import { langKey, LANG_MODEL, modelKeyFor, NO_LANGUAGE } from "./constants.ts";
 import { GAP_RULE } from "./ctc.ts";

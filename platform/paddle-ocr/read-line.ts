@@ -1,5 +1,5 @@
 // Recognition of one detected box.
-import type { CaptureBitmap } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../contract/records.ts";
 import type { Box } from "./boxes.ts";
 import { REC_H } from "./constants.ts";
 import { ctcDecode, recWidths, type DecodedChar, type DecodeRules } from "./ctc.ts";

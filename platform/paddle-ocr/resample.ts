@@ -1,5 +1,5 @@
 // The bilinear sampler shared by detection and recognition.
-import type { CaptureBitmap } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../contract/records.ts";
 
 /** A model's input normalisation, v × scale + offset for a channel value v of 0 to 255. */
 export interface Norm {

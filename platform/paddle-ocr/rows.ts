@@ -1,7 +1,7 @@
 // The detector often cuts one row of text into two or three boxes. The pieces of a row become one
 // line, so that a subtitle's filters judge the whole row, its handle follows the row's end and a
 // drag runs across the pieces.
-import type { OcrLine, Rect } from "../../main/types.ts";
+import type { OcrLine, Rect } from "../../contract/records.ts";
 import type { Box } from "./boxes.ts";
 import { lineOf, type DecodedChar } from "./ctc.ts";
 

@@ -3,7 +3,7 @@
 // back. A worker that dies fails the reads it had, as OCR failures (the dispatcher's fallback
 // then applies), and a new one takes its place.
 import { Worker } from "node:worker_threads";
-import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
+import type { CaptureBitmap, OcrLine } from "../../contract/records.ts";
 import { modelKeyFor, NO_LANGUAGE } from "./constants.ts";
 import { paddleLanguages, type PaddleOcr } from "./index.ts";
 import { OCR_THREADS } from "./session.ts";

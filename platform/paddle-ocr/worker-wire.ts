@@ -1,5 +1,5 @@
 // The messages between the PaddleOCR worker thread and the process's main thread.
-import type { OcrLine } from "../../main/types.ts";
+import type { OcrLine } from "../../contract/records.ts";
 
 export interface WorkerSetup {
   modelDir: string;

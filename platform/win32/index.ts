@@ -1,8 +1,8 @@
 // The Windows layer's own system calls: the window in front, the cursor, key state, Space, and
 // a GDI capture of the screen.
 import koffi from "koffi";
-import type { CaptureBitmap, ForegroundWindow, Rect } from "../../main/types.ts";
-import type { KeyName } from "../keys.ts";
+import type { CaptureBitmap, ForegroundWindow, Rect } from "../../contract/records.ts";
+import type { KeyName } from "../../contract/platform.ts";
 import { setOpaque } from "../pixels.ts";
 import { wholeRect } from "../whole-rect.ts";
 import { createExeCache, cutTitle, exeName } from "../window-record.ts";

@@ -2,6 +2,7 @@
 // motion from every pointer, and property changes of the root window's _NET_ACTIVE_WINDOW. A
 // thread of the runtime's pool waits on the connection (and on a pipe that ends the wait), so an
 // idle app sleeps until something moves instead of asking the server thirty times a second.
+import type { ActivityWatch } from "../../contract/platform.ts";
 import koffi from "koffi";
 import type { Ptr, XConnection } from "./xlib.ts";
 
@@ -67,12 +68,6 @@ function bindings(): Bindings | null {
     }
   }
   return bound;
-}
-
-export interface ActivityWatch {
-  /** Takes in events that came in with the replies to other requests, waking for them. */
-  check(): void;
-  dispose(): void;
 }
 
 /**

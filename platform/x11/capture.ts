@@ -4,7 +4,7 @@
 // compositor), and from the root for any part of the rectangle outside it. Reads go through
 // shared memory when the server offers it, and pixman turns them into opaque pixels.
 import koffi from "koffi";
-import type { CaptureBitmap, Rect } from "../../main/types.ts";
+import type { CaptureBitmap, Rect } from "../../contract/records.ts";
 import { wholeRect } from "../whole-rect.ts";
 import { PIXMAN_A8R8G8B8, pixmanFormat, supported, toBgra, type PixelFormat } from "./pixel-format.ts";
 import { geometry } from "./props.ts";

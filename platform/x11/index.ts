@@ -1,20 +1,17 @@
 // The Linux layer's system calls through one X connection: the window in front, the pointer,
 // key state, Space by XTest, and a capture that leaves Clarimo's own windows out.
-import type { CaptureBitmap, ForegroundWindow, Rect } from "../../main/types.ts";
-import type { KeyName } from "../keys.ts";
+import type { CaptureBitmap, ForegroundWindow, Rect } from "../../contract/records.ts";
+import type { ActivityWatch, KeyName, OwnWindows, PlayCommand, PlayState } from "../../contract/platform.ts";
 import { screenLines, type SystemOcr } from "../ocr-lines.ts";
-import { watchActivity, type ActivityWatch } from "./activity.ts";
+import { watchActivity } from "./activity.ts";
 import { createCapture, type CaptureOptions } from "./capture.ts";
 import { createInput } from "./input.ts";
 import { createMpris, type Mpris } from "./mpris.ts";
-import type { PlayCommand, PlayState } from "../play-state.ts";
 import { createTesseract, type TesseractOptions } from "./tesseract.ts";
-import { createToplevels, type OwnWindows } from "./toplevels.ts";
+import { createToplevels } from "./toplevels.ts";
 import { createForegroundWindow } from "./window.ts";
 import { openDisplay } from "./xlib.ts";
 
-export type { ActivityWatch } from "./activity.ts";
-export type { OwnWindows } from "./toplevels.ts";
 
 export interface X11System {
   cursor(): { x: number; y: number };

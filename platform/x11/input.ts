@@ -1,6 +1,6 @@
 // The pointer, the state of the watched keys and buttons, and synthetic key presses (XTest).
 import koffi from "koffi";
-import type { KeyName } from "../keys.ts";
+import type { KeyName } from "../../contract/platform.ts";
 import type { XConnection } from "./xlib.ts";
 
 type Control = { keysym: number } | { buttonMask: number };

@@ -3,7 +3,7 @@
 // wait, so what the players said is kept here and answered at once; a player's signals keep it
 // current, and a question older than a moment is asked again in the background.
 import * as dbus from "dbus-next";
-import type { PlayCommand, PlayState } from "../play-state.ts";
+import type { PlayCommand, PlayState } from "../../contract/platform.ts";
 
 const MPRIS_PREFIX = "org.mpris.MediaPlayer2.";
 const MPRIS_PATH = "/org/mpris/MediaPlayer2";

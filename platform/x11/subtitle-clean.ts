@@ -1,7 +1,7 @@
 // Images for Tesseract. A subtitle is near-white text drawn with a dark outline or shadow; kept
 // as black text on white and with the picture dropped, it reads where the raw frame reads
 // garbage.
-import type { CaptureBitmap } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../contract/records.ts";
 
 /** Darkest channel a text pixel may have, and how far its channels may spread (it is grey). */
 export const TEXT_MIN = 180;

@@ -1,6 +1,7 @@
 // The windows at the top of the tree: the root's children (frames under a window manager, the
 // application windows themselves without one), the application window inside each, and which of
 // them belong to Clarimo.
+import type { OwnWindows } from "../../contract/platform.ts";
 import { property, tree, valuesOf } from "./props.ts";
 import type { XConnection } from "./xlib.ts";
 
@@ -22,13 +23,6 @@ export interface Toplevel {
   depth: number;
   /** The visual's id. */
   visual: number;
-}
-
-export interface OwnWindows {
-  /** Window ids in decimal: the frame or the application window. */
-  ids?: readonly string[];
-  /** Processes whose windows are all ours. */
-  pids?: readonly number[];
 }
 
 export interface Toplevels {

@@ -1,7 +1,7 @@
 // The window in front: the one the window manager calls active, else the one with the input
 // focus, else (focus following the pointer) the top-level window under the pointer.
 import { readlinkSync } from "node:fs";
-import type { ForegroundWindow, Rect } from "../../main/types.ts";
+import type { ForegroundWindow, Rect } from "../../contract/records.ts";
 import { createExeCache, cutTitle, exeName } from "../window-record.ts";
 import { geometry, PROPERTY_LONGS, textOf, valuesOf } from "./props.ts";
 import type { GeometryReply } from "./xcb.ts";

@@ -2,12 +2,12 @@
 // the paused frame, the pointer on a word and its card open, in English and in German.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { subtitleZone } from "../../main/geometry.ts";
+import { subtitleZone } from "../../shared/geometry.ts";
 import type { Card } from "../../main/lookup.ts";
-import type { OcrLine, Rect } from "../../main/types.ts";
+import type { OcrLine, Rect } from "../../contract/records.ts";
 import { createLinuxSystemOcr } from "../../platform/x11/index.ts";
-import { sleep, waitFor } from "../../test/platform/support/desktop.ts";
-import { startShellScene, type ShellScene } from "../../test/ui/overlay/support/shell-scene.ts";
+import { sleep, waitFor } from "../../testkit/support/platform/desktop.ts";
+import { startShellScene, type ShellScene } from "../../testkit/support/ui/overlay/shell-scene.ts";
 
 const SUBTITLE = "I never said she stole my money";
 

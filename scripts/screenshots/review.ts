@@ -1,8 +1,8 @@
 // The vocabulary window as the running app opens it, signed in, with words saved from films:
 // Today, a turned review card, the Words list and a dictionary's page.
 import { join } from "node:path";
-import { REQUESTS } from "../../main/channels.ts";
-import { startApp, startLab, until } from "../../test/ui/app/harness.ts";
+import { REQUESTS } from "../../contract/wire.ts";
+import { startApp, startLab, until } from "../../testkit/support/ui/app/harness.ts";
 
 const DAY = 86_400_000;
 const FILMS = "d-films";

@@ -1,8 +1,8 @@
 // Import and export on the Words screen (after an export, with the line that says where the file
 // went) and a word's page with the scene picture kept when it was saved from the card.
 import { join } from "node:path";
-import { REQUESTS } from "../../main/channels.ts";
-import { openWindow, startLab, visit, word } from "../../test/ui/review/harness.ts";
+import { REQUESTS } from "../../contract/wire.ts";
+import { openWindow, startLab, visit, word } from "../../testkit/support/ui/review/harness.ts";
 
 export default async function transferPictures(outDir: string): Promise<string[]> {
   const lab = await startLab();

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { createFetchJSON, createLookup } from "../../main/lookup.ts";
 import { createWordTools } from "../../main/word-tools.ts";
 import type { WordCard } from "../../shared/app/core/index.ts";
-import { createMemoryCache } from "../../test/fakes/cache.ts";
-import { startShellScene } from "../../test/ui/overlay/support/shell-scene.ts";
+import { createMemoryCache } from "../../testkit/fakes/cache.ts";
+import { startShellScene } from "../../testkit/support/ui/overlay/shell-scene.ts";
 import { pausedShot } from "./overlay.ts";
 
 const SUBTITLE = "Nobody knows where the dog sleeps tonight";

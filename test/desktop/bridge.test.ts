@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createChannelRouter } from "../../desktop/channel.ts";
 import { createMemoryChannel } from "../../desktop/memory-channel.ts";
-import { createPageBridge } from "../../ui/bridge.ts";
-import type { ChannelPeer } from "../../desktop/types.ts";
+import { createPageBridge } from "../../shared/page-bridge.ts";
+import type { ChannelPeer } from "../../contract/desktop.ts";
 import {
   LOAD_REQUESTS,
   MESSAGE_NAMES,
@@ -12,8 +12,8 @@ import {
   PAGE_USE,
   REQUEST_NAMES,
   pageMakes,
-} from "../../main/channels.ts";
-import type { MessageName, NoticeName, RequestName } from "../../main/channels.ts";
+} from "../../contract/wire.ts";
+import type { MessageName, NoticeName, RequestName } from "../../contract/wire.ts";
 
 function withEveryHandler() {
   const pair = createMemoryChannel();

@@ -10,9 +10,9 @@ import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
 import { screenDisplays, type XMonitor } from "../../desktop/chromium/monitors.ts";
-import type { Desktop } from "../../desktop/types.ts";
-import { startXvfb, waitFor, type Xvfb } from "../platform/support/desktop.ts";
-import { windowInfo } from "./support/x-display.ts";
+import type { Desktop } from "../../contract/desktop.ts";
+import { startXvfb, waitFor, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { windowInfo } from "../../testkit/support/desktop/x-display.ts";
 
 const PAGE = fileURLToPath(new URL("./fixtures/bridge-page.html", import.meta.url));
 

@@ -9,13 +9,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
-import type { Desktop, PageWindow, WindowOptions } from "../../desktop/types.ts";
+import type { Desktop, PageWindow, WindowOptions } from "../../contract/desktop.ts";
 import { DEFLATE_FROM } from "../../desktop/chromium/wire.ts";
 import { openX11 } from "../../desktop/chromium/x11.ts";
-import { standInPrograms } from "./support/programs.ts";
-import { waitFor } from "../platform/support/desktop.ts";
-import { frameExtents, startDisplay, windowInfo } from "./support/x-display.ts";
-import type { XDisplay } from "./support/x-display.ts";
+import { standInPrograms } from "../../testkit/support/desktop/programs.ts";
+import { waitFor } from "../../testkit/support/platform/desktop.ts";
+import { frameExtents, startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
 
 const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 const PAGE = join(FIXTURES, "bridge-page.html");

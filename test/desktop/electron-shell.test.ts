@@ -10,11 +10,10 @@ import { bundleToFile } from "../../desktop/bundle.ts";
 import { createElectronDesktop, fileOfAppUrl, forwardedArgs } from "../../desktop/electron/index.ts";
 import { installPreload } from "../../desktop/electron/preload.ts";
 import { handleText } from "../../desktop/electron/window.ts";
-import type { WindowOptions } from "../../desktop/types.ts";
-import { REQUEST_NAMES } from "../../main/channels.ts";
-import type { UpdateFacility } from "../../main/updater.ts";
+import type { UpdateFacility, WindowOptions } from "../../contract/desktop.ts";
+import { REQUEST_NAMES } from "../../contract/wire.ts";
 import { PAGE_CSP } from "../../desktop/page-policy.ts";
-import { fakeElectron } from "./support/fake-electron.ts";
+import { fakeElectron } from "../../testkit/support/desktop/fake-electron.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -333,7 +332,7 @@ test("the preload puts the bridge in the page: load-time values at once, only li
       on: (channel, fn) => subscribed.set(channel, fn),
     },
   });
-  const bridge = exposed.get("clarimo") as import("../../ui/bridge.ts").PageBridge;
+  const bridge = exposed.get("clarimo") as import("../../contract/bridge.ts").PageBridge;
   assert.deepEqual([bridge.strings, bridge.languages], [{ lang: "ko", messages: {} }, [{ code: "ko" }]]);
   await bridge.invoke("word:saved", { w: "chat" });
   await assert.rejects(bridge.invoke("shell:exec", "calc"), { message: "blocked channel shell:exec" });

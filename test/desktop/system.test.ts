@@ -8,11 +8,11 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
-import { commandOf } from "../../desktop/commands.ts";
+import { commandOf } from "../../shared/commands.ts";
 import { chooseShell } from "../../desktop/index.ts";
 import { appDataDir, runtimeDir } from "../../desktop/paths.ts";
 import { autostartEntry, createLinuxSystem, linuxLocale, setAutostart } from "../../desktop/chromium/system.ts";
-import { standInPrograms } from "./support/programs.ts";
+import { standInPrograms } from "../../testkit/support/desktop/programs.ts";
 
 test("the application-data folder per system, with CLARIMO_DATA over both, always absolute", () => {
   const cases: Array<[string, Record<string, string>, string, string]> = [

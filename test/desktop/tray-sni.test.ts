@@ -6,12 +6,12 @@ import { after, before, describe, test } from "node:test";
 import { busSocketAddress, sniHost } from "../../desktop/chromium/sni.ts";
 import { createLinuxTray, type LinuxTray } from "../../desktop/chromium/tray.ts";
 import { trayPixmaps } from "../../desktop/chromium/tray-icons.ts";
-import type { Bounds } from "../../desktop/types.ts";
+import { type Bounds, TRAY_ACTIONS } from "../../contract/desktop.ts";
 import { createTrayControl, type TrayControl } from "../../main/tray-control.ts";
-import { TRAY_ACTIONS, type TrayActions } from "../../main/tray-menu.ts";
-import { trayStateFixture } from "../fakes/tray-state.ts";
-import { waitFor } from "../platform/support/desktop.ts";
-import { startSessionBus, startWatcherHost, type SessionBus, type WatcherHost } from "./support/session-bus.ts";
+import { type TrayActions } from "../../main/tray-menu.ts";
+import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
+import { waitFor } from "../../testkit/support/platform/desktop.ts";
+import { startSessionBus, startWatcherHost, type SessionBus, type WatcherHost } from "../../testkit/support/desktop/session-bus.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 

@@ -7,12 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
-import type { Bounds, Desktop, Tray } from "../../desktop/types.ts";
+import { type Bounds, type Desktop, type Tray, TRAY_ACTIONS } from "../../contract/desktop.ts";
 import { createTrayControl, type TrayControl } from "../../main/tray-control.ts";
-import { TRAY_ACTIONS, type TrayActions } from "../../main/tray-menu.ts";
-import { trayStateFixture } from "../fakes/tray-state.ts";
-import { waitFor } from "../platform/support/desktop.ts";
-import { startDisplay, windowInfo, type XDisplay } from "./support/x-display.ts";
+import { type TrayActions } from "../../main/tray-menu.ts";
+import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
+import { waitFor } from "../../testkit/support/platform/desktop.ts";
+import { startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
 
 const t = (key: string, subs: readonly string[] = []) => [key, ...subs].join(" ");
 

@@ -8,13 +8,13 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { Rect } from "../../main/types.ts";
+import type { Rect } from "../../contract/records.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import { buildMain } from "../../scripts/build-main.ts";
-import { makeFilm, sleep, startXvfb, waitFor, type Film, type Xvfb } from "../platform/support/desktop.ts";
-import { makeAppHome, type AppHome } from "./app-home.ts";
-import { startCountingMpv, type CountingMpv } from "./counting-mpv.ts";
-import { findSubtitle } from "./watcher-scene.ts";
+import { makeFilm, sleep, startXvfb, waitFor, type Film, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { makeAppHome, type AppHome } from "../../testkit/support/e2e/app-home.ts";
+import { startCountingMpv, type CountingMpv } from "../../testkit/support/e2e/counting-mpv.ts";
+import { findSubtitle } from "../../testkit/support/e2e/watcher-scene.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const TITLE = "Clarimo film with no window manager";

@@ -7,13 +7,13 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { subtitleZone } from "../../main/geometry.ts";
-import type { Rect } from "../../main/types.ts";
+import { subtitleZone } from "../../shared/geometry.ts";
+import type { Rect } from "../../contract/records.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import { buildMain, removeMain } from "../../scripts/build-main.ts";
-import { openXClient, type XClient } from "../platform/support/xclient.ts";
-import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../platform/support/desktop.ts";
-import { makeAppHome, type AppHome } from "./app-home.ts";
+import { openXClient, type XClient } from "../../testkit/support/platform/xclient.ts";
+import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { makeAppHome, type AppHome } from "../../testkit/support/e2e/app-home.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const TITLE = "Clarimo app film";

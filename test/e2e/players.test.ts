@@ -8,11 +8,12 @@ import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { ForegroundWindow, Rect } from "../../main/types.ts";
-import { loadPlatform, type Platform } from "../../platform/index.ts";
-import { sleep, startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../platform/support/desktop.ts";
-import { startSessionBus, type SessionBus } from "../platform/support/session-bus.ts";
-import { findSubtitle, makeFilm, startScene, SUBTITLE_TEXT, watch, type Scene, type Watched } from "./watcher-scene.ts";
+import type { ForegroundWindow, Rect } from "../../contract/records.ts";
+import { loadPlatform } from "../../platform/index.ts";
+import type { Platform } from "../../contract/platform.ts";
+import { sleep, startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { startSessionBus, type SessionBus } from "../../testkit/support/platform/session-bus.ts";
+import { findSubtitle, makeFilm, startScene, SUBTITLE_TEXT, watch, type Scene, type Watched } from "../../testkit/support/e2e/watcher-scene.ts";
 
 function trace(w: Watched): string {
   const t0 = w.events[0]?.t ?? 0;

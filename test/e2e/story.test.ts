@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { startScene, type Scene } from "./story/scene.ts";
+import { startScene, type Scene } from "../../testkit/support/e2e/story/scene.ts";
 import {
   begin,
   clickAndSave,
@@ -20,7 +20,7 @@ import {
   userPausedFirst,
   type SavedWord,
   type Story,
-} from "./story/steps.ts";
+} from "../../testkit/support/e2e/story/steps.ts";
 
 const shots = mkdtempSync(join(tmpdir(), "clarimo-story-shots-"));
 let scene: Scene;

@@ -2,9 +2,9 @@
 // dbusmenu, and each checked against what the app then does.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { waitFor } from "../platform/support/desktop.ts";
-import { windowInfo } from "../desktop/support/x-display.ts";
-import { startTrayApp, type TrayApp } from "./tray-app.ts";
+import { waitFor } from "../../testkit/support/platform/desktop.ts";
+import { windowInfo } from "../../testkit/support/desktop/x-display.ts";
+import { startTrayApp, type TrayApp } from "../../testkit/support/e2e/tray-app.ts";
 
 describe("the app's tray over the session bus", { timeout: 180_000 }, () => {
   let app: TrayApp;

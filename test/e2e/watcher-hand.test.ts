@@ -5,8 +5,8 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { after, before, describe, it } from "node:test";
-import { sleep, waitFor } from "../platform/support/desktop.ts";
-import { startScene, type Scene } from "./watcher-scene.ts";
+import { sleep, waitFor } from "../../testkit/support/platform/desktop.ts";
+import { startScene, type Scene } from "../../testkit/support/e2e/watcher-scene.ts";
 
 function xdotool(s: Scene, args: string[]): string {
   const r = spawnSync("xdotool", args, { env: s.x.env, encoding: "utf8" });

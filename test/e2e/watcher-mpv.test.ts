@@ -4,8 +4,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { normalize } from "../../main/word-normalizer.ts";
-import { sleep, waitFor } from "../platform/support/desktop.ts";
-import { SUBTITLE_TEXT, startScene, type Scene } from "./watcher-scene.ts";
+import { sleep, waitFor } from "../../testkit/support/platform/desktop.ts";
+import { SUBTITLE_TEXT, startScene, type Scene } from "../../testkit/support/e2e/watcher-scene.ts";
 
 let s: Scene;
 let userSpaces = 0;

@@ -8,9 +8,9 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { PAD } from "../../main/popup-position.ts";
 import { buildPages } from "../../scripts/build-pages.ts";
-import { windowInfo, type WindowInfo } from "../desktop/support/x-display.ts";
-import { startOpenbox, startXvfb, waitFor, type Xvfb } from "../platform/support/desktop.ts";
-import { makeAppHome, type AppHome } from "./app-home.ts";
+import { windowInfo, type WindowInfo } from "../../testkit/support/desktop/x-display.ts";
+import { startOpenbox, startXvfb, waitFor, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { makeAppHome, type AppHome } from "../../testkit/support/e2e/app-home.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const SCREEN = { width: 1280, height: 720 };

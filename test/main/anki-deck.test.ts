@@ -3,16 +3,16 @@ import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { SaveFile } from "../../desktop/types.ts";
+import type { SaveFile } from "../../contract/desktop.ts";
 import { FIELDS, NOTE_TYPE, NOTE_TYPE_ID } from "../../main/anki-deck.ts";
 import { createI18n } from "../../main/i18n.ts";
 import { createScenePictures } from "../../main/scene-pictures.ts";
 import { createStore, type Store } from "../../main/store.ts";
-import type { CaptureBitmap, Rect } from "../../main/types.ts";
+import type { CaptureBitmap, Rect } from "../../contract/records.ts";
 import { createWordExport } from "../../main/word-export.ts";
 import { parseCsv } from "../../shared/app/core/index.ts";
-import { tempDir } from "./account-rig.ts";
-import { openPackage, type Row } from "./apkg.ts";
+import { tempDir } from "../../testkit/support/main/account-rig.ts";
+import { openPackage, type Row } from "../../testkit/support/main/apkg.ts";
 
 const NOW = Date.UTC(2026, 4, 1, 9, 30);
 

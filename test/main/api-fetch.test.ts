@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { createApiFetch } from "../../main/api-fetch.ts";
-import { startFake, type FakeServer } from "../fakes/server.ts";
+import { startFake, type FakeServer } from "../../testkit/fakes/server.ts";
 
 let server: FakeServer;
 before(async () => {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { contains, moved, subtitleZone, union } from "../../main/geometry.ts";
-import type { Rect } from "../../main/types.ts";
+import { contains, moved, subtitleZone, union } from "../../shared/geometry.ts";
+import type { Rect } from "../../contract/records.ts";
 
 const r = (x: number, y: number, w: number, h: number): Rect => ({ x, y, w, h });
 

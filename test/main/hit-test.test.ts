@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { lineAt } from "../../main/hit-test.ts";
-import type { OcrLine } from "../../main/types.ts";
+import type { OcrLine } from "../../contract/records.ts";
 
 const line = (text: string, x: number, y: number, w: number, h: number): OcrLine => ({
   text,

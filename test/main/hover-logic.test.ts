@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Action, HoverLogic, LEAVE_GRACE } from "../../main/hover-logic.ts";
-import type { OcrLine } from "../../main/types.ts";
+import type { OcrLine } from "../../contract/records.ts";
 
 const LINES: OcrLine[] = [{ text: "a line", rect: { x: 100, y: 600, w: 400, h: 30 }, words: [] }];
 const ON_LINE = { x: 300, y: 615 };

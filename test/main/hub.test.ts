@@ -7,11 +7,11 @@ import { createMemoryChannel } from "../../desktop/memory-channel.ts";
 import { clFail } from "../../shared/api.ts";
 import { CL_LANGUAGES } from "../../shared/languages.ts";
 import type { MeResult } from "../../main/auth.ts";
-import { REQUESTS } from "../../main/channels.ts";
+import { REQUESTS } from "../../contract/wire.ts";
 import { registerIpc, type HubDeps } from "../../main/hub.ts";
 import type { LookupQuery } from "../../main/lookup.ts";
 import { createStore, type StoreChange } from "../../main/store.ts";
-import type { ForegroundWindow } from "../../main/types.ts";
+import type { ForegroundWindow } from "../../contract/records.ts";
 
 const T0 = 1_750_000_000_000;
 const PLAYER: ForegroundWindow = { id: "7", exe: "vlc.exe", title: "Film - VLC", rect: { x: 0, y: 0, w: 800, h: 450 } };

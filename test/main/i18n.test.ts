@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { createI18n } from "../../main/i18n.ts";
-import { fill, flattenMessage, pickLang } from "../../main/i18n-text.ts";
+import { fill, flattenMessage, pickLang } from "../../shared/i18n-text.ts";
 
 const roots: string[] = [];
 after(() => {

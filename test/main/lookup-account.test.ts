@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
 import { fromLine } from "../../main/lookup.ts";
-import { translateAll } from "../fakes/account.ts";
-import { myMemoryReply } from "../fakes/dictionaries.ts";
-import { gate, type Reply } from "../fakes/server.ts";
-import { rig, startServices, type Services } from "./lookup-setup.ts";
+import { translateAll } from "../../testkit/fakes/account.ts";
+import { myMemoryReply } from "../../testkit/fakes/dictionaries.ts";
+import { gate, type Reply } from "../../testkit/fakes/server.ts";
+import { rig, startServices, type Services } from "../../testkit/support/main/lookup-setup.ts";
 
 let s: Services;
 before(async () => {

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
 import { createFetchJSON, norm, TATOEBA } from "../../main/lookup.ts";
-import { myMemoryReply, tatoebaResult, type MyMemoryMatch } from "../fakes/dictionaries.ts";
-import type { Reply } from "../fakes/server.ts";
-import { rig, startServices, type Services } from "./lookup-setup.ts";
+import { myMemoryReply, tatoebaResult, type MyMemoryMatch } from "../../testkit/fakes/dictionaries.ts";
+import type { Reply } from "../../testkit/fakes/server.ts";
+import { rig, startServices, type Services } from "../../testkit/support/main/lookup-setup.ts";
 
 let s: Services;
 before(async () => {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { compareFrames, framesDiffer } from "../../main/motion.ts";
-import type { CaptureBitmap, Rect } from "../../main/types.ts";
+import type { CaptureBitmap, Rect } from "../../contract/records.ts";
 
 const BLUE = 0;
 const GREEN = 1;

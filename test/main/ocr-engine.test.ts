@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { describe, pickEngine, windowsTagFor } from "../../main/ocr-engine.ts";
-import type { EngineChoice } from "../../main/types.ts";
+import { describe, pickEngine, windowsTagFor } from "../../shared/ocr-engine.ts";
+import type { EngineChoice } from "../../contract/records.ts";
 
 const PADDLE = ["en", "es", "fr", "de", "it", "pt", "pl", "uk", "ko"];
 

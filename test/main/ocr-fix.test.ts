@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fixLines, fixWord } from "../../main/ocr-fix.ts";
-import type { OcrLine, OcrWord, Rect } from "../../main/types.ts";
+import type { OcrLine, OcrWord, Rect } from "../../contract/records.ts";
 
 // Written out here on their own, so a slip in the module's tables shows.
 const KNOWN = [

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createSiteTracker, type AddressBar } from "../../main/site-tracker.ts";
-import type { ForegroundWindow } from "../../main/types.ts";
+import type { ForegroundWindow } from "../../contract/records.ts";
 
 const win = (id: string, title: string): ForegroundWindow => ({
   id,

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CACHE_MAX, createStore } from "../../main/store.ts";
-import { bundle } from "./store/bundle.ts";
-import { runUntilKilled } from "./store/until-killed.ts";
+import { bundle } from "../../testkit/support/main/store/bundle.ts";
+import { runUntilKilled } from "../../testkit/support/main/store/until-killed.ts";
 import {
   FIRST_START,
   WRITE_ORDER,
@@ -14,7 +14,7 @@ import {
   syncAt,
   wordsAt,
   type DataFileName,
-} from "./store/crash-content.ts";
+} from "../../testkit/support/main/store/crash-content.ts";
 
 const KILLS = 1000;
 const LANES = Math.max(2, Math.min(12, availableParallelism() - 2));
@@ -145,7 +145,7 @@ async function generation(writer: string, lane: Lane): Promise<void> {
 
 test("a writer killed at random moments leaves every file whole: the last complete write or the one under way", async () => {
   const root = fileURLToPath(new URL("../..", import.meta.url));
-  const writer = bundle(join(root, "test/main/store/crash-writer.ts"));
+  const writer = bundle(join(root, "testkit/support/main/store/crash-writer.ts"));
   const dirs: string[] = [];
   const lanes = Array.from({ length: LANES }, async (_, n) => {
     const dir = mkdtempSync(join(tmpdir(), "clarimo-crash-"));

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { killLoop } from "./store/kill-loop.ts";
+import { killLoop } from "../../testkit/support/main/store/kill-loop.ts";
 
 test("a writer killed at random moments during saves loses, doubles and revives no word it reported saved", async () => {
   const report = await killLoop(50, 5);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CACHE_MAX, createStore, type StoreChange } from "../../main/store.ts";
-import { bundle } from "./store/bundle.ts";
+import { bundle } from "../../testkit/support/main/store/bundle.ts";
 
 const T0 = 1_700_000_000_000;
 
@@ -183,7 +183,7 @@ test("a file the user may not read stops the store and is left untouched", () =>
   if (process.getuid?.() === 0) {
     // Root reads past any mode: open the store as an unprivileged user instead.
     const root = fileURLToPath(new URL("../..", import.meta.url));
-    const probe = bundle(join(root, "test/main/store/open-probe.ts"));
+    const probe = bundle(join(root, "testkit/support/main/store/open-probe.ts"));
     const r = spawnSync(process.execPath, [probe, dir], { uid: 65534, gid: 65534, encoding: "utf8" });
     assert.equal(r.stderr, "");
     answer = r.stdout.trim();

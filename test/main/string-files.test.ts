@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { test } from "node:test";
-import { LANGS, flattenMessage } from "../../main/i18n-text.ts";
-import type { MessageRecord } from "../../main/i18n-text.ts";
+import { flattenMessage, LANGS, type MessageRecord } from "../../shared/i18n-text.ts";
 
 // The English texts the screens are written against, word for word.
 const ENGLISH_SHARED: Record<string, string> = {

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AWAKE_FOR, createTicker, IDLE_TICK_MS, TICK_MS, tickPeriod } from "../../main/ticker.ts";
-import { manualIntervals } from "../fakes/shell.ts";
+import { manualIntervals } from "../../testkit/fakes/shell.ts";
 
 describe("the tick's pace", () => {
   const cases: [string, number, boolean, number][] = [

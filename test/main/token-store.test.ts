@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createSecretBox } from "../../desktop/chromium/secret-box.ts";
-import { createTokenStore, type SecretBox } from "../../main/token-store.ts";
+import { createTokenStore } from "../../main/token-store.ts";
+import { type SecretBox } from "../../contract/desktop.ts";
 
 const PREFIX = "cl_";
 const BODY = "A".repeat(20) + "z9_-" + "b".repeat(19); // 43 characters

@@ -1,16 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { trayStateFixture } from "../fakes/tray-state.ts";
-import {
-  TRAY_ACTIONS,
-  trayMenu,
-  updateLine,
-  type MenuItem,
-  type TrayActionName,
-  type TrayActions,
-  type TrayState,
-  type UpdateState,
-} from "../../main/tray-menu.ts";
+import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
+import { trayMenu, updateLine, type TrayActions, type TrayState } from "../../main/tray-menu.ts";
+import { TRAY_ACTIONS, type MenuItem, type TrayActionName, type UpdateState } from "../../contract/desktop.ts";
 
 const ENGLISH: Record<string, string> = {
   trayRunning: "Clarimo is running",

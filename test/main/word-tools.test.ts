@@ -8,8 +8,8 @@ import { after, before, test } from "node:test";
 import type { WordCard } from "../../shared/app/core/index.ts";
 import type { Espeak } from "../../main/lookup/espeak.ts";
 import { createWordTools } from "../../main/word-tools.ts";
-import { createMemoryCache } from "../fakes/cache.ts";
-import { writeDict } from "../fakes/dictd.ts";
+import { createMemoryCache } from "../../testkit/fakes/cache.ts";
+import { writeDict } from "../../testkit/fakes/dictd.ts";
 
 const NOW = 1_700_000_000_000;
 let dir: string;

@@ -1,11 +1,11 @@
 // The text band: which rows of a zone the detector runs on, and the boxes it gives back there.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CaptureBitmap } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../contract/records.ts";
 import { textBand } from "../../platform/paddle-ocr/band.ts";
 import { detect } from "../../platform/paddle-ocr/detect.ts";
 import type { ModelSession } from "../../platform/paddle-ocr/session.ts";
-import { solidBitmap } from "./bitmap.ts";
+import { solidBitmap } from "../../testkit/support/ocr/bitmap.ts";
 
 /** Paints rows y0..y1 between x0 and x1 with 3-pixel strokes of `ink` on black: glyphs with an outline. */
 function strokes(bmp: CaptureBitmap, y0: number, y1: number, ink: number[], x0 = 600, x1 = 1300): void {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CaptureBitmap, OcrLine } from "../../main/types.ts";
+import type { CaptureBitmap, OcrLine } from "../../contract/records.ts";
 import { createRecognize, type WindowsReadOptions } from "../../platform/dispatch.ts";
 
 const bmp: CaptureBitmap = { x: 0, y: 0, width: 8, height: 8, data: new Uint8Array(256) };

@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { MIN_CONFIDENCE } from "../../main/ocr-engine.ts";
-import type { OcrLine } from "../../main/types.ts";
+import { MIN_CONFIDENCE } from "../../shared/ocr-engine.ts";
+import type { OcrLine } from "../../contract/records.ts";
 import { createPaddleOcr } from "../../platform/paddle-ocr/index.ts";
 import { matrixFrames, type MatrixFrame } from "../../scripts/mpv-subtitle-matrix.ts";
-import { keptLines, rowsRight, windowZone, wordKey } from "./words-right.ts";
+import { keptLines, rowsRight, windowZone, wordKey } from "../../testkit/support/ocr/words-right.ts";
 
 const MODELS = join(fileURLToPath(new URL("../..", import.meta.url)), "models", "paddle");
 const CUES = [

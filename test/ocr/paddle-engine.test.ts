@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { createPaddleOcr } from "../../platform/paddle-ocr/index.ts";
 import type { ModelSession } from "../../platform/paddle-ocr/session.ts";
-import { solidBitmap } from "./bitmap.ts";
+import { solidBitmap } from "../../testkit/support/ocr/bitmap.ts";
 
 const CLASSES = 5; // blank, a, b, c, space
 const REC_YML = ["PostProcess:", "  name: CTCLabelDecode", "  character_dict:", "  - a", "  - b", "  - c", ""].join("\n");

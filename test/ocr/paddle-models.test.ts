@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { CaptureBitmap, Rect } from "../../main/types.ts";
+import type { CaptureBitmap, Rect } from "../../contract/records.ts";
 import { createRecognize } from "../../platform/dispatch.ts";
 import { createPaddleOcr } from "../../platform/paddle-ocr/index.ts";
 import { seeded } from "../../scripts/subtitle-render.ts";
-import { pngBitmap, solidBitmap } from "./bitmap.ts";
+import { pngBitmap, solidBitmap } from "../../testkit/support/ocr/bitmap.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const MODELS = join(root, "models", "paddle");

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { CaptureBitmap } from "../../main/types.ts";
+import type { CaptureBitmap } from "../../contract/records.ts";
 import { normOf, resample, type Norm } from "../../platform/paddle-ocr/resample.ts";
 
 /** A bitmap whose pixel (x, y) is blue = x × 10, green = y × 10, red = 200, alpha = 7. */

@@ -1,8 +1,8 @@
 // The word matrix's scoring: a fault here would make every figure of the benchmark wrong.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { OcrLine } from "../../main/types.ts";
-import { falseSplits, nearWord, rowsRight } from "./words-right.ts";
+import type { OcrLine } from "../../contract/records.ts";
+import { falseSplits, nearWord, rowsRight } from "../../testkit/support/ocr/words-right.ts";
 
 /** Lines of words, "·" between the words of a line, "|" between lines. */
 const read = (text: string): OcrLine[] =>

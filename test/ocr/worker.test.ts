@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { OcrLine } from "../../main/types.ts";
+import type { OcrLine } from "../../contract/records.ts";
 import { createRecognize } from "../../platform/dispatch.ts";
 import { createPaddleOcr } from "../../platform/paddle-ocr/index.ts";
 import {
@@ -16,7 +16,7 @@ import {
   type PaddleWorker,
   type WorkerPort,
 } from "../../platform/paddle-ocr/worker-client.ts";
-import { pngBitmap } from "./bitmap.ts";
+import { pngBitmap } from "../../testkit/support/ocr/bitmap.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const MODELS = join(root, "models", "paddle");

@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import * as dbus from "dbus-next";
 import { createMpris, type Mpris } from "../../platform/x11/mpris.ts";
-import { waitFor } from "./support/desktop.ts";
-import { startSessionBus, type SessionBus } from "./support/session-bus.ts";
+import { waitFor } from "../../testkit/support/platform/desktop.ts";
+import { startSessionBus, type SessionBus } from "../../testkit/support/platform/session-bus.ts";
 
 class FakePlayer extends dbus.interface.Interface {
   status = "Playing";

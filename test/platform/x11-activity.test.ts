@@ -4,8 +4,8 @@ import { spawnSync } from "node:child_process";
 import { after, before, describe, it } from "node:test";
 import { watchActivity } from "../../platform/x11/activity.ts";
 import { openDisplay, type XConnection } from "../../platform/x11/xlib.ts";
-import { sleep, startXvfb, waitFor, type Xvfb } from "./support/desktop.ts";
-import { openXClient, type XClient } from "./support/xclient.ts";
+import { sleep, startXvfb, waitFor, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { openXClient, type XClient } from "../../testkit/support/platform/xclient.ts";
 
 describe("X activity events", () => {
   let x: Xvfb;

@@ -6,12 +6,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Rect } from "../../main/types.ts";
-import { loadPlatform, type Platform } from "../../platform/index.ts";
+import type { Rect } from "../../contract/records.ts";
+import { loadPlatform } from "../../platform/index.ts";
+import type { Platform } from "../../contract/platform.ts";
 import { openX11System, type X11System } from "../../platform/x11/index.ts";
-import { makeFilm, screenshot, startMpv, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "./support/desktop.ts";
-import { changedBox, crop, sameBytes, settled } from "./support/frames.ts";
-import { openXClient, type XClient } from "./support/xclient.ts";
+import { makeFilm, screenshot, startMpv, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { changedBox, crop, sameBytes, settled } from "../../testkit/support/platform/frames.ts";
+import { openXClient, type XClient } from "../../testkit/support/platform/xclient.ts";
 
 const TITLE = "Clarimo test film";
 const MPV_RECT = { x: 100, y: 60, w: 960, h: 540 };

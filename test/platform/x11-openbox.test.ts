@@ -5,9 +5,9 @@ import { spawnSync } from "node:child_process";
 import { basename } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openX11System, type X11System } from "../../platform/x11/index.ts";
-import { makeFilm, screenshot, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "./support/desktop.ts";
-import { sameBytes, settled } from "./support/frames.ts";
-import { openXClient, type XClient } from "./support/xclient.ts";
+import { makeFilm, screenshot, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import { sameBytes, settled } from "../../testkit/support/platform/frames.ts";
+import { openXClient, type XClient } from "../../testkit/support/platform/xclient.ts";
 
 const TITLE = "Clarimo framed film";
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { after, describe, test } from "node:test";
 import type { AccountServer } from "../../server/server.ts";
-import { PASSWORD, rigUser, startRealServer, type RealServerOptions } from "./account-under-test.ts";
+import { PASSWORD, rigUser, startRealServer, type RealServerOptions } from "../../testkit/support/server/account-under-test.ts";
 
 type Obj = Record<string, unknown>;
 const KINDS = ["sqlite", "postgres"] as const;

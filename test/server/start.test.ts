@@ -10,7 +10,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { openDb } from "../../server/db.ts";
 import { migrate, SCHEMA_VERSION } from "../../server/schema.ts";
-import { startPostgres } from "./postgres.ts";
+import { startPostgres } from "../../testkit/support/server/postgres.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "scripts/server.ts");

@@ -8,10 +8,10 @@ import { createStore } from "../../main/store.ts";
 import { createVocabSync } from "../../main/vocab-sync.ts";
 import { createWordLookup } from "../../main/word-lookup.ts";
 import { clIsFailure } from "../../shared/api.ts";
-import { tatoebaResult } from "../fakes/dictionaries.ts";
-import { tempDir, tokenStore } from "../main/account-rig.ts";
-import { rig, startServices, type Services } from "../main/lookup-setup.ts";
-import { revokeToken, rigUser, startRealServer } from "./account-under-test.ts";
+import { tatoebaResult } from "../../testkit/fakes/dictionaries.ts";
+import { tempDir, tokenStore } from "../../testkit/support/main/account-rig.ts";
+import { rig, startServices, type Services } from "../../testkit/support/main/lookup-setup.ts";
+import { revokeToken, rigUser, startRealServer } from "../../testkit/support/server/account-under-test.ts";
 
 let services: Services;
 let real: Awaited<ReturnType<typeof startRealServer>>;

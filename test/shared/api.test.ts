@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
 import { createApiFetch } from "../../main/api-fetch.ts";
 import { clFail, clTranslate, CL_RATE_PAUSE, type ClTranslateOptions } from "../../shared/api.ts";
-import { startAccount, translateAll, type AccountFake } from "../fakes/account.ts";
-import type { Reply } from "../fakes/server.ts";
+import { startAccount, translateAll, type AccountFake } from "../../testkit/fakes/account.ts";
+import type { Reply } from "../../testkit/fakes/server.ts";
 
 let account: AccountFake;
 let sleeps: number[];

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createI18n } from "../../main/i18n.ts";
-import { trayStateFixture } from "../fakes/tray-state.ts";
+import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
 import { popupCard, type CardRow } from "../../ui/traypopup/card.ts";
 
 const { messages } = createI18n("en");

@@ -1,8 +1,8 @@
 // The word card: asks the main process for the selection's meaning and whether it is saved,
 // draws every state of the answer, saves or removes the word, and follows its words when the
 // subtitle is read again. Every text goes in as text; the example's marked word is an element.
-import { REQUESTS } from "../../main/channels.ts";
-import type { PageBridge } from "../bridge.ts";
+import { REQUESTS } from "../../contract/wire.ts";
+import type { PageBridge } from "../../contract/bridge.ts";
 import type { PageT } from "../i18n.ts";
 import { POS_CODES, POS_ENGLISH } from "../../shared/parts-of-speech.ts";
 import { playWav, wavOf } from "../speech.ts";

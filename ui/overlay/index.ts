@@ -1,5 +1,5 @@
 // The overlay page's entry: connects the page to its bridge and to the two notices it listens to.
-import { NOTICES } from "../../main/channels.ts";
+import { NOTICES } from "../../contract/wire.ts";
 import { pageBridge } from "../bridge.ts";
 import { installStrings } from "../i18n.ts";
 import { createOverlayPage } from "./page.ts";

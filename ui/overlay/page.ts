@@ -1,13 +1,12 @@
 // The overlay page over the paused player: a box around every word, one handle for the whole
 // subtitle, the status pill, and the mouse turned into a selection that opens the word card.
 // It tells the main process whether the cursor is on its interface, which keeps the film paused.
-import { MESSAGES } from "../../main/channels.ts";
-import type { PageBridge } from "../bridge.ts";
+import { MESSAGES } from "../../contract/wire.ts";
+import type { PageBridge } from "../../contract/bridge.ts";
 import type { PageT } from "../i18n.ts";
 import { createCard } from "./card.ts";
 import { el, label, place } from "./dom.ts";
-import { HOVER_DELAY, LEAVE_DELAY, MARKS, boxOf, handleSpot } from "./rules.ts";
-import type { PageLine, PageRect, PageWord } from "./rules.ts";
+import { boxOf, handleSpot, HOVER_DELAY, LEAVE_DELAY, MARKS, type PageLine, type PageRect, type PageWord } from "./rules.ts";
 import { initialState } from "./state.ts";
 
 export interface OverlayPageDeps {

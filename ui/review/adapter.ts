@@ -1,7 +1,7 @@
 // Seats the vocabulary window's shared screens in the desktop app: offers `clAdapter` to the
 // shell, loaded after the rules library and before the shell.
 import { CL_SITE } from "../../shared/config.ts";
-import { BRIDGE_GLOBAL, type PageBridge } from "../bridge.ts";
+import { BRIDGE_GLOBAL, type PageBridge } from "../../contract/bridge.ts";
 import { createAdapter } from "./host.ts";
 
 const scope = globalThis as unknown as Record<string, unknown>;

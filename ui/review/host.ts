@@ -1,9 +1,9 @@
 // The desktop's host for the vocabulary window's shared screens: every member is a request to
 // the main process through the page bridge. It also keeps the window on its own page.
-import { REQUESTS, NOTICES } from "../../main/channels.ts";
+import { REQUESTS, NOTICES } from "../../contract/wire.ts";
 import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
 import type { ExportRequest, Host, LookupValue } from "../../shared/app/app/types.ts";
-import type { PageBridge } from "../bridge.ts";
+import type { PageBridge } from "../../contract/bridge.ts";
 import { playWav, wavOf } from "../speech.ts";
 
 export interface AdapterDeps {

@@ -1,8 +1,8 @@
 // The settings window's page: the on/off and pause switches, the language pair, the saved words
 // with the way into review, and the account. It holds copies only; every change goes to the main
 // process as a request, and the notices that follow bring the stored state back.
-import { MESSAGES, NOTICES, REQUESTS } from "../../main/channels.ts";
-import type { PageBridge } from "../bridge.ts";
+import { MESSAGES, NOTICES, REQUESTS } from "../../contract/wire.ts";
+import type { PageBridge } from "../../contract/bridge.ts";
 import {
   accountTargetOf,
   avatarLetter,

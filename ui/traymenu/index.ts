@@ -1,5 +1,5 @@
 // The tray menu page's entry: the items notice to the menu.
-import { NOTICES } from "../../main/channels.ts";
+import { NOTICES } from "../../contract/wire.ts";
 import { pageBridge } from "../bridge.ts";
 import { createTrayMenuPage } from "./page.ts";
 

@@ -1,8 +1,8 @@
 // The tray menu page, where the shell draws the tray's menu itself (an XEmbed tray): the items as
 // a menu a screen reader knows, the arrow keys, Home and End to move, Enter or Space or a click
 // to choose. It reports its size for each set of items and the index of the chosen one.
-import { MESSAGES } from "../../main/channels.ts";
-import type { PageBridge } from "../bridge.ts";
+import { MESSAGES } from "../../contract/wire.ts";
+import type { PageBridge } from "../../contract/bridge.ts";
 import { menuRows, stepTo, type MenuRow } from "./menu.ts";
 
 export interface TrayMenuPage {

@@ -1,7 +1,7 @@
 // What the tray popup's card shows for a tray state record: the head and its status line, then
 // the rows top to bottom. Pure, so the card's content is checked without a page; the page only
 // turns this into elements.
-import { TRAY_ACTIONS, type TrayActionName } from "../../main/tray-menu.ts";
+import { TRAY_ACTIONS, type TrayActionName } from "../../contract/desktop.ts";
 
 export type PageT = (key: string, fallback?: string, subs?: readonly unknown[]) => string;
 

@@ -1,5 +1,5 @@
 // The tray popup page's entry: its strings, and the state notice to the card.
-import { NOTICES } from "../../main/channels.ts";
+import { NOTICES } from "../../contract/wire.ts";
 import { pageBridge } from "../bridge.ts";
 import { installStrings } from "../i18n.ts";
 import { createTrayPopupPage } from "./page.ts";

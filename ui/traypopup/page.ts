@@ -1,8 +1,8 @@
 // The tray popup's page: draws the card for each tray state it is sent, keeps the keyboard on the
 // same item across redraws, reports the card's size every time (the main process places the
 // window by it), and reports clicks as action names.
-import { MESSAGES } from "../../main/channels.ts";
-import type { PageBridge } from "../bridge.ts";
+import { MESSAGES } from "../../contract/wire.ts";
+import type { PageBridge } from "../../contract/bridge.ts";
 import { popupCard, type CardRow, type PageT, type PopupCard } from "./card.ts";
 
 export interface TrayPopupPageDeps {

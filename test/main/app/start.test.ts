@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { CL_API, CL_SITE } from "../../../shared/config.ts";
 import { startFakeAccount } from "../../../scripts/fake-account.ts";
-import { NOTICES, REQUESTS } from "../../../main/channels.ts";
+import { NOTICES, REQUESTS } from "../../../contract/wire.ts";
 import { tesseractPackage } from "../../../platform/x11/tesseract-langs.ts";
 import { runMain, TICK_MS, TRAY_MS, type MainHost, type MainOutcome } from "../../../main/main.ts";
-import type { MenuItem } from "../../../main/tray-menu.ts";
-import { fakePlatform, fakeShell, manualIntervals, type ShellOptions } from "../../fakes/shell.ts";
+import type { MenuItem } from "../../../contract/desktop.ts";
+import { fakePlatform, fakeShell, manualIntervals, type ShellOptions } from "../../../testkit/fakes/shell.ts";
 
 const T0 = 1_750_000_000_000;
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { NOTICES } from "../../../main/channels.ts";
+import { NOTICES } from "../../../contract/wire.ts";
 import { createStore } from "../../../main/store.ts";
 import { createStoreChangeHandler } from "../../../main/store-changes.ts";
 

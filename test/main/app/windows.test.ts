@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { ChannelPeer, MessageHandler, PageWindow, WindowOptions } from "../../../desktop/types.ts";
-import { MESSAGES } from "../../../main/channels.ts";
+import type { ChannelPeer, MessageHandler, PageWindow, WindowOptions } from "../../../contract/desktop.ts";
+import { MESSAGES } from "../../../contract/wire.ts";
 import { createWindows } from "../../../main/windows.ts";
 
 function rig(built: string[] = ["settings", "review"], measure: () => Promise<{ width: number; height: number }> = async () => ({ width: 320.2, height: 511.5 })) {

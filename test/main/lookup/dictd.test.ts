@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gunzipSync } from "node:zlib";
 import { decodeNumber, encodeNumber, openDictzip, parseIndex, readDictzipHeader, readIndex } from "../../../main/lookup/dictd.ts";
-import { writeDict, type WrittenDict } from "../../fakes/dictd.ts";
+import { writeDict, type WrittenDict } from "../../../testkit/fakes/dictd.ts";
 
 const ENTRIES = [
   { head: "00databaseinfo", text: "00-database-info\nA test dictionary.\n" },

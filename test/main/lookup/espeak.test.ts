@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createEspeak, fixWavSizes, MAX_SPOKEN } from "../../../main/lookup/espeak.ts";
 import { createTranscription } from "../../../main/lookup/transcription.ts";
-import { createMemoryCache } from "../../fakes/cache.ts";
+import { createMemoryCache } from "../../../testkit/fakes/cache.ts";
 
 const HAVE_ESPEAK = spawnSync("espeak-ng", ["--version"]).status === 0;
 

@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { createOfflineDict, type OfflineDict } from "../../../main/lookup/offline-dict.ts";
-import { startFake } from "../../fakes/server.ts";
-import { writeDict } from "../../fakes/dictd.ts";
-import { myMemoryReply, tatoebaResult } from "../../fakes/dictionaries.ts";
-import { rig, startServices, type Services } from "../lookup-setup.ts";
+import { startFake } from "../../../testkit/fakes/server.ts";
+import { writeDict } from "../../../testkit/fakes/dictd.ts";
+import { myMemoryReply, tatoebaResult } from "../../../testkit/fakes/dictionaries.ts";
+import { rig, startServices, type Services } from "../../../testkit/support/main/lookup-setup.ts";
 
 const ENTRIES = [
   { head: "cat", text: "cat /kæt/ <n>\ngato, gata\n" },

@@ -6,12 +6,12 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { physicalToLogical } from "../../../desktop/screen-geometry.ts";
 import { createMemoryChannel, type MemoryPage } from "../../../desktop/memory-channel.ts";
-import type { Display, PageWindow, WindowOptions } from "../../../desktop/types.ts";
-import { MESSAGES, NOTICES } from "../../../main/channels.ts";
+import type { Display, PageWindow, WindowOptions } from "../../../contract/desktop.ts";
+import { MESSAGES, NOTICES } from "../../../contract/wire.ts";
 import { createFrameFiles } from "../../../main/backdrop.ts";
 import { createOverlay, type OverlayDeps } from "../../../main/overlay.ts";
 import { isCapturable } from "../../../main/overlay-payload.ts";
-import type { CaptureBitmap, OcrLine, Rect } from "../../../main/types.ts";
+import type { CaptureBitmap, OcrLine, Rect } from "../../../contract/records.ts";
 
 interface Recorded extends PageWindow {
   options: WindowOptions;

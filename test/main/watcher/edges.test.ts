@@ -19,9 +19,9 @@ import {
   filmDesktop,
   hover,
   type Reading,
-} from "../../fakes/desktop.ts";
+} from "../../../testkit/fakes/desktop.ts";
 import { BLACK_NOTICE_AFTER, IGNORE_INPUT, OCR_FAILS_TO_WAIT, REFRESH, RETRY_FIRST } from "../../../main/watcher.ts";
-import type { OcrLine } from "../../../main/types.ts";
+import type { OcrLine } from "../../../contract/records.ts";
 
 test("the subtitle moves up 40 pixels while paused: the boxes follow, and both places keep the pause", async () => {
   const d = await filmDesktop();

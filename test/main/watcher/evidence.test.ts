@@ -13,7 +13,7 @@ import {
   isSubtitleLike,
   otherText,
 } from "../../../main/watcher.ts";
-import type { AppStatus, CaptureBitmap, ForegroundWindow, OcrLine } from "../../../main/types.ts";
+import type { AppStatus, CaptureBitmap, ForegroundWindow, OcrLine } from "../../../contract/records.ts";
 
 const ZONE = { x: 0, y: 700, w: 8, h: 8 };
 const DAY = 24 * 3600 * 1000;

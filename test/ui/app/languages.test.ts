@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { createI18n } from "../../../main/i18n.ts";
-import { LANGS } from "../../../main/i18n-text.ts";
+import { LANGS } from "../../../shared/i18n-text.ts";
 import { PAD } from "../../../main/popup-position.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { INTERFACE_LOCALES, overflowing, startApp, startLab, until, type Lab, type TestApp } from "./harness.ts";
+import { INTERFACE_LOCALES, overflowing, startApp, startLab, until, type Lab, type TestApp } from "../../../testkit/support/ui/app/harness.ts";
 
 let lab: Lab;
 let fake: FakeAccount;

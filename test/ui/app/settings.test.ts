@@ -8,9 +8,9 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { CL_SITE } from "../../../shared/config.ts";
 import { CL_LANGUAGES } from "../../../shared/languages.ts";
-import { REQUESTS } from "../../../main/channels.ts";
+import { REQUESTS } from "../../../contract/wire.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { startApp, startLab, until, type Lab, type TestApp } from "./harness.ts";
+import { startApp, startLab, until, type Lab, type TestApp } from "../../../testkit/support/ui/app/harness.ts";
 
 let lab: Lab;
 let fake: FakeAccount;

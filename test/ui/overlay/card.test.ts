@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { REQUESTS } from "../../../main/channels.ts";
+import { REQUESTS } from "../../../contract/wire.ts";
 import type { Card } from "../../../main/lookup.ts";
-import { line, openOverlay, startLab, type Lab, type OverlayLab } from "./harness.ts";
+import { line, openOverlay, startLab, type Lab, type OverlayLab } from "../../../testkit/support/ui/overlay/harness.ts";
 
 const PARTS = ["title-text", "ipa", "pos", "tr", "also", "line-tr", "none", "loading", "error", "ex-src", "ex-tr", "source"] as const;
 

@@ -9,16 +9,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
-import type { PageWindow } from "../../../desktop/types.ts";
+import type { PageWindow } from "../../../contract/desktop.ts";
 import { openX11 } from "../../../desktop/chromium/x11.ts";
 import { bmpHeader } from "../../../main/backdrop.ts";
-import { NOTICES } from "../../../main/channels.ts";
-import { subtitleZone } from "../../../main/geometry.ts";
+import { NOTICES } from "../../../contract/wire.ts";
+import { subtitleZone } from "../../../shared/geometry.ts";
 import { pageLines } from "../../../main/overlay-payload.ts";
-import type { CaptureBitmap, OcrLine, Rect } from "../../../main/types.ts";
-import { sleep, waitFor } from "../../platform/support/desktop.ts";
-import { windowInfo } from "../../desktop/support/x-display.ts";
-import { differing, screenGrab, startShellScene, type ShellScene } from "./support/shell-scene.ts";
+import type { CaptureBitmap, OcrLine, Rect } from "../../../contract/records.ts";
+import { sleep, waitFor } from "../../../testkit/support/platform/desktop.ts";
+import { windowInfo } from "../../../testkit/support/desktop/x-display.ts";
+import { differing, screenGrab, startShellScene, type ShellScene } from "../../../testkit/support/ui/overlay/shell-scene.ts";
 
 /** A part of the player's picture away from the subtitle. */
 const FILM_AREA = { x: 300, y: 60, w: 200, h: 120 };

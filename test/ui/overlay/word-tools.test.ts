@@ -6,10 +6,10 @@ import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { createFetchJSON, createLookup, type Card } from "../../../main/lookup.ts";
 import { createWordTools } from "../../../main/word-tools.ts";
-import { NOTICES } from "../../../main/channels.ts";
-import { createMemoryCache } from "../../fakes/cache.ts";
-import { startFake } from "../../fakes/server.ts";
-import { line, openOverlay, startLab, type Lab } from "./harness.ts";
+import { NOTICES } from "../../../contract/wire.ts";
+import { createMemoryCache } from "../../../testkit/fakes/cache.ts";
+import { startFake } from "../../../testkit/fakes/server.ts";
+import { line, openOverlay, startLab, type Lab } from "../../../testkit/support/ui/overlay/harness.ts";
 
 const HAVE_ESPEAK = spawnSync("espeak-ng", ["--version"]).status === 0;
 const HAVE_ENG_SPA = existsSync("/usr/share/dictd/freedict-eng-spa.index");

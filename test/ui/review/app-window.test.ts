@@ -5,10 +5,10 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
-import { REQUESTS } from "../../../main/channels.ts";
+import { REQUESTS } from "../../../contract/wire.ts";
 import { parseCsv } from "../../../shared/app/core/index.ts";
-import { openPackage } from "../../main/apkg.ts";
-import { startApp, startLab, until, type Lab } from "../app/harness.ts";
+import { openPackage } from "../../../testkit/support/main/apkg.ts";
+import { startApp, startLab, until, type Lab } from "../../../testkit/support/ui/app/harness.ts";
 
 let lab: Lab;
 before(async () => {

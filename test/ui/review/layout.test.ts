@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { LANGS } from "../../../main/i18n-text.ts";
-import { openWindow, startLab, visit, word, type Lab } from "./harness.ts";
+import { LANGS } from "../../../shared/i18n-text.ts";
+import { openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review/harness.ts";
 
 let lab: Lab;
 before(async () => {

@@ -3,10 +3,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { REQUESTS } from "../../../main/channels.ts";
+import { REQUESTS } from "../../../contract/wire.ts";
 import { parseCsv } from "../../../shared/app/core/index.ts";
-import { openPackage } from "../../main/apkg.ts";
-import { eventually, openWindow, startLab, visit, word, type Lab } from "./harness.ts";
+import { openPackage } from "../../../testkit/support/main/apkg.ts";
+import { eventually, openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review/harness.ts";
 
 let lab: Lab;
 before(async () => {

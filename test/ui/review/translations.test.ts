@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { REQUESTS } from "../../../main/channels.ts";
-import { eventually, mainText, openWindow, startLab, visit, word, type Lab, type ReviewWindow } from "./harness.ts";
+import { REQUESTS } from "../../../contract/wire.ts";
+import { eventually, mainText, openWindow, startLab, visit, word, type Lab, type ReviewWindow } from "../../../testkit/support/ui/review/harness.ts";
 
 let lab: Lab;
 before(async () => {
