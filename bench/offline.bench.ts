@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createOfflineDict } from "../main/lookup/offline-dict.ts";
 import { createWordTools } from "../main/word-tools.ts";
 import { createMemoryCache } from "../testkit/fakes/cache.ts";
-import { line, openOverlay, startLab } from "../testkit/support/ui/overlay/harness.ts";
+import { line, openOverlay, startLab } from "../testkit/support/ui/overlay/page.ts";
 import { ratio, report, summarize, time } from "./harness.ts";
 
 const DIR = "/usr/share/dictd";

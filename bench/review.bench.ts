@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { WordCard } from "../shared/app/core/index.ts";
-import { openWindow, startLab } from "../testkit/support/ui/review/harness.ts";
+import { openWindow, startLab } from "../testkit/support/ui/review.ts";
 import { madeUpWord, ratio, report, seededRandom, summarize, type Timing } from "./harness.ts";
 
 const NOW = Date.now();

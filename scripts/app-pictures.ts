@@ -1,7 +1,7 @@
 // What the pictures of the app's own windows share: one lab and one account stand-in for the run,
 // and the app started afresh in each interface language with six saved words, two of them due.
 import { LANGS, type Lang } from "../shared/i18n-text.ts";
-import { INTERFACE_LOCALES, startApp, startLab, type AppOptions, type TestApp } from "../testkit/support/ui/app/harness.ts";
+import { INTERFACE_LOCALES, startApp, startLab, type AppOptions, type TestApp } from "../testkit/support/ui/app.ts";
 import { startFakeAccount } from "./fake-account.ts";
 
 const DAY = 86_400_000;

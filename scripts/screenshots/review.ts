@@ -2,7 +2,7 @@
 // Today, a turned review card, the Words list and a dictionary's page.
 import { join } from "node:path";
 import { REQUESTS } from "../../contract/wire.ts";
-import { startApp, startLab, until } from "../../testkit/support/ui/app/harness.ts";
+import { startApp, startLab, until } from "../../testkit/support/ui/app.ts";
 
 const DAY = 86_400_000;
 const FILMS = "d-films";

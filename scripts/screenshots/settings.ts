@@ -1,7 +1,7 @@
 // The settings window in each interface language, signed in: the plan, today's usage, the words
 // synced and some due for review.
 import { join } from "node:path";
-import { until, type AppOptions } from "../../testkit/support/ui/app/harness.ts";
+import { until, type AppOptions } from "../../testkit/support/ui/app.ts";
 import { picturesPerLanguage } from "../app-pictures.ts";
 
 export default function settingsPictures(outDir: string): Promise<string[]> {

@@ -2,7 +2,7 @@
 // went) and a word's page with the scene picture kept when it was saved from the card.
 import { join } from "node:path";
 import { REQUESTS } from "../../contract/wire.ts";
-import { openWindow, startLab, visit, word } from "../../testkit/support/ui/review/harness.ts";
+import { openWindow, startLab, visit, word } from "../../testkit/support/ui/review.ts";
 
 export default async function transferPictures(outDir: string): Promise<string[]> {
   const lab = await startLab();

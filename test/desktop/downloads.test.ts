@@ -3,7 +3,7 @@ import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { downloadFolder, saveInFolder, userDownloadDir } from "../../desktop/chromium/downloads.ts";
-import { tempDir } from "../../testkit/support/main/account-rig.ts";
+import { tempDir } from "../../testkit/support/main/account.ts";
 
 test("the download folder: the chosen one, else the session's, else ~/Downloads", () => {
   const dirs = (text: string | null) => () => text;

@@ -11,7 +11,7 @@ import { createStore, type Store } from "../../main/store.ts";
 import type { CaptureBitmap, Rect } from "../../contract/records.ts";
 import { createWordExport } from "../../main/word-export.ts";
 import { parseCsv } from "../../shared/app/core/index.ts";
-import { tempDir } from "../../testkit/support/main/account-rig.ts";
+import { tempDir } from "../../testkit/support/main/account.ts";
 import { openPackage, type Row } from "../../testkit/support/main/apkg.ts";
 
 const NOW = Date.UTC(2026, 4, 1, 9, 30);

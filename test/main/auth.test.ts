@@ -8,7 +8,7 @@ import type { TokenStore } from "../../main/token-store.ts";
 import { clIsFailure } from "../../shared/api.ts";
 import { startFakeAccount } from "../../scripts/fake-account.ts";
 import { startAccountUnderTest, type TestAccount } from "../../testkit/support/server/account-under-test.ts";
-import { manualTimers, observedFetch, PREFIX, rawStatus, refused, tokenStore } from "../../testkit/support/main/account-rig.ts";
+import { manualTimers, observedFetch, PREFIX, rawStatus, refused, tokenStore } from "../../testkit/support/main/account.ts";
 
 const DONE = `Done & <b>"back"</b> to 'Clarimo'`;
 const FAILED = "Sign-in did not finish. Go back to Clarimo and try again.";

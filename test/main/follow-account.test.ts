@@ -6,7 +6,7 @@ import { createAuth } from "../../main/auth.ts";
 import { createFollowAccount, FOLLOW_EVERY } from "../../main/follow-account.ts";
 import { createStore } from "../../main/store.ts";
 import { startFakeAccount, type FakeAccount } from "../../scripts/fake-account.ts";
-import { PREFIX, tempDir, tokenStore } from "../../testkit/support/main/account-rig.ts";
+import { PREFIX, tempDir, tokenStore } from "../../testkit/support/main/account.ts";
 
 let fake: FakeAccount;
 before(async () => {

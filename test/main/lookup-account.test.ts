@@ -4,7 +4,7 @@ import { fromLine } from "../../main/lookup.ts";
 import { translateAll } from "../../testkit/fakes/account.ts";
 import { myMemoryReply } from "../../testkit/fakes/dictionaries.ts";
 import { gate, type Reply } from "../../testkit/fakes/server.ts";
-import { rig, startServices, type Services } from "../../testkit/support/main/lookup-setup.ts";
+import { rig, startServices, type Services } from "../../testkit/support/main/lookup.ts";
 
 let s: Services;
 before(async () => {

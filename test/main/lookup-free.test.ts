@@ -3,7 +3,7 @@ import { after, before, beforeEach, test } from "node:test";
 import { createFetchJSON, norm, TATOEBA } from "../../main/lookup.ts";
 import { myMemoryReply, tatoebaResult, type MyMemoryMatch } from "../../testkit/fakes/dictionaries.ts";
 import type { Reply } from "../../testkit/fakes/server.ts";
-import { rig, startServices, type Services } from "../../testkit/support/main/lookup-setup.ts";
+import { rig, startServices, type Services } from "../../testkit/support/main/lookup.ts";
 
 let s: Services;
 before(async () => {

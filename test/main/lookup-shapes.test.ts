@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { createFetchJSON, createLookup, type Card, type LookupQuery } from "../../main/lookup.ts";
 import { clTranslate } from "../../shared/api.ts";
 import type { Reply } from "../../testkit/fakes/server.ts";
-import { rig, startServices, type Services } from "../../testkit/support/main/lookup-setup.ts";
+import { rig, startServices, type Services } from "../../testkit/support/main/lookup.ts";
 
 const ALLOWED = new Set(["quota", "signin", "The reply could not be read."]);
 

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { createStore } from "../../main/store.ts";
 import { PICTURE_BYTES, createScenePictures, encodePicture, pictureArea, pictureName } from "../../main/scene-pictures.ts";
 import type { CaptureBitmap, ForegroundWindow, Rect } from "../../contract/records.ts";
-import { tempDir } from "../../testkit/support/main/account-rig.ts";
+import { tempDir } from "../../testkit/support/main/account.ts";
 
 /** A capture of film-like noise, the hardest picture to make small, with a white subtitle band. */
 function capture(rect: Rect): CaptureBitmap {

@@ -4,7 +4,7 @@ import { createApiFetch } from "../../main/api-fetch.ts";
 import { clIsFailure } from "../../shared/api.ts";
 import type { Fault } from "../../scripts/fake-account.ts";
 import { accountKind, startAccountUnderTest, type TestAccount } from "../../testkit/support/server/account-under-test.ts";
-import { cards, device, SYNC_PATH } from "../../testkit/support/main/sync-rig.ts";
+import { cards, device, SYNC_PATH } from "../../testkit/support/main/sync.ts";
 
 let fake: TestAccount;
 before(async () => {

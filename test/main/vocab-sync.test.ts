@@ -3,8 +3,8 @@ import { after, before, test } from "node:test";
 import { createApiFetch } from "../../main/api-fetch.ts";
 import { SYNC_DELAY } from "../../main/vocab-sync.ts";
 import { startAccountUnderTest, type TestAccount } from "../../testkit/support/server/account-under-test.ts";
-import { observedFetch } from "../../testkit/support/main/account-rig.ts";
-import { cards, device, SYNC_PATH } from "../../testkit/support/main/sync-rig.ts";
+import { observedFetch } from "../../testkit/support/main/account.ts";
+import { cards, device, SYNC_PATH } from "../../testkit/support/main/sync.ts";
 
 let fake: TestAccount;
 before(async () => {

@@ -3,7 +3,7 @@
 // what the account holds, and nothing a sync took in is lost.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { device, type Device } from "../../testkit/support/main/sync-rig.ts";
+import { device, type Device } from "../../testkit/support/main/sync.ts";
 import { rigUser, startRealServer } from "../../testkit/support/server/account-under-test.ts";
 
 const DEVICES = 20;

@@ -9,8 +9,8 @@ import { createVocabSync } from "../../main/vocab-sync.ts";
 import { createWordLookup } from "../../main/word-lookup.ts";
 import { clIsFailure } from "../../shared/api.ts";
 import { tatoebaResult } from "../../testkit/fakes/dictionaries.ts";
-import { tempDir, tokenStore } from "../../testkit/support/main/account-rig.ts";
-import { rig, startServices, type Services } from "../../testkit/support/main/lookup-setup.ts";
+import { tempDir, tokenStore } from "../../testkit/support/main/account.ts";
+import { rig, startServices, type Services } from "../../testkit/support/main/lookup.ts";
 import { revokeToken, rigUser, startRealServer } from "../../testkit/support/server/account-under-test.ts";
 
 let services: Services;

@@ -10,7 +10,7 @@ import { createOfflineDict, type OfflineDict } from "../../../main/lookup/offlin
 import { startFake } from "../../../testkit/fakes/server.ts";
 import { writeDict } from "../../../testkit/fakes/dictd.ts";
 import { myMemoryReply, tatoebaResult } from "../../../testkit/fakes/dictionaries.ts";
-import { rig, startServices, type Services } from "../../../testkit/support/main/lookup-setup.ts";
+import { rig, startServices, type Services } from "../../../testkit/support/main/lookup.ts";
 
 const ENTRIES = [
   { head: "cat", text: "cat /kæt/ <n>\ngato, gata\n" },

@@ -8,7 +8,7 @@ import { createI18n } from "../../../main/i18n.ts";
 import { LANGS } from "../../../shared/i18n-text.ts";
 import { PAD } from "../../../main/popup-position.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { INTERFACE_LOCALES, overflowing, startApp, startLab, until, type Lab, type TestApp } from "../../../testkit/support/ui/app/harness.ts";
+import { INTERFACE_LOCALES, overflowing, startApp, startLab, until, type Lab, type TestApp } from "../../../testkit/support/ui/app.ts";
 
 let lab: Lab;
 let fake: FakeAccount;

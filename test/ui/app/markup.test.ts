@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { startApp, startLab, until, type Lab } from "../../../testkit/support/ui/app/harness.ts";
+import { startApp, startLab, until, type Lab } from "../../../testkit/support/ui/app.ts";
 
 let lab: Lab;
 let fake: FakeAccount;

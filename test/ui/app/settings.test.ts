@@ -10,7 +10,7 @@ import { CL_SITE } from "../../../shared/config.ts";
 import { CL_LANGUAGES } from "../../../shared/languages.ts";
 import { REQUESTS } from "../../../contract/wire.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { startApp, startLab, until, type Lab, type TestApp } from "../../../testkit/support/ui/app/harness.ts";
+import { startApp, startLab, until, type Lab, type TestApp } from "../../../testkit/support/ui/app.ts";
 
 let lab: Lab;
 let fake: FakeAccount;

@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { PAD, popupPosition } from "../../../main/popup-position.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { startApp, startLab, until, type AppWindow, type Lab, type TestApp } from "../../../testkit/support/ui/app/harness.ts";
+import { startApp, startLab, until, type AppWindow, type Lab, type TestApp } from "../../../testkit/support/ui/app.ts";
 
 let lab: Lab;
 let fake: FakeAccount;

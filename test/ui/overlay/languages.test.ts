@@ -2,7 +2,7 @@
 // 340 px or out of its box, the pill stays on one line.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { line, openOverlay, startLab, type Lab } from "../../../testkit/support/ui/overlay/harness.ts";
+import { line, openOverlay, startLab, type Lab } from "../../../testkit/support/ui/overlay/page.ts";
 
 const LANGS = ["en", "es", "fr", "de", "ja", "ko"];
 

@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { PNG } from "pngjs";
 import { createFrameFiles } from "../../../main/backdrop.ts";
 import { pageLines } from "../../../main/overlay-payload.ts";
-import { line, openOverlay, startLab, type Lab, type OverlayLab } from "../../../testkit/support/ui/overlay/harness.ts";
+import { line, openOverlay, startLab, type Lab, type OverlayLab } from "../../../testkit/support/ui/overlay/page.ts";
 
 const ANSWER = { tr: ["x"], ex: [] };
 

@@ -9,7 +9,7 @@ import { createWordTools } from "../../../main/word-tools.ts";
 import { NOTICES } from "../../../contract/wire.ts";
 import { createMemoryCache } from "../../../testkit/fakes/cache.ts";
 import { startFake } from "../../../testkit/fakes/server.ts";
-import { line, openOverlay, startLab, type Lab } from "../../../testkit/support/ui/overlay/harness.ts";
+import { line, openOverlay, startLab, type Lab } from "../../../testkit/support/ui/overlay/page.ts";
 
 const HAVE_ESPEAK = spawnSync("espeak-ng", ["--version"]).status === 0;
 const HAVE_ENG_SPA = existsSync("/usr/share/dictd/freedict-eng-spa.index");

@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import { REQUESTS } from "../../../contract/wire.ts";
 import { parseCsv } from "../../../shared/app/core/index.ts";
 import { openPackage } from "../../../testkit/support/main/apkg.ts";
-import { startApp, startLab, until, type Lab } from "../../../testkit/support/ui/app/harness.ts";
+import { startApp, startLab, until, type Lab } from "../../../testkit/support/ui/app.ts";
 
 let lab: Lab;
 before(async () => {

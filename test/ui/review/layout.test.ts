@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { LANGS } from "../../../shared/i18n-text.ts";
-import { openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review/harness.ts";
+import { openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { REQUESTS } from "../../../contract/wire.ts";
-import { eventually, gate, mainText, openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review/harness.ts";
+import { eventually, gate, mainText, openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { REQUESTS } from "../../../contract/wire.ts";
 import { parseCsv } from "../../../shared/app/core/index.ts";
 import { openPackage } from "../../../testkit/support/main/apkg.ts";
-import { eventually, openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review/harness.ts";
+import { eventually, openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { REQUESTS } from "../../../contract/wire.ts";
-import { eventually, mainText, openWindow, startLab, visit, word, type Lab, type ReviewWindow } from "../../../testkit/support/ui/review/harness.ts";
+import { eventually, mainText, openWindow, startLab, visit, word, type Lab, type ReviewWindow } from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {

@@ -17,7 +17,7 @@ import { createStore, type Store } from "../../../../main/store.ts";
 import { CL_LANGUAGES } from "../../../../shared/languages.ts";
 import type { PageLine } from "../../../../ui/overlay/rules.ts";
 import { textLine } from "../../../fakes/lines.ts";
-import { addPageInit, recordErrors, startPageLab, type Lab } from "../page-lab.ts";
+import { addPageInit, recordErrors, startPageLab, type Lab } from "../pages.ts";
 
 export type { Lab };
 

@@ -9,24 +9,24 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { bundleScript } from "../../../../desktop/bundle.ts";
-import { createChannelRouter, type ChannelRouter } from "../../../../desktop/channel.ts";
-import { CONTENT_SIZE_SCRIPT } from "../../../../desktop/content-size.ts";
-import { createSecretBox } from "../../../../desktop/chromium/secret-box.ts";
-import { deliverNotice, exposeShellBinding, noticeText } from "../../../../desktop/chromium/wire.ts";
-import { type Bounds, type ChannelPeer, type Desktop, type MenuItem, type PageWindow, type SecretBox, type TrayEvent, type WindowEvent, type WindowOptions } from "../../../../contract/desktop.ts";
-import { LOAD_REQUESTS } from "../../../../contract/wire.ts";
-import { runMain, TICK_MS, type MainOutcome } from "../../../../main/main.ts";
-import { createStore } from "../../../../main/store.ts";
-import { createTokenStore } from "../../../../main/token-store.ts";
-import type { ForegroundWindow } from "../../../../contract/records.ts";
-import { CL_API, CL_SITE } from "../../../../shared/config.ts";
-import { buildPages } from "../../../../scripts/build-pages.ts";
-import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../../scripts/fake-account.ts";
-import { fakePlatform, fakeShell, manualIntervals } from "../../../fakes/shell.ts";
-import { addPageInit, recordErrors } from "../page-lab.ts";
+import { bundleScript } from "../../../desktop/bundle.ts";
+import { createChannelRouter, type ChannelRouter } from "../../../desktop/channel.ts";
+import { CONTENT_SIZE_SCRIPT } from "../../../desktop/content-size.ts";
+import { createSecretBox } from "../../../desktop/chromium/secret-box.ts";
+import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
+import { type Bounds, type ChannelPeer, type Desktop, type MenuItem, type PageWindow, type SecretBox, type TrayEvent, type WindowEvent, type WindowOptions } from "../../../contract/desktop.ts";
+import { LOAD_REQUESTS } from "../../../contract/wire.ts";
+import { runMain, TICK_MS, type MainOutcome } from "../../../main/main.ts";
+import { createStore } from "../../../main/store.ts";
+import { createTokenStore } from "../../../main/token-store.ts";
+import type { ForegroundWindow } from "../../../contract/records.ts";
+import { CL_API, CL_SITE } from "../../../shared/config.ts";
+import { buildPages } from "../../../scripts/build-pages.ts";
+import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
+import { fakePlatform, fakeShell, manualIntervals } from "../../fakes/shell.ts";
+import { addPageInit, recordErrors } from "./pages.ts";
 
-export const PAGE_INIT = fileURLToPath(new URL("../../../../desktop/chromium/page-init.ts", import.meta.url));
+export const PAGE_INIT = fileURLToPath(new URL("../../../desktop/chromium/page-init.ts", import.meta.url));
 
 /** A system locale for each interface language. */
 export const INTERFACE_LOCALES: Readonly<Record<string, string>> = Object.freeze({

@@ -7,7 +7,7 @@ import type { TokenStore } from "../../../main/token-store.ts";
 import { createVocabSync, type VocabSync, type VocabSyncOptions } from "../../../main/vocab-sync.ts";
 import type { WordCard } from "../../../shared/app/core/index.ts";
 import type { TestAccount } from "../server/account-under-test.ts";
-import { manualTimers, tempDir, tokenStore, type ManualTimers } from "./account-rig.ts";
+import { manualTimers, tempDir, tokenStore, type ManualTimers } from "./account.ts";
 
 export const SYNC_PATH = "/v1/vocab/sync";
 
