@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { fromLine } from "../../main/lookup.ts";
+import { fromLine } from "../../main/lookup/line-card.ts";
 import { translateAll } from "../../testkit/fakes/account.ts";
 import { myMemoryReply } from "../../testkit/fakes/dictionaries.ts";
 import { gate, type Reply } from "../../testkit/fakes/server.ts";
