@@ -17,8 +17,9 @@ import { createQuota, type Quota } from "./lookup/quota.ts";
 import { tatoebaAddress, tatoebaExamples } from "./lookup/tatoeba.ts";
 import { hostTimers, type Timers } from "./timers.ts";
 
-export type { Card, Example, LookupKind, LookupQuery } from "./lookup/card.ts";
-export { createFetchJSON, type FetchJSON } from "./lookup/free-fetch.ts";
+// The names the rest of the app knows the lookup by.
+export type { Card, LookupKind, LookupQuery } from "./lookup/card.ts";
+export { createFetchJSON } from "./lookup/free-fetch.ts";
 export type { LookupCache } from "./lookup/policy.ts";
 
 export interface TranslateRequest {
