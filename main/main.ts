@@ -17,6 +17,7 @@ import { registerIpc } from "./hub.ts";
 import { createI18n, type I18n } from "./i18n.ts";
 import * as processLog from "./log.ts";
 import { createLookup } from "./lookup.ts";
+import { createQuota } from "./lookup/quota.ts";
 import { createOcrStatus } from "./ocr-status.ts";
 import { createOverlay, shieldCapture } from "./overlay.ts";
 import { isCapturable } from "./overlay-payload.ts";
@@ -253,8 +254,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       donePage: t("signInDone"),
       failedPage: t("signInNotDone"),
     });
-    let quotaUntil = 0;
-    let quotaToken = "";
+    const quota = createQuota();
     const updateTray = () => trayControl?.update();
     const env = host.env ?? process.env;
     const wordTools = createWordTools({
@@ -271,14 +271,11 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       translate: (q) => clTranslate({ ...q, api: CL_API, fetch: apiFetch, sleep }),
       onSignedOut(token) {
         if (tokens.get()?.token === token) tokens.clear();
-        quotaUntil = 0;
+        quota.clear();
         updateTray();
       },
-      onQuota(until) {
-        quotaUntil = until;
-        quotaToken = tokens.get()?.token ?? "";
-        updateTray();
-      },
+      quota,
+      onQuota: updateTray,
       offline: wordTools.offline,
       transcribe: wordTools.transcribe,
       now,
@@ -350,7 +347,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       desktop.openExternal(`${CL_SITE}${path}`).catch(() => undefined);
     };
     const onAccountChange = () => {
-      if (!tokens.get()) quotaUntil = 0;
+      if (!tokens.get()) quota.clear();
       updateTray();
     };
     const hub = registerIpc({
@@ -423,8 +420,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         due: store.vocab.dueCount(),
         saved: store.vocab.list().length,
         token: account?.token ?? null,
-        quotaToken,
-        quotaUntil,
+        ...quota.note(),
         now: now(),
         version: desktop.version,
         update: desktop.installed ? updater.state() : null,

@@ -1,6 +1,9 @@
 // The account API's line translation: one request per subtitle line gives the line's translation
 // and a meaning for every word of it. Shared with the browser edition, so the HTTP client and the
 // wait come in as arguments and nothing is kept between calls.
+import { clIsObject, clText } from "./json-values.ts";
+
+export { clIsObject, clText };
 
 export const CL_LINE_MAX = 500;
 export const CL_WORDS_MAX = 60;
@@ -64,17 +67,6 @@ export interface ClTranslateOptions {
 }
 
 type Json = Record<string, unknown>;
-
-export function clIsObject(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** A JSON scalar as text; anything else as "". */
-export function clText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean") return String(v);
-  return "";
-}
 
 /** The words the server accepts: each once by lower case, not too long, not too many. */
 export function clChooseWords(words: readonly unknown[] | undefined): string[] {

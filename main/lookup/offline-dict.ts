@@ -4,10 +4,10 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { CL_LANGUAGES } from "../../shared/languages.ts";
-import { TATOEBA } from "../lookup.ts";
 import { baseForms, formOf } from "../word-forms.ts";
 import { openDictzip, readIndex, type DictData, type DictIndex } from "./dictd.ts";
 import { answerOf, type OfflineAnswer } from "./freedict-entry.ts";
+import { TATOEBA } from "./tatoeba.ts";
 
 /** Where Debian's dictd packages put their files. */
 export const DICTD_DIR = "/usr/share/dictd";

@@ -1,6 +1,6 @@
 // The transcription a card gets when no dictionary gave one: espeak-ng's IPA, kept in the
 // lookup cache beside the cards so that a word is transcribed once.
-import type { LookupCache } from "../lookup.ts";
+import type { LookupCache } from "./policy.ts";
 import type { Espeak } from "./espeak.ts";
 
 export interface Transcription {

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { fromLine } from "../../main/lookup.ts";
+import { fromLine } from "../../main/lookup/line-card.ts";
+import { createQuota } from "../../main/lookup/quota.ts";
 import { translateAll } from "../../testkit/fakes/account.ts";
 import { myMemoryReply } from "../../testkit/fakes/dictionaries.ts";
 import { gate, type Reply } from "../../testkit/fakes/server.ts";
+import { manualTimers } from "../../testkit/support/main/account.ts";
 import { rig, startServices, type Services } from "../../testkit/support/main/lookup.ts";
 
 let s: Services;
@@ -188,6 +190,47 @@ test("a used-up allowance skips the API for new lines of that token until the re
   assert.equal((await line("Fourth line")).tr[0], "Fourth (free)");
   assert.equal(translated(), 4);
   assert.deepEqual(r.quotas, [reset]);
+});
+
+test("the quota note given is the one the lookup writes and reads: once cleared, the account is asked again", async () => {
+  const reset = 1_800_003_600;
+  s.account.routes.set("POST /v1/translate", () => ({ json: { error: "quota", resets_at: reset }, status: 429 }));
+  const quota = createQuota();
+  const r = signedIn({ quota });
+  const line = (text: string) => r.lookup({ text: text.split(" ")[0], kind: "word", line: text, words: text.split(" ") });
+
+  assert.equal((await line("First line")).tr[0], "First (free)");
+  assert.deepEqual(quota.note(), { quotaToken: "tok-a", quotaUntil: reset });
+  await line("Second line");
+  assert.equal(translated(), 1);
+
+  // As a sign-out does.
+  quota.clear();
+  assert.equal((await line("Third line")).tr[0], "Third (free)");
+  assert.equal(translated(), 2);
+  assert.deepEqual(r.quotas, [reset, reset]);
+});
+
+test("the wait for a slow account runs on the timers given, and ends when the account answers", async () => {
+  const open = gate();
+  s.account.routes.set("POST /v1/translate", async (req) => {
+    await open.wait;
+    return translateAll(JSON.parse(req.body));
+  });
+  const clock = manualTimers();
+  const r = signedIn({ timers: clock.timers });
+  const slow = r.hover("Hello");
+  assert.deepEqual(clock.pending(), [7000]);
+  clock.fire();
+  assert.deepEqual((await slow).tr, ["Hello (free)"]);
+  open.open();
+  await r.cache.written("api|v3|en|es|hello there, my friend");
+
+  // Answered in time: the card is the account's and no wait is left behind.
+  const fast = r.hover("there");
+  assert.deepEqual(clock.pending(), [7000]);
+  assert.equal((await fast).src, "claude");
+  assert.deepEqual(clock.pending(), []);
 });
 
 test("signed out, without a line or without the account, only the free path answers", async () => {

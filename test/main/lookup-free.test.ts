@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, test } from "node:test";
-import { createFetchJSON, norm, TATOEBA } from "../../main/lookup.ts";
+import { createFetchJSON } from "../../main/lookup/free-fetch.ts";
+import { norm } from "../../main/lookup/line-card.ts";
+import { TATOEBA } from "../../main/lookup/tatoeba.ts";
 import { myMemoryReply, tatoebaResult, type MyMemoryMatch } from "../../testkit/fakes/dictionaries.ts";
 import type { Reply } from "../../testkit/fakes/server.ts";
 import { rig, startServices, type Services } from "../../testkit/support/main/lookup.ts";
