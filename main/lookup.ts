@@ -6,7 +6,10 @@ import { clFail, clIsFailure, clIsObject, clReadText, clText, type ClLineResult 
 import { CL_MYMEMORY, CL_TATOEBA } from "../shared/config.ts";
 import { clLanguage } from "../shared/languages.ts";
 import type { OfflineAnswer } from "./lookup/freedict-entry.ts";
+import type { Card, Example, LookupKind } from "../contract/records.ts";
 import { FREE_TRANSLATIONS, SRC_COMPLETED, SRC_OFFLINE, mergeTranslations, offlineCard } from "./lookup/offline-merge.ts";
+
+export type { Card, Example, LookupKind };
 
 /** The longest a card waits for the account before the free dictionaries answer. */
 export const SLOW_AFTER = 7000;
@@ -32,8 +35,6 @@ const SINGLE_UNDER = 18;
 const MAX_TRANSLATION = 60;
 const MAX_EXAMPLE = 90;
 
-export type LookupKind = "word" | "phrase" | "line";
-
 export interface LookupQuery {
   text: string;
   kind: LookupKind;
@@ -43,20 +44,6 @@ export interface LookupQuery {
   line?: string;
   /** The subtitle's words, stripped, top line first. */
   words?: readonly unknown[];
-}
-
-export interface Example {
-  src: string;
-  tr: string;
-}
-
-/** What the card shows; `src` names the account or the offline dictionary, absent for MyMemory alone. */
-export interface Card {
-  tr: string[];
-  ex: Example[];
-  ipa?: string;
-  pos?: string;
-  src?: "claude" | typeof SRC_OFFLINE | typeof SRC_COMPLETED;
 }
 
 export interface LookupCache {
