@@ -137,3 +137,27 @@ export interface Dictionary {
   [field: string]: unknown;
 }
 
+/** How the learner's saved word stands. */
+export type WordMark = "due" | "later" | "known";
+
+export interface PageWord {
+  text: string;
+  rect: Rect;
+  /** How the learner's saved word stands, when this is one. */
+  mark?: WordMark;
+}
+
+export interface PageLine {
+  text: string;
+  rect: Rect;
+  words: PageWord[];
+}
+
+export interface ShowPayload {
+  paused: boolean;
+  lines: PageLine[];
+  /** A picture of the paused player for a shell that cannot show a see-through window. */
+  backdrop?: string;
+  /** The card offers to speak the word. */
+  speech?: boolean;
+}

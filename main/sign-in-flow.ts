@@ -2,10 +2,11 @@
 // account is told, its language pair followed at once and a sync started, and the outcome comes
 // back as a page reply that never fails.
 import type { Auth } from "./auth.ts";
+import type { Reply, SignInError } from "../contract/wire.ts";
 
-export type SignInReply = { ok: true; email: string } | { ok: false; error: SignInCode };
+export type SignInReply = Reply<"account:sign-in">;
 
-export type SignInCode = "cancelled" | "grant" | "offline" | "unavailable" | "api";
+export type SignInCode = SignInError;
 
 const CODES: readonly string[] = ["cancelled", "grant", "offline", "unavailable", "api"];
 
@@ -42,6 +43,6 @@ export function createSignInFlow({ auth, follow, vocabSync, onAccountChange }: S
     // Neither is waited for: the reply is the sign-in's, and both report their own failures.
     background(() => follow?.refresh());
     background(() => vocabSync?.syncNow());
-    return { ok: true, email };
+    return { ok: true, value: { email } };
   };
 }

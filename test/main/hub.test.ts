@@ -8,7 +8,7 @@ import { clFail } from "../../shared/api.ts";
 import { CL_LANGUAGES } from "../../shared/languages.ts";
 import type { MeResult } from "../../main/auth.ts";
 import { REQUESTS } from "../../contract/wire.ts";
-import { registerIpc, type HubDeps } from "../../main/hub.ts";
+import { createHub, type HubDeps } from "../../main/hub.ts";
 import type { LookupQuery } from "../../main/lookup.ts";
 import { createStore, type StoreChange } from "../../main/store.ts";
 import type { ForegroundWindow } from "../../contract/records.ts";
@@ -87,7 +87,7 @@ function rig(overrides: Partial<HubDeps> = {}) {
     onAccountChange: () => void calls.accountChanges++,
     ...overrides,
   };
-  const hub = registerIpc(deps);
+  const hub = createHub(deps);
   const page = (name: string) => mem.openPage(name).bridge;
   const files = () =>
     Object.fromEntries(readdirSync(dir).sort().map((f) => [f, readFileSync(join(dir, f), "utf8")]));
@@ -105,7 +105,7 @@ test("each page gets the interface strings and the language table as it loads", 
 
 test("a second registration on the same channel is refused and the first keeps answering", async () => {
   const { deps, page } = rig();
-  assert.throws(() => registerIpc(deps), (e: Error & { code?: string }) => e.code === "duplicate");
+  assert.throws(() => createHub(deps), (e: Error & { code?: string }) => e.code === "duplicate");
   assert.equal(((await page("settings").invoke(REQUESTS.getSettings)) as { from: string }).from, "en");
 });
 

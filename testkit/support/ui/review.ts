@@ -13,7 +13,7 @@ import type { MainChannel } from "../../../contract/desktop.ts";
 import { createApiFetch } from "../../../main/api-fetch.ts";
 import { createAuth } from "../../../main/auth.ts";
 import { NOTICES, REQUESTS, type RequestName } from "../../../contract/wire.ts";
-import { registerIpc } from "../../../main/hub.ts";
+import { createHub } from "../../../main/hub.ts";
 import { createI18n } from "../../../main/i18n.ts";
 import { createStoreChangeHandler } from "../../../main/store-changes.ts";
 import { createStore, type Store } from "../../../main/store.ts";
@@ -132,7 +132,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
         return hook ? hook(payload, () => fn(payload, sender)) : fn(payload, sender);
       }),
   };
-  const hub = registerIpc({
+  const hub = createHub({
     channel,
     store,
     auth,
