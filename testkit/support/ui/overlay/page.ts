@@ -154,9 +154,9 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
     if (typeof name !== "string") return undefined;
     if (kind === "invoke") {
       requests.push(name);
-      return memPage.bridge.invoke(name, payload);
+      return memPage.transport.invoke(name, payload);
     }
-    if (kind === "send") memPage.bridge.send(name, payload);
+    if (kind === "send") memPage.transport.send(name, payload);
     return undefined;
   });
   const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: CL_LANGUAGES };
