@@ -66,18 +66,19 @@ export interface Hub {
   dispose(): void;
 }
 
-type Obj = Record<string, unknown>;
+export type Obj = Record<string, unknown>;
 
 /** Describes what is wrong with a payload, or gives null when it has the expected shape. */
-type Shape = (payload: unknown) => string | null;
+export type Shape = (payload: unknown) => string | null;
 
 /** A request's payload check, and what answers it once the payload has passed. */
-interface Handler<N extends RequestName> {
+export interface Handler<N extends RequestName> {
   shape: Shape;
   run(payload: Obj): Reply<N> | Promise<Reply<N>>;
 }
 
-type Handlers = { [N in RequestName]: Handler<N> };
+/** One handler for every request: a name left out, or a reply of the wrong shape, does not compile. */
+export type Handlers = { [N in RequestName]: Handler<N> };
 
 function isObject(value: unknown): value is Obj {
   return typeof value === "object" && value !== null && !Array.isArray(value);
