@@ -66,10 +66,10 @@ export interface Hub {
   dispose(): void;
 }
 
-export type Obj = Record<string, unknown>;
+type Obj = Record<string, unknown>;
 
 /** Describes what is wrong with a payload, or gives null when it has the expected shape. */
-export type Shape = (payload: unknown) => string | null;
+type Shape = (payload: unknown) => string | null;
 
 /** A request's payload check, and what answers it once the payload has passed. */
 export interface Handler<N extends RequestName> {
