@@ -3,6 +3,7 @@
 // process as a request, and the notices that follow bring the stored state back.
 import { MESSAGES, NOTICES, REQUESTS, type Reply, type SettingsChange } from "../../contract/wire.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
+import type { AccountView } from "../../contract/records.ts";
 import {
   accountTargetOf,
   avatarLetter,
@@ -183,8 +184,7 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     bridge.send(MESSAGES.fitSettings);
   }
 
-  function drawAccount(m: unknown, message: string, failure: boolean): void {
-    const account = m === null || m === undefined ? null : obj(m);
+  function drawAccount(account: AccountView | null, message: string, failure: boolean): void {
     signedIn = account !== null;
     accountTarget = account ? accountTargetOf(account, codes) : "";
     if (accountTarget) settings = { ...settings, to: accountTarget };

@@ -44,11 +44,8 @@ export function offlineText({ pairs, current }: OfflineDictionaries, nameOf: (co
 }
 
 /** Saved words and how many of them are due now. */
-export function wordCounts(words: unknown, now: number): { saved: number; due: number } {
-  if (!Array.isArray(words)) return { saved: 0, due: 0 };
-  let due = 0;
-  for (const w of words) if (typeof w === "object" && w !== null && isDue(w as WordCard, now)) due++;
-  return { saved: words.length, due };
+export function wordCounts(words: readonly WordCard[], now: number): { saved: number; due: number } {
+  return { saved: words.length, due: words.filter((w) => isDue(w, now)).length };
 }
 
 /** The first character of the e-mail in upper case ("" without one). */
