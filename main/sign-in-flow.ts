@@ -1,12 +1,10 @@
 // One sign-in, wherever it is asked for (the settings page, the vocabulary window, the tray): the
 // account is told, its language pair followed at once and a sync started, and the outcome comes
-// back as a page reply that never fails.
+// back as a page reply that never rejects.
 import type { Auth } from "./auth.ts";
 import type { Reply, SignInError } from "../contract/wire.ts";
 
 export type SignInReply = Reply<"account:sign-in">;
-
-export type SignInCode = SignInError;
 
 const CODES: readonly string[] = ["cancelled", "grant", "offline", "unavailable", "api"];
 
@@ -17,9 +15,9 @@ export interface SignInFlowDeps {
   onAccountChange?: () => void;
 }
 
-export function signInCode(e: unknown): SignInCode {
+export function signInCode(e: unknown): SignInError {
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === "string" && CODES.includes(code) ? (code as SignInCode) : "api";
+  return typeof code === "string" && CODES.includes(code) ? (code as SignInError) : "api";
 }
 
 /** Starts `fn` without waiting; its failure is its own business. */
