@@ -1,7 +1,7 @@
 // The desktop seam: what the main process asks of the window system. Two shells implement it,
 // Electron (the product) and the machine's Chromium (Linux), so nothing above it knows which runs.
 import type { LoadRequestName, MessageName, NoticeName, PageName, RequestName } from "./wire.ts";
-import type { Point } from "./records.ts";
+import type { AppStatus, Point } from "./records.ts";
 
 /** A rectangle in the window system's logical (device-independent) screen coordinates. */
 export interface Bounds {
@@ -301,4 +301,42 @@ export interface UpdateFacility {
   on(report: "error", listener: (error: Error) => void): unknown;
   checkForUpdates(): Promise<unknown> | unknown;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
+// ---- the tray's state, as its menu and popup draw it ----
+
+/** The one line about updates: a string key, its placeholder values, and its action if any. */
+export interface UpdateLine {
+  key: string;
+  subs: string[];
+  act: TrayActionName | null;
+}
+
+export type AccountState = "out" | "quota" | "in";
+
+/** Everything the tray menu and the tray popup draw, built afresh whenever it is needed. */
+export interface TrayState {
+  /** "ocr-failed" is reported as "ok" while the system is off: nothing is retrying then. */
+  status: AppStatus;
+  enabled: boolean;
+  pauseOnHover: boolean;
+  /** Executable name, lower case, of the last application in front. */
+  lastApp: string | null;
+  appEnabled: boolean;
+  /** `lastApp` is a browser and no site is known for it. */
+  noSite: boolean;
+  fromName: string;
+  toName: string;
+  /** The browser's site when known, else the program name; "" without `lastApp`. */
+  lastAppName: string;
+  due: number;
+  saved: number;
+  startWithWindows: boolean;
+  account: AccountState;
+  version: string;
+  /** Null in a build that does not update itself. */
+  update: UpdateState | null;
+  updateLine: UpdateLine;
+  /** The time of day the quota note runs out, while `account` is "quota"; else "". */
+  quotaTime: string;
 }

@@ -2,7 +2,7 @@
 // message hub registers on, and pages whose bridges speak to it. Payloads are copied each way,
 // as a real channel copies them.
 import { createPageBridge } from "../shared/page-bridge.ts";
-import { type PageBridge } from "../contract/bridge.ts";
+import type { PageBridge, PageTransport } from "../contract/bridge.ts";
 import { LOAD_REQUESTS, type NoticeName, type PageName } from "../contract/wire.ts";
 import { createChannelRouter } from "./channel.ts";
 import type { ChannelPeer, DesktopLog, MainChannel } from "../contract/desktop.ts";
@@ -10,6 +10,8 @@ import type { ChannelPeer, DesktopLog, MainChannel } from "../contract/desktop.t
 export interface MemoryPage {
   readonly peer: ChannelPeer;
   readonly bridge: PageBridge;
+  /** The transport under the bridge, untyped: what a page's own script could call directly. */
+  readonly transport: PageTransport;
   /** Every notice this page received, in order. */
   readonly notices: Array<{ name: NoticeName; payload: unknown }>;
   /** After closing, the page sends and receives nothing. */
@@ -53,25 +55,26 @@ export function createMemoryChannel(log: DesktopLog = quietLog): MemoryChannel {
     const notices: MemoryPage["notices"] = [];
     let closed = false;
 
-    const bridge = createPageBridge(
-      {
-        async invoke(name, payload) {
-          if (closed) throw new Error("page closed");
-          const copy = structuredClone(payload);
-          const reply = await router.request(name, copy, peer);
-          return structuredClone(reply);
-        },
-        send(name, payload) {
-          if (closed) return;
-          const copy = structuredClone(payload);
-          queueMicrotask(() => router.message(name, copy, peer));
-        },
-        subscribe(name, fn) {
-          const list = subscribers.get(name) ?? [];
-          list.push(fn);
-          subscribers.set(name, list);
-        },
+    const transport: PageTransport = {
+      async invoke(name, payload) {
+        if (closed) throw new Error("page closed");
+        const copy = structuredClone(payload);
+        const reply = await router.request(name, copy, peer);
+        return structuredClone(reply);
       },
+      send(name, payload) {
+        if (closed) return;
+        const copy = structuredClone(payload);
+        queueMicrotask(() => router.message(name, copy, peer));
+      },
+      subscribe(name, fn) {
+        const list = subscribers.get(name) ?? [];
+        list.push(fn);
+        subscribers.set(name, list);
+      },
+    };
+    const bridge = createPageBridge(
+      transport,
       {
         strings: structuredClone(router.loadValue(LOAD_REQUESTS.strings)),
         languages: structuredClone(router.loadValue(LOAD_REQUESTS.languages)),
@@ -89,6 +92,7 @@ export function createMemoryChannel(log: DesktopLog = quietLog): MemoryChannel {
     return {
       peer,
       bridge,
+      transport,
       notices,
       close() {
         closed = true;

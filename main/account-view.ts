@@ -1,13 +1,9 @@
 // What the settings window shows about the account: the account's answer plus one word for
 // where the vocabulary sync stands.
 
-export type SyncStanding = "ok" | "pending" | "limit" | "retry";
+import type { AccountInfo, AccountView, SyncStanding } from "../contract/records.ts";
 
-/** The account's answer as sign-in gives it; other fields pass through. */
-export interface AccountInfo {
-  email?: string;
-  [field: string]: unknown;
-}
+export type { AccountInfo, AccountView, SyncStanding };
 
 /** The fields of the sync bookkeeping this rule reads. */
 export interface SyncMeta {
@@ -16,8 +12,6 @@ export interface SyncMeta {
   dirtyWords?: readonly string[];
   dirtyDicts?: readonly string[];
 }
-
-export type AccountView<T extends AccountInfo = AccountInfo> = T & { sync: SyncStanding };
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const holdsIds = (v: unknown): boolean => Array.isArray(v) && v.length > 0;

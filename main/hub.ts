@@ -1,51 +1,33 @@
 // The main side of the message channel: one table of handlers keyed by request name. Every
 // request is checked before its handler runs: it must come from a page that makes it, and its
 // payload must have the expected shape; otherwise the page's pending result fails with a message
-// naming the request and nothing here changes. Replies that carry `ok` turn failures into codes.
+// naming the request and nothing here changes. The table is typed by the wire surface, so a
+// missing handler or a reply of the wrong shape does not compile.
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
 import { alive, cutCard, tidyWord } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../contract/desktop.ts";
 import { accountView, type AccountInfo } from "./account-view.ts";
 import type { Auth } from "./auth.ts";
-import { LOAD_REQUESTS, REQUESTS, pageMakes, type RequestName } from "../contract/wire.ts";
+import { LOAD_REQUESTS, REQUESTS, pageMakes, type LookupError, type OfflineDictionaries, type Reply, type RequestName, type VocabError, type VocabWordValue } from "../contract/wire.ts";
 import type { FollowAccount } from "./follow-account.ts";
 import type { Card, LookupKind, LookupQuery } from "./lookup.ts";
 import { background, createSignInFlow } from "./sign-in-flow.ts";
 import type { Settings, Store } from "./store.ts";
 import type { ForegroundWindow } from "../contract/records.ts";
 
-export const MAX_CONTEXT_WORDS = 80;
-export const MAX_CONTEXT_WORD = 60;
-export const MAX_LINE = 600;
-export const MAX_VOCAB_WORD = 60;
-export const MAX_SAVE_WORDS = 5000;
-export const MAX_SAVE_DICTS = 200;
+const MAX_CONTEXT_WORDS = 80;
+const MAX_CONTEXT_WORD = 60;
+const MAX_LINE = 600;
+const MAX_VOCAB_WORD = 60;
+const MAX_SAVE_WORDS = 5000;
+const MAX_SAVE_DICTS = 200;
 
 const LOOKUP_KINDS: readonly string[] = ["word", "phrase", "line"];
 const VOCAB_CODES: readonly string[] = ["signin", "quota", "rate", "offline", "api"];
 
-export interface VocabWordQuery {
-  word: string;
-  from: string;
-  to: string;
-}
-
-export interface VocabWordValue {
-  tr: string;
-  ipa: string;
-  pos: string;
-  ex: string;
-}
-
 /** The switches of the settings window beside the four of the language pair and pausing. */
-export const FEATURE_SWITCHES = ["markWords", "offlineDict", "speech"] as const;
-
-export interface OfflineDictionaries {
-  pairs: Array<{ from: string; to: string; package: string }>;
-  /** The current pair, whether it has a dictionary, and the package that gives it one. */
-  current: { from: string; to: string; installed: boolean; package: string };
-}
+const FEATURE_SWITCHES = ["markWords", "offlineDict", "speech"] as const;
 
 export interface HubDeps {
   channel: MainChannel;
@@ -58,7 +40,7 @@ export interface HubDeps {
   vocabSync?: { changed(wordIds: string[], dictIds: string[]): void; syncNow(): Promise<unknown> };
   account?: () => { email: string } | null;
   follow?: Pick<FollowAccount, "apply" | "soon" | "refresh">;
-  lookupWord?: (q: VocabWordQuery) => Promise<Partial<VocabWordValue>>;
+  lookupWord?: (q: { word: string; from: string; to: string }) => Promise<Partial<VocabWordValue>>;
   openAccount?: () => unknown;
   openLanguages?: () => unknown;
   onAccountChange?: () => void;
@@ -89,10 +71,14 @@ type Obj = Record<string, unknown>;
 /** Describes what is wrong with a payload, or gives null when it has the expected shape. */
 type Shape = (payload: unknown) => string | null;
 
-interface Entry {
+/** A request's payload check, and what answers it once the payload has passed. */
+export interface Handler<N extends RequestName> {
   shape: Shape;
-  run(payload: Obj): unknown;
+  run(payload: Obj): Reply<N> | Promise<Reply<N>>;
 }
+
+/** One handler for every request: a name left out, or a reply of the wrong shape, does not compile. */
+export type Handlers = { [N in RequestName]: Handler<N> };
 
 function isObject(value: unknown): value is Obj {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -151,7 +137,7 @@ function refused(name: string, page: string): Error {
   return Object.assign(new Error(`${name} is not open to the ${page} page`), { code: "refusal" });
 }
 
-function lookupError(e: unknown): string {
+function lookupError(e: unknown): LookupError {
   if ((e as { code?: unknown } | null)?.code === "signin") return "signin";
   if (e instanceof Error && e.message === "quota") return "quota";
   return "offline";
@@ -163,12 +149,12 @@ function failureCode(e: unknown): string {
   return typeof code === "string" && /^[\w-]{1,40}$/.test(code) ? code : "error";
 }
 
-function vocabError(e: unknown): string {
+function vocabError(e: unknown): VocabError {
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === "string" && VOCAB_CODES.includes(code) ? code : "api";
+  return typeof code === "string" && VOCAB_CODES.includes(code) ? (code as VocabError) : "api";
 }
 
-export function registerIpc(deps: HubDeps): Hub {
+export function createHub(deps: HubDeps): Hub {
   const { channel, store, auth, lookup, watcher, i18n, openReview, vocabSync } = deps;
   const account = deps.account ?? (() => null);
   const follow = deps.follow ?? { apply: <T>(m: T) => m, soon: async () => {}, refresh: async () => {} };
@@ -185,7 +171,7 @@ export function registerIpc(deps: HubDeps): Hub {
     if (vocabSync && (wordIds.length > 0 || dictIds.length > 0)) vocabSync.changed(wordIds, dictIds);
   };
 
-  const table: Record<RequestName, Entry> = {
+  const table: Handlers = {
     [REQUESTS.lookup]: {
       // A lookup never fails as a request: a text or kind it cannot take is answered like any miss.
       shape: anything,
@@ -224,7 +210,7 @@ export function registerIpc(deps: HubDeps): Hub {
         if (!deps.speech) return { ok: false, error: "unavailable" };
         try {
           const wav = await deps.speech.wav(p.text as string, lang);
-          return { ok: true, wav: Buffer.from(wav).toString("base64") };
+          return { ok: true, value: Buffer.from(wav).toString("base64") };
         } catch (e) {
           const code = (e as { code?: unknown } | null)?.code;
           return { ok: false, error: code === "unavailable" || code === "invalid" ? code : "api" };
@@ -233,7 +219,7 @@ export function registerIpc(deps: HubDeps): Hub {
     },
     [REQUESTS.offlineDictionaries]: {
       shape: anything,
-      run: () => deps.offline?.dictionaries() ?? null,
+      run: () => (deps.offline ? { ok: true, value: deps.offline.dictionaries() } : { ok: false, error: "unavailable" }),
     },
     [REQUESTS.accountStatus]: {
       shape: anything,
@@ -243,11 +229,11 @@ export function registerIpc(deps: HubDeps): Hub {
           me = await auth.me();
         } catch {
           onAccountChange();
-          return null;
+          return { ok: false, error: "offline" };
         }
         const m = follow.apply(me) as AccountInfo | null;
         onAccountChange();
-        return accountView(m, store.sync.get());
+        return { ok: true, value: accountView(m, store.sync.get()) };
       },
     },
     [REQUESTS.signIn]: { shape: anything, run: () => signIn() },
@@ -256,9 +242,9 @@ export function registerIpc(deps: HubDeps): Hub {
       async run() {
         try {
           await auth.signOut();
-          return { ok: true };
+          return { ok: true, value: null };
         } catch {
-          return { ok: false };
+          return { ok: false, error: "api" };
         } finally {
           onAccountChange();
         }
@@ -310,18 +296,18 @@ export function registerIpc(deps: HubDeps): Hub {
         const interval = asFinite(p.interval);
         const due = asFinite(p.due);
         const reviewed = asFinite(p.reviewed);
-        if (![interval, due, reviewed].every(Number.isFinite)) return false;
-        const done = store.vocab.update(p.id as string, { interval, due, reviewed });
-        if (done) mark([p.id as string], []);
-        return done;
+        if (![interval, due, reviewed].every(Number.isFinite)) return { ok: false, error: "invalid" };
+        if (!store.vocab.update(p.id as string, { interval, due, reviewed })) return { ok: false, error: "missing" };
+        mark([p.id as string], []);
+        return { ok: true, value: null };
       },
     },
     [REQUESTS.removeWord]: {
       shape: record({ id }),
       run(p) {
-        const done = store.vocab.remove(p.id as string);
-        if (done) mark([p.id as string], []);
-        return done;
+        if (!store.vocab.remove(p.id as string)) return { ok: false, error: "missing" };
+        mark([p.id as string], []);
+        return { ok: true, value: null };
       },
     },
     [REQUESTS.loadVocabulary]: {
@@ -382,7 +368,7 @@ export function registerIpc(deps: HubDeps): Hub {
         if (!deps.exportWords) return { ok: false, error: "unavailable" };
         try {
           const done = await deps.exportWords({ format: p.format as ExportRequest["format"], dict: typeof p.dict === "string" ? p.dict : null });
-          return done ? { ok: true, path: done.path } : { ok: false, error: "cancelled" };
+          return done ? { ok: true, value: { path: done.path } } : { ok: false, error: "cancelled" };
         } catch {
           return { ok: false, error: "api" };
         }
@@ -429,7 +415,7 @@ export function registerIpc(deps: HubDeps): Hub {
   try {
     stops.push(channel.handleLoad(LOAD_REQUESTS.strings, () => ({ lang: i18n.lang, messages: { ...i18n.messages } })));
     stops.push(channel.handleLoad(LOAD_REQUESTS.languages, () => CL_LANGUAGES.map((l) => ({ ...l }))));
-    for (const [name, entry] of Object.entries(table) as Array<[RequestName, Entry]>) {
+    for (const [name, entry] of Object.entries(table) as Array<[RequestName, Handler<RequestName>]>) {
       stops.push(
         channel.handle(name, async (payload, sender) => {
           try {

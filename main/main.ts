@@ -13,7 +13,7 @@ import { createAuth } from "./auth.ts";
 import { createFrameFiles, instanceKey } from "./backdrop.ts";
 import { NOTICES } from "../contract/wire.ts";
 import { createFollowAccount } from "./follow-account.ts";
-import { registerIpc } from "./hub.ts";
+import { createHub } from "./hub.ts";
 import { createI18n, type I18n } from "./i18n.ts";
 import * as processLog from "./log.ts";
 import { createLookup } from "./lookup.ts";
@@ -350,7 +350,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       if (!tokens.get()) quota.clear();
       updateTray();
     };
-    const hub = registerIpc({
+    const hub = createHub({
       channel: desktop.channel,
       store,
       auth,

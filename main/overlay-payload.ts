@@ -1,7 +1,8 @@
 // What the overlay page is sent: the OCR lines moved from physical screen pixels into the page's
 // own logical pixels, relative to the player window's top-left corner.
-import type { OcrLine, Rect } from "../contract/records.ts";
-import type { WordMark } from "./word-marks.ts";
+import type { OcrLine, PageLine, PageWord, Rect, ShowPayload, WordMark } from "../contract/records.ts";
+
+export type { PageLine, PageWord, ShowPayload };
 
 /** A rectangle in the window system's logical coordinates. */
 export interface LogicalBounds {
@@ -9,28 +10,6 @@ export interface LogicalBounds {
   y: number;
   width: number;
   height: number;
-}
-
-export interface PageWord {
-  text: string;
-  rect: Rect;
-  /** How the learner's saved word stands, when this is one. */
-  mark?: WordMark;
-}
-
-export interface PageLine {
-  text: string;
-  rect: Rect;
-  words: PageWord[];
-}
-
-export interface ShowPayload {
-  paused: boolean;
-  lines: PageLine[];
-  /** A picture of the paused player for a shell that cannot show a see-through window. */
-  backdrop?: string;
-  /** The card offers to speak the word. */
-  speech?: boolean;
 }
 
 /** Whether the overlay stays visible to screen captures: only for the exact value "1". */

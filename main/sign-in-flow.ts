@@ -1,11 +1,10 @@
 // One sign-in, wherever it is asked for (the settings page, the vocabulary window, the tray): the
 // account is told, its language pair followed at once and a sync started, and the outcome comes
-// back as a page reply that never fails.
+// back as a page reply that never rejects.
 import type { Auth } from "./auth.ts";
+import type { Reply, SignInError } from "../contract/wire.ts";
 
-export type SignInReply = { ok: true; email: string } | { ok: false; error: SignInCode };
-
-export type SignInCode = "cancelled" | "grant" | "offline" | "unavailable" | "api";
+export type SignInReply = Reply<"account:sign-in">;
 
 const CODES: readonly string[] = ["cancelled", "grant", "offline", "unavailable", "api"];
 
@@ -16,9 +15,9 @@ export interface SignInFlowDeps {
   onAccountChange?: () => void;
 }
 
-export function signInCode(e: unknown): SignInCode {
+export function signInCode(e: unknown): SignInError {
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === "string" && CODES.includes(code) ? (code as SignInCode) : "api";
+  return typeof code === "string" && CODES.includes(code) ? (code as SignInError) : "api";
 }
 
 /** Starts `fn` without waiting; its failure is its own business. */
@@ -42,6 +41,6 @@ export function createSignInFlow({ auth, follow, vocabSync, onAccountChange }: S
     // Neither is waited for: the reply is the sign-in's, and both report their own failures.
     background(() => follow?.refresh());
     background(() => vocabSync?.syncNow());
-    return { ok: true, email };
+    return { ok: true, value: { email } };
   };
 }

@@ -21,6 +21,7 @@ import {
   type WordCard,
 } from "../shared/app/core/index.ts";
 import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
+import type { Settings } from "../contract/records.ts";
 import {
   ensurePrivateDir,
   readDataFile,
@@ -31,19 +32,9 @@ import {
   type ReadResult,
 } from "./data-file.ts";
 
-export const CACHE_MAX = 600;
+export type { Settings };
 
-export interface Settings {
-  enabled: boolean;
-  pauseOnHover: boolean;
-  from: string;
-  to: string;
-  apps: Record<string, boolean>;
-  sites: Record<string, true>;
-  startWithWindows: boolean;
-  stoppedReason?: unknown;
-  [field: string]: unknown;
-}
+export const CACHE_MAX = 600;
 
 export interface SyncMeta {
   user: string;

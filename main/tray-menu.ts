@@ -1,46 +1,11 @@
 // The tray's right-click menu and its update line, drawn from the tray state record. Pure, so
 // the menu is built and checked without the window system; start-up hands the list to it.
-import type { MenuItem, TrayActionName, UpdateState } from "../contract/desktop.ts";
+import type { AccountState, MenuItem, TrayActionName, TrayState, UpdateLine, UpdateState } from "../contract/desktop.ts";
 import { appName } from "./apps.ts";
-import type { AppStatus } from "../contract/records.ts";
+
+export type { AccountState, TrayState, UpdateLine };
 
 export type TrayActions = Readonly<Record<TrayActionName, () => unknown>>;
-
-/** The one line about updates: a string key, its placeholder values, and its action if any. */
-export interface UpdateLine {
-  key: string;
-  subs: string[];
-  act: TrayActionName | null;
-}
-
-export type AccountState = "out" | "quota" | "in";
-
-/** Everything the tray menu and the tray popup draw, built afresh whenever it is needed. */
-export interface TrayState {
-  /** "ocr-failed" is reported as "ok" while the system is off: nothing is retrying then. */
-  status: AppStatus;
-  enabled: boolean;
-  pauseOnHover: boolean;
-  /** Executable name, lower case, of the last application in front. */
-  lastApp: string | null;
-  appEnabled: boolean;
-  /** `lastApp` is a browser and no site is known for it. */
-  noSite: boolean;
-  fromName: string;
-  toName: string;
-  /** The browser's site when known, else the program name; "" without `lastApp`. */
-  lastAppName: string;
-  due: number;
-  saved: number;
-  startWithWindows: boolean;
-  account: AccountState;
-  version: string;
-  /** Null in a build that does not update itself. */
-  update: UpdateState | null;
-  updateLine: UpdateLine;
-  /** The time of day the quota note runs out, while `account` is "quota"; else "". */
-  quotaTime: string;
-}
 
 /** The interface-string lookup: the text for `key` with `$1`, `$2`… filled from `subs`. */
 export type Translate = (key: string, subs?: readonly string[]) => string;

@@ -4,8 +4,9 @@
 // not marked: a box holds one word.
 import { alive, isDue, isKnown, type WordCard } from "../shared/app/core/index.ts";
 import { baseForms } from "./word-forms.ts";
+import type { WordMark } from "../contract/records.ts";
 
-export type WordMark = "due" | "later" | "known";
+export type { WordMark };
 
 export const WORD_MARKS: readonly WordMark[] = ["due", "later", "known"];
 

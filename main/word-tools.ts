@@ -3,7 +3,7 @@
 // the transcription and pronunciation from espeak-ng. Built once at start and handed to the
 // lookup, the overlay and the message hub.
 import type { WordCard } from "../shared/app/core/index.ts";
-import type { OfflineDictionaries } from "./hub.ts";
+import type { OfflineDictionaries } from "../contract/wire.ts";
 import type { Card, LookupCache, LookupKind } from "./lookup.ts";
 import { ESPEAK_VOICES, createEspeak, type Espeak } from "./lookup/espeak.ts";
 import type { OfflineAnswer } from "./lookup/freedict-entry.ts";

@@ -1,5 +1,6 @@
 // Playing a word spoken by the main process: the WAV comes as base64 and plays from a blob
 // address in one audio element per page, the only media the pages' policy lets in.
+import type { Reply } from "../contract/wire.ts";
 
 /** Plays the WAV in `audio`, freeing the address of the one played before. */
 export function playWav(audio: HTMLAudioElement, base64: string): Promise<void> {
@@ -11,9 +12,7 @@ export function playWav(audio: HTMLAudioElement, base64: string): Promise<void> 
   return audio.play();
 }
 
-/** The reply of the speak request: the WAV's base64, or null when there is nothing to play. */
-export function wavOf(reply: unknown): string | null {
-  if (typeof reply !== "object" || reply === null) return null;
-  const { ok, wav } = reply as { ok?: unknown; wav?: unknown };
-  return ok === true && typeof wav === "string" && wav !== "" ? wav : null;
+/** The WAV's base64 from the speak request's reply, or null when there is nothing to play. */
+export function wavOf(reply: Reply<"word:speak">): string | null {
+  return reply.ok && reply.value !== "" ? reply.value : null;
 }

@@ -14,6 +14,7 @@ import {
   pageMakes,
 } from "../../contract/wire.ts";
 import type { MessageName, NoticeName, RequestName } from "../../contract/wire.ts";
+import { loose } from "../../testkit/fakes/loose-bridge.ts";
 
 function withEveryHandler() {
   const pair = createMemoryChannel();
@@ -38,7 +39,7 @@ test("every listed request reaches its handler with a copy of the payload and th
   const page = pair.openPage("settings");
   for (const name of REQUEST_NAMES) {
     const payload = { w: "chat", nested: { list: [1, 2] } };
-    const reply = page.bridge.invoke(name, payload);
+    const reply = loose(page.bridge).invoke(name, payload);
     payload.nested.list.push(3);
     assert.deepEqual(await reply, { answered: name, payload: { w: "chat", nested: { list: [1, 2] } } }, name);
   }
@@ -51,14 +52,14 @@ test("every listed request reaches its handler with a copy of the payload and th
 
 test("outside the lists the bridge refuses a request by name, drops a message and ignores a notice, touching no transport", async () => {
   const used: string[] = [];
-  const bridge = createPageBridge(
+  const bridge = loose(createPageBridge(
     {
       invoke: async (name) => used.push(`invoke ${name}`),
       send: (name) => void used.push(`send ${name}`),
       subscribe: (name) => void used.push(`subscribe ${name}`),
     },
     { strings: null, languages: null },
-  );
+  ));
   const names = ["fs:read", "", "lookup ", "LOOKUP", "constructor", "__proto__", "toString", "settings:changed", "overlay:pointer"];
   for (const name of names) {
     await assert.rejects(bridge.invoke(name, {}), { message: `blocked channel ${name}` }, JSON.stringify(name));
@@ -95,7 +96,7 @@ test("a handler that throws fails the page's pending result with its message; a 
     throw new Error("later failure");
   });
   const page = pair.openPage("review");
-  await assert.rejects(page.bridge.invoke("word:rate", { id: "x" }), { message: "disk full" });
+  await assert.rejects(loose(page.bridge).invoke("word:rate", { id: "x" }), { message: "disk full" });
   await assert.rejects(page.bridge.invoke("word:remove", { id: "x" }), { message: "later failure" });
   await assert.rejects(page.bridge.invoke("vocab:load", {}), /no handler for vocab:load/);
 });
@@ -115,8 +116,8 @@ test("one-way messages reach every listener with the sender; others are dropped 
   stop();
 
   const popup = pair.openPage("traypopup");
-  for (const name of MESSAGE_NAMES) popup.bridge.send(name, { from: name });
-  for (const name of ["lookup", "nope", "vocab:changed"]) popup.bridge.send(name, { from: name });
+  for (const name of MESSAGE_NAMES) loose(popup.bridge).send(name, { from: name });
+  for (const name of ["lookup", "nope", "vocab:changed"]) loose(popup.bridge).send(name, { from: name });
   await pair.flush();
 
   assert.deepEqual(
@@ -135,7 +136,7 @@ test("notices reach the listening page with the payload only; one page or every 
   const seen: Record<string, unknown[][]> = { overlay: [], settings: [], review: [] };
   for (const page of [overlay, settings, closed]) {
     for (const name of [...NOTICE_NAMES, "made:up"]) {
-      page.bridge.on(name, (...args: unknown[]) => seen[page.peer.page].push([name, ...args]));
+      loose(page.bridge).on(name, (...args: unknown[]) => seen[page.peer.page].push([name, ...args]));
     }
   }
   closed.close();

@@ -12,6 +12,8 @@ import { installPreload } from "../../desktop/electron/preload.ts";
 import { handleText } from "../../desktop/electron/window.ts";
 import type { UpdateFacility, WindowOptions } from "../../contract/desktop.ts";
 import { REQUEST_NAMES } from "../../contract/wire.ts";
+import type { PageBridge } from "../../contract/bridge.ts";
+import { loose } from "../../testkit/fakes/loose-bridge.ts";
 import { PAGE_CSP } from "../../desktop/page-policy.ts";
 import { fakeElectron } from "../../testkit/support/desktop/fake-electron.ts";
 
@@ -332,8 +334,9 @@ test("the preload puts the bridge in the page: load-time values at once, only li
       on: (channel, fn) => subscribed.set(channel, fn),
     },
   });
-  const bridge = exposed.get("clarimo") as import("../../contract/bridge.ts").PageBridge;
-  assert.deepEqual([bridge.strings, bridge.languages], [{ lang: "ko", messages: {} }, [{ code: "ko" }]]);
+  const bridge = loose(exposed.get("clarimo") as PageBridge);
+  const typed = exposed.get("clarimo") as PageBridge;
+  assert.deepEqual([typed.strings, typed.languages], [{ lang: "ko", messages: {} }, [{ code: "ko" }]]);
   await bridge.invoke("word:saved", { w: "chat" });
   await assert.rejects(bridge.invoke("shell:exec", "calc"), { message: "blocked channel shell:exec" });
   bridge.send("settings:fit");

@@ -8,7 +8,8 @@ import { clFail } from "../../shared/api.ts";
 import { CL_LANGUAGES } from "../../shared/languages.ts";
 import type { MeResult } from "../../main/auth.ts";
 import { REQUESTS } from "../../contract/wire.ts";
-import { registerIpc, type HubDeps } from "../../main/hub.ts";
+import { loose } from "../../testkit/fakes/loose-bridge.ts";
+import { createHub, type HubDeps } from "../../main/hub.ts";
 import type { LookupQuery } from "../../main/lookup.ts";
 import { createStore, type StoreChange } from "../../main/store.ts";
 import type { ForegroundWindow } from "../../contract/records.ts";
@@ -87,11 +88,13 @@ function rig(overrides: Partial<HubDeps> = {}) {
     onAccountChange: () => void calls.accountChanges++,
     ...overrides,
   };
-  const hub = registerIpc(deps);
+  const hub = createHub(deps);
   const page = (name: string) => mem.openPage(name).bridge;
+  // A page whose script calls with any name and payload, as an untrusted page may.
+  const raw = (name: string) => loose(mem.openPage(name).bridge);
   const files = () =>
     Object.fromEntries(readdirSync(dir).sort().map((f) => [f, readFileSync(join(dir, f), "utf8")]));
-  return { dir, store, changes, calls, state, mem, hub, page, files, deps };
+  return { dir, store, changes, calls, state, mem, hub, page, raw, files, deps };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -105,7 +108,7 @@ test("each page gets the interface strings and the language table as it loads", 
 
 test("a second registration on the same channel is refused and the first keeps answering", async () => {
   const { deps, page } = rig();
-  assert.throws(() => registerIpc(deps), (e: Error & { code?: string }) => e.code === "duplicate");
+  assert.throws(() => createHub(deps), (e: Error & { code?: string }) => e.code === "duplicate");
   assert.equal(((await page("settings").invoke(REQUESTS.getSettings)) as { from: string }).from, "en");
 });
 
@@ -128,7 +131,7 @@ test("a request from a page that does not make it fails, naming the request, and
   for (const [pageName, name, payload] of cases) {
     const r = rig();
     const before = r.files();
-    await assert.rejects(r.page(pageName).invoke(name, payload), new RegExp(`^Error: ${name} is not open`), `${pageName} ${name}`);
+    await assert.rejects(r.raw(pageName).invoke(name, payload), new RegExp(`^Error: ${name} is not open`), `${pageName} ${name}`);
     await settle();
     assert.deepEqual(r.files(), before, `${pageName} ${name}`);
     assert.deepEqual([r.changes, r.calls.marked, r.calls.reviews, r.calls.accountChanges], [[], [], 0, 0]);
@@ -157,7 +160,7 @@ test("a malformed payload fails the pending result with a message naming the req
     const r = rig();
     const before = r.files();
     await assert.rejects(
-      r.page(pageName).invoke(name, payload),
+      r.raw(pageName).invoke(name, payload),
       (e: Error) => e.message.startsWith(`${name}: `),
       `${name} ${JSON.stringify(payload)}`,
     );
@@ -179,7 +182,7 @@ test("a lookup it cannot take is answered ok false like any miss, never as a fai
   ];
   for (const payload of payloads) {
     const r = rig();
-    assert.deepEqual(await r.page("overlay").invoke(REQUESTS.lookup, payload), { ok: false, error: "offline" }, JSON.stringify(payload));
+    assert.deepEqual(await r.raw("overlay").invoke(REQUESTS.lookup, payload), { ok: false, error: "offline" }, JSON.stringify(payload));
     assert.deepEqual(r.calls.lookups, []);
   }
 });
@@ -213,7 +216,7 @@ test("a lookup takes the pair from the settings and passes at most 80 context wo
   assert.equal(q.line?.length, 600);
   assert.deepEqual([q.text, q.kind, q.from, q.to], ["bonjour", "word", "fr", "de"]);
 
-  await page("overlay").invoke(REQUESTS.lookup, { text: "oui", kind: "line", words: "not a list" });
+  await loose(page("overlay")).invoke(REQUESTS.lookup, { text: "oui", kind: "line", words: "not a list" });
   assert.equal(calls.lookups[1].words, undefined);
   assert.equal(calls.lookups[1].line, "");
 });
@@ -236,26 +239,26 @@ test("a failed lookup replies ok false with signin, quota or offline", async () 
 test("account status: nobody signed in, signed in, and the account out of reach", async () => {
   const { page, state, calls, store } = rig();
   const settings = page("settings");
-  assert.equal(await settings.invoke(REQUESTS.accountStatus), null);
+  assert.deepEqual(await settings.invoke(REQUESTS.accountStatus), { ok: true, value: null });
   assert.equal(calls.accountChanges, 1, "nobody signed in still tells the account change");
 
   store.sync.set({ user: "ana@example.com", seq: 3, dirtyWords: [], dirtyDicts: [], status: "ok" });
   state.me = { email: "ana@example.com", plan: "free", used: 3, limit: 50, resets_at: 1, languages: { from: "en", to: "de" } };
   const view = await settings.invoke(REQUESTS.accountStatus);
-  assert.deepEqual(view, { ...state.me, sync: "ok" });
+  assert.deepEqual(view, { ok: true, value: { ...state.me, sync: "ok" } });
   assert.deepEqual(calls.applied.at(-1), state.me, "the answer went through the language follow");
   assert.ok(!JSON.stringify(view).includes("token"));
   assert.equal(calls.accountChanges, 2);
 
   state.me = new Error("boom");
-  assert.equal(await settings.invoke(REQUESTS.accountStatus), null);
+  assert.deepEqual(await settings.invoke(REQUESTS.accountStatus), { ok: false, error: "offline" });
   assert.equal(calls.accountChanges, 3);
 });
 
 test("sign in: a success tells the account change, follows the account at once and starts a sync", async () => {
   for (const pageName of ["settings", "review"]) {
     const { page, calls } = rig();
-    assert.deepEqual(await page(pageName).invoke(REQUESTS.signIn), { ok: true, email: "ana@example.com" });
+    assert.deepEqual(await page(pageName).invoke(REQUESTS.signIn), { ok: true, value: { email: "ana@example.com" } });
     await settle();
     assert.deepEqual([calls.accountChanges, calls.refresh, calls.syncs], [1, 1, 1], pageName);
   }
@@ -282,9 +285,9 @@ test("a failed sign-in replies its code, api when it has none or an unknown one,
 
 test("sign out replies ok true or false and tells the account change either way", async () => {
   const { page, state, calls } = rig();
-  assert.deepEqual(await page("settings").invoke(REQUESTS.signOut), { ok: true });
+  assert.deepEqual(await page("settings").invoke(REQUESTS.signOut), { ok: true, value: null });
   state.signOut = new Error("disk");
-  assert.deepEqual(await page("settings").invoke(REQUESTS.signOut), { ok: false });
+  assert.deepEqual(await page("settings").invoke(REQUESTS.signOut), { ok: false, error: "api" });
   assert.equal(calls.accountChanges, 2);
 });
 
@@ -294,7 +297,7 @@ test("save or remove: the word is tidied, the card built from now's pair and the
   store.sync.set({ user: "ana@example.com", seq: 1, dirtyWords: [], dirtyDicts: [], status: "ok" });
   store.setSettings({ from: "en", to: "de" });
   const overlay = page("overlay");
-  const first = await overlay.invoke(REQUESTS.saveOrRemove, {
+  const first = await loose(overlay).invoke(REQUESTS.saveOrRemove, {
     w: "  Good   morning ",
     tr: "Guten Morgen",
     pos: "p".repeat(50),
@@ -347,7 +350,7 @@ test("save or remove with no player in front leaves app and title empty; another
   assert.deepEqual([card.app, card.title, card.tr, card.ex, card.pos], ["", "", "", "", ""]);
 });
 
-test("rate a word: three finite numbers or a false reply that stores nothing; remove a word", async () => {
+test("rate a word: three finite numbers, else an invalid reply that stores nothing; remove a word; an unknown id is missing", async () => {
   const { page, store, calls } = rig();
   const overlay = page("overlay");
   await overlay.invoke(REQUESTS.saveOrRemove, { w: "hola" });
@@ -356,16 +359,16 @@ test("rate a word: three finite numbers or a false reply that stores nothing; re
   const before = JSON.stringify(store.vocab.all());
   for (const bad of [{ due: "soon" }, { due: null }, { interval: Infinity }, { reviewed: undefined }]) {
     const payload = { id: card.id, interval: 3, due: 5, reviewed: 7, ...bad };
-    assert.equal(await overlay.invoke(REQUESTS.rateWord, payload), false, JSON.stringify(bad));
+    assert.deepEqual(await loose(overlay).invoke(REQUESTS.rateWord, payload), { ok: false, error: "invalid" }, JSON.stringify(bad));
   }
   assert.equal(JSON.stringify(store.vocab.all()), before);
   assert.deepEqual(calls.marked, []);
 
-  assert.equal(await overlay.invoke(REQUESTS.rateWord, { id: card.id, interval: "3", due: 5, reviewed: 7 }), true);
+  assert.deepEqual(await loose(overlay).invoke(REQUESTS.rateWord, { id: card.id, interval: "3", due: 5, reviewed: 7 }), { ok: true, value: null });
   assert.deepEqual([store.vocab.list()[0].interval, store.vocab.list()[0].due], [3, 5]);
-  assert.equal(await overlay.invoke(REQUESTS.rateWord, { id: "nope", interval: 1, due: 1, reviewed: 1 }), false);
-  assert.equal(await overlay.invoke(REQUESTS.removeWord, { id: card.id }), true);
-  assert.equal(await overlay.invoke(REQUESTS.removeWord, { id: card.id }), false);
+  assert.deepEqual(await overlay.invoke(REQUESTS.rateWord, { id: "nope", interval: 1, due: 1, reviewed: 1 }), { ok: false, error: "missing" });
+  assert.deepEqual(await overlay.invoke(REQUESTS.removeWord, { id: card.id }), { ok: true, value: null });
+  assert.deepEqual(await overlay.invoke(REQUESTS.removeWord, { id: card.id }), { ok: false, error: "missing" });
   assert.deepEqual(calls.marked, [[[card.id], []], [[card.id], []]]);
 });
 
@@ -376,11 +379,11 @@ test("load the vocabulary: the words, live dictionaries built-ins first, the acc
     { id: "d2", name: "Gone", kind: "custom", updated_at: 1, deleted_at: 5 },
   ]);
   const review = page("review");
-  const reply = (await review.invoke(REQUESTS.loadVocabulary, { quiet: true })) as Record<string, unknown>;
+  const reply = await review.invoke(REQUESTS.loadVocabulary, { quiet: true });
   await settle();
   assert.deepEqual([calls.soon, calls.syncs], [0, 0]);
   assert.deepEqual(
-    (reply.dictionaries as Array<{ id: string }>).map((d) => d.id),
+    reply.dictionaries.map((d) => d.id),
     ["sub", "mine", "d1"],
   );
   assert.deepEqual([reply.words, reply.account, reply.from, reply.to, reply.speech], [[], { email: "ana@example.com" }, "en", "es", []]);
@@ -420,7 +423,7 @@ test("save vocabulary changes merges the first 5000 words and custom ones of the
   assert.equal(calls.marked[0][1].length, 200, "every entry with an id is marked, built-in or not");
 
   const { page: page2, changes, calls: calls2 } = rig();
-  assert.equal(await page2("review").invoke(REQUESTS.saveVocabulary, { words: "all", dictionaries: 3 }), true);
+  assert.equal(await loose(page2("review")).invoke(REQUESTS.saveVocabulary, { words: "all", dictionaries: 3 }), true);
   assert.deepEqual([changes, calls2.marked], [[], []]);
 });
 
@@ -453,7 +456,7 @@ test("look up a word for the vocabulary: cut to 60 characters, failure codes, ap
     assert.deepEqual(await review.invoke(REQUESTS.lookupVocabWord, { word: "house", from: "en", to: "es" }), { ok: false, error });
   }
   const bare = rig({ lookupWord: undefined });
-  assert.deepEqual(await bare.page("review").invoke(REQUESTS.lookupVocabWord, { word: "house" }), { ok: false, error: "api" });
+  assert.deepEqual(await bare.raw("review").invoke(REQUESTS.lookupVocabWord, { word: "house" }), { ok: false, error: "api" });
 });
 
 test("change settings takes booleans for the switches and known codes for the pair, nothing else", async () => {
@@ -518,7 +521,7 @@ test("export replies the path written, cancelled when the user cancelled, api wh
     },
   });
   const review = r.page("review");
-  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "csv" }), { ok: true, path: "/home/ana/Downloads/Clarimo.csv" });
+  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "csv" }), { ok: true, value: { path: "/home/ana/Downloads/Clarimo.csv" } });
   answer = async () => null;
   assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: "d-work" }), { ok: false, error: "cancelled" });
   answer = async () => {
@@ -552,11 +555,11 @@ test("the word helps: the offline card and dictionaries, and the word spoken, ea
   assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: " casa ", kind: "word" }), { ok: true, value: { tr: ["house"], ex: [], src: "freedict" } });
   assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: "perro", kind: "word" }), { ok: false, error: "none" });
   assert.deepEqual(asked, [{ text: "casa", kind: "word", from: "es", to: "en" }, { text: "perro", kind: "word", from: "es", to: "en" }]);
-  await assert.rejects(overlay.invoke(REQUESTS.lookupOffline, { text: "casa", kind: "sentence" }), /kind/);
+  await assert.rejects(loose(overlay).invoke(REQUESTS.lookupOffline, { text: "casa", kind: "sentence" }), /kind/);
 
-  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: true, wav: "UklGRg==" });
-  assert.deepEqual(await page("review").invoke(REQUESTS.speak, { text: "dog", lang: "en" }), { ok: true, wav: "UklGRg==" });
-  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa", lang: "xx" }), { ok: true, wav: "UklGRg==" });
+  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: true, value: "UklGRg==" });
+  assert.deepEqual(await page("review").invoke(REQUESTS.speak, { text: "dog", lang: "en" }), { ok: true, value: "UklGRg==" });
+  assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa", lang: "xx" }), { ok: true, value: "UklGRg==" });
   assert.deepEqual(spoken, [["casa", "es"], ["dog", "en"], ["casa", "es"]], "the film's language unless a known one is named");
   wav = Object.assign(new Error("too long"), { code: "timeout" });
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "api" });
@@ -564,12 +567,13 @@ test("the word helps: the offline card and dictionaries, and the word spoken, ea
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
   await assert.rejects(page("settings").invoke(REQUESTS.speak, { text: "casa" }), /not open/);
 
-  assert.deepEqual(((await page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })) as { speech: unknown }).speech, ["en", "es"]);
-  assert.deepEqual(((await page("settings").invoke(REQUESTS.offlineDictionaries)) as { pairs: unknown[] }).pairs, [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }]);
+  assert.deepEqual((await page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })).speech, ["en", "es"]);
+  const dictionaries = await page("settings").invoke(REQUESTS.offlineDictionaries);
+  assert.deepEqual(dictionaries.ok && dictionaries.value.pairs, [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }]);
 
   const bare = rig();
   assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.lookupOffline, { text: "casa", kind: "word" }), { ok: false, error: "none" });
   assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
-  assert.deepEqual(((await bare.page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })) as { speech: unknown }).speech, []);
-  assert.equal(await bare.page("settings").invoke(REQUESTS.offlineDictionaries), null);
+  assert.deepEqual((await bare.page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })).speech, []);
+  assert.deepEqual(await bare.page("settings").invoke(REQUESTS.offlineDictionaries), { ok: false, error: "unavailable" });
 });

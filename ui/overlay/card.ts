@@ -1,7 +1,7 @@
 // The word card: asks the main process for the selection's meaning and whether it is saved,
 // draws every state of the answer, saves or removes the word, and follows its words when the
 // subtitle is read again. Every text goes in as text; the example's marked word is an element.
-import { REQUESTS } from "../../contract/wire.ts";
+import { REQUESTS, type Reply } from "../../contract/wire.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
 import type { PageT } from "../i18n.ts";
 import { POS_CODES, POS_ENGLISH } from "../../shared/parts-of-speech.ts";
@@ -195,9 +195,9 @@ export function createCard(deps: CardDeps): Card {
     place(root, { left: at.x, top: at.y });
   }
 
-  function answer(c: CardRecord, reply: unknown): void {
-    if (isObj(reply) && reply.ok === true) {
-      const v = isObj(reply.value) ? reply.value : {};
+  function answer(c: CardRecord, reply: Reply<"lookup"> | Reply<"lookup:offline">): void {
+    if (reply.ok) {
+      const v = reply.value;
       c.state = "ok";
       c.tr = translationsOf(v.tr);
       c.ex = examplesOf(v.ex);
@@ -206,7 +206,7 @@ export function createCard(deps: CardDeps): Card {
       c.pos = textOf(v.pos);
     } else {
       c.state = "error";
-      c.error = say(errorKey(isObj(reply) ? reply.error : undefined));
+      c.error = say(errorKey(reply.error));
     }
   }
 
@@ -242,7 +242,7 @@ export function createCard(deps: CardDeps): Card {
       bridge.invoke(REQUESTS.savedState, { w: text }).then(
         (saved) => {
           if (!mine()) return;
-          c.saved = saved === true;
+          c.saved = saved;
           if (c.state !== "wait") render();
         },
         () => {},
@@ -254,7 +254,7 @@ export function createCard(deps: CardDeps): Card {
     if (kind !== "line") {
       bridge.invoke(REQUESTS.lookupOffline, { text, kind }).then(
         (reply) => {
-          if (!mine() || c.state !== "wait" || !isObj(reply) || reply.ok !== true) return;
+          if (!mine() || c.state !== "wait" || !reply.ok) return;
           offline = true;
           answer(c, reply);
           render();
@@ -266,7 +266,7 @@ export function createCard(deps: CardDeps): Card {
       (reply) => {
         if (!mine()) return;
         // A failed lookup leaves the offline answer standing.
-        if (offline && !(isObj(reply) && reply.ok === true)) return;
+        if (offline && !reply.ok) return;
         answer(c, reply);
         render();
       },
@@ -289,7 +289,7 @@ export function createCard(deps: CardDeps): Card {
       bridge.invoke(REQUESTS.savedState, { w: c.text }).then(
         (saved) => {
           if (state.current !== c) return;
-          c.saved = saved === true;
+          c.saved = saved;
           render();
         },
         () => {},
@@ -297,8 +297,7 @@ export function createCard(deps: CardDeps): Card {
     };
     bridge.invoke(REQUESTS.saveOrRemove, request).then((reply) => {
       if (state.current !== c) return;
-      if (!isObj(reply)) return failed();
-      c.saved = reply.saved === true;
+      c.saved = reply.saved;
       c.saveFailed = false;
       render();
     }, failed);

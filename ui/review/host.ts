@@ -1,6 +1,6 @@
 // The desktop's host for the vocabulary window's shared screens: every member is a request to
 // the main process through the page bridge. It also keeps the window on its own page.
-import { REQUESTS, NOTICES } from "../../contract/wire.ts";
+import { REQUESTS, NOTICES, type Params, type PayloadArgs, type Reply, type RequestName } from "../../contract/wire.ts";
 import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
 import type { ExportRequest, Host, LookupValue } from "../../shared/app/app/types.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
@@ -30,22 +30,14 @@ function failure(code: unknown): Error & { code: string } {
   return Object.assign(new Error(c), { code: c });
 }
 
-function isOk(reply: unknown): reply is { ok: true; value?: unknown } {
-  return typeof reply === "object" && reply !== null && (reply as { ok?: unknown }).ok === true;
-}
-
-function errorOf(reply: unknown): unknown {
-  return typeof reply === "object" && reply !== null ? (reply as { error?: unknown }).error : undefined;
-}
-
 export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
   const doc = win.document;
   const messages = messagesOf(bridge?.strings);
   doc.documentElement.lang = langOf(bridge?.strings);
   const base = site.replace(/\/+$/, "");
 
-  const invoke = (name: string, payload?: unknown): Promise<unknown> =>
-    bridge ? bridge.invoke(name, payload) : Promise.reject(failure("unavailable"));
+  const invoke = <N extends RequestName>(name: N, ...payload: PayloadArgs<Params<N>>): Promise<Reply<N>> =>
+    bridge ? bridge.invoke(name, ...payload) : Promise.reject(failure("unavailable"));
 
   const t = (key: string, subs: readonly unknown[]): string => {
     const text = Object.hasOwn(messages, key) ? messages[key] : undefined;
@@ -74,7 +66,6 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
   // The languages words are spoken in, as the last load gave them.
   let speakable: string[] = [];
   let audio: HTMLAudioElement | null = null;
-  const speakableOf = (list: unknown) => (Array.isArray(list) ? list.filter((l): l is string => typeof l === "string") : []);
 
   // A file dropped on the window would otherwise replace the page.
   for (const type of ["dragover", "drop"]) doc.addEventListener(type, (e) => e.preventDefault());
@@ -85,14 +76,14 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
     t,
     async load({ quiet }) {
       const reply = await invoke(REQUESTS.loadVocabulary, { quiet: quiet === true });
-      speakable = speakableOf(typeof reply === "object" && reply !== null ? (reply as { speech?: unknown }).speech : undefined);
-      return reply as Awaited<ReturnType<Host["load"]>>;
+      speakable = reply.speech;
+      return reply;
     },
     canSpeak: (lang: string) => speakable.includes(lang),
     async speak(text: string, lang: string): Promise<void> {
       const reply = await invoke(REQUESTS.speak, { text, lang });
       const wav = wavOf(reply);
-      if (!wav) throw failure(errorOf(reply));
+      if (!wav) throw failure(reply.ok ? undefined : reply.error);
       if (!audio) {
         audio = doc.createElement("audio");
         audio.className = "cl-say-audio";
@@ -105,14 +96,13 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
       invoke(REQUESTS.saveVocabulary, { words, dictionaries }),
     async lookup(word: string, from: string, to: string): Promise<LookupValue> {
       const reply = await invoke(REQUESTS.lookupVocabWord, { word, from, to });
-      if (!isOk(reply)) throw failure(errorOf(reply));
-      const value = reply.value;
-      return typeof value === "object" && value !== null ? (value as LookupValue) : {};
+      if (!reply.ok) throw failure(reply.error);
+      return reply.value;
     },
     async signIn(): Promise<unknown> {
       const reply = await invoke(REQUESTS.signIn);
-      if (!isOk(reply)) throw failure(errorOf(reply));
-      return reply;
+      if (!reply.ok) throw failure(reply.error);
+      return reply.value;
     },
     onChange(callback: () => void): void {
       bridge?.on(NOTICES.vocabChanged, () => callback());
@@ -124,12 +114,9 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
     },
     async exportFile(request: ExportRequest): Promise<{ path: string } | null> {
       const reply = await invoke(REQUESTS.exportVocabulary, request);
-      if (isOk(reply)) {
-        const path = (reply as { path?: unknown }).path;
-        return { path: typeof path === "string" ? path : "" };
-      }
-      if (errorOf(reply) === "cancelled") return null;
-      throw failure(errorOf(reply));
+      if (reply.ok) return { path: reply.value.path };
+      if (reply.error === "cancelled") return null;
+      throw failure(reply.error);
     },
   };
 }

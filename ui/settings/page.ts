@@ -1,8 +1,9 @@
 // The settings window's page: the on/off and pause switches, the language pair, the saved words
 // with the way into review, and the account. It holds copies only; every change goes to the main
 // process as a request, and the notices that follow bring the stored state back.
-import { MESSAGES, NOTICES, REQUESTS } from "../../contract/wire.ts";
+import { MESSAGES, NOTICES, REQUESTS, type Reply, type SettingsChange } from "../../contract/wire.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
+import type { AccountView } from "../../contract/records.ts";
 import {
   accountTargetOf,
   avatarLetter,
@@ -102,8 +103,6 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
   // Only the latest account status request may draw.
   let accountAsks = 0;
 
-  const invoke = (name: string, payload?: unknown) => bridge.invoke(name, payload);
-
   function fillLists(): void {
     for (const list of [ui.from, ui.to]) {
       list.replaceChildren(
@@ -138,12 +137,12 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     ui.controls.inert = !on;
   }
 
-  function change(patch: Settings): void {
+  function change(patch: SettingsChange): void {
     settings = { ...settings, ...patch };
     drawSettings();
-    invoke(REQUESTS.changeSettings, patch).catch(() => {
+    bridge.invoke(REQUESTS.changeSettings, patch).catch(() => {
       // Not stored: the switches go back to what the store holds (the tray says why).
-      invoke(REQUESTS.getSettings).then(
+      bridge.invoke(REQUESTS.getSettings).then(
         (s) => {
           settings = { ...obj(s) };
           drawSettings();
@@ -154,9 +153,9 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
   }
 
   async function countWords(): Promise<void> {
-    let words: unknown;
+    let words: Reply<"words:list">;
     try {
-      words = await invoke(REQUESTS.savedWords);
+      words = await bridge.invoke(REQUESTS.savedWords);
     } catch {
       return;
     }
@@ -173,20 +172,19 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
   /** Which pairs have an offline dictionary, and the package that adds one for the current pair. */
   async function drawOffline(): Promise<void> {
     const ask = ++offlineAsks;
-    let reply: unknown;
+    let reply: Reply<"dicts:offline">;
     try {
-      reply = await invoke(REQUESTS.offlineDictionaries);
+      reply = await bridge.invoke(REQUESTS.offlineDictionaries);
     } catch {
       return;
     }
     if (ask !== offlineAsks) return;
-    ui.offlineHint.textContent = offlineText(reply, nameOf, t);
+    ui.offlineHint.textContent = reply.ok ? offlineText(reply.value, nameOf, t) : "";
     ui.offlineHint.hidden = ui.offlineHint.textContent === "" || settings.offlineDict === false;
     bridge.send(MESSAGES.fitSettings);
   }
 
-  function drawAccount(m: unknown, message: string, failure: boolean): void {
-    const account = m === null || m === undefined ? null : obj(m);
+  function drawAccount(account: AccountView | null, message: string, failure: boolean): void {
     signedIn = account !== null;
     accountTarget = account ? accountTargetOf(account, codes) : "";
     if (accountTarget) settings = { ...settings, to: accountTarget };
@@ -221,20 +219,21 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
 
   async function loadAccount(message = "", failure = false): Promise<void> {
     const ask = ++accountAsks;
-    let m: unknown;
+    let reply: Reply<"account:status">;
     try {
-      m = await invoke(REQUESTS.accountStatus);
+      reply = await bridge.invoke(REQUESTS.accountStatus);
     } catch {
       if (ask === accountAsks) ui.accountButton.disabled = false;
       return;
     }
     if (ask !== accountAsks) return;
     ui.accountButton.disabled = false;
-    drawAccount(m, message, failure);
+    // An account that could not be asked is drawn as nobody signed in.
+    drawAccount(reply.ok ? reply.value : null, message, failure);
   }
 
   /** The end of a sign-in, whether this page or the tray started it. */
-  function signInEnded(reply: unknown): Promise<void> {
+  function signInEnded(reply: Reply<"account:sign-in">): Promise<void> {
     const { message } = signInOutcome(reply);
     return message ? loadAccount(t(message), true) : loadAccount();
   }
@@ -243,7 +242,7 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     if (signedIn) {
       ui.accountButton.disabled = true;
       try {
-        await invoke(REQUESTS.signOut);
+        await bridge.invoke(REQUESTS.signOut);
       } catch {
         // Either way the account is asked again.
       }
@@ -254,9 +253,9 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     // An account answer still on its way would undo the waiting text; it is dropped.
     accountAsks++;
     drawAccount(null, t("signInWaiting"), false);
-    let reply: unknown;
+    let reply: Reply<"account:sign-in">;
     try {
-      reply = await invoke(REQUESTS.signIn);
+      reply = await bridge.invoke(REQUESTS.signIn);
     } catch {
       reply = { ok: false, error: "api" };
     }
@@ -276,9 +275,9 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
   for (const [button, name] of features) {
     button.addEventListener("click", () => change({ [name]: settings[name] === false }));
   }
-  ui.openLanguages.addEventListener("click", () => void invoke(REQUESTS.openLanguages).catch(() => undefined));
-  ui.review.addEventListener("click", () => void invoke(REQUESTS.openReview).catch(() => undefined));
-  ui.manage.addEventListener("click", () => void invoke(REQUESTS.openAccount).catch(() => undefined));
+  ui.openLanguages.addEventListener("click", () => void bridge.invoke(REQUESTS.openLanguages).catch(() => undefined));
+  ui.review.addEventListener("click", () => void bridge.invoke(REQUESTS.openReview).catch(() => undefined));
+  ui.manage.addEventListener("click", () => void bridge.invoke(REQUESTS.openAccount).catch(() => undefined));
   ui.accountButton.addEventListener("click", () => void accountButton());
 
   bridge.on(NOTICES.settingsChanged, (payload) => {
@@ -302,7 +301,7 @@ export function createSettingsPage(deps: SettingsPageDeps): { load(): Promise<vo
     async load() {
       fillLists();
       drawAccount(null, "", false);
-      const got = invoke(REQUESTS.getSettings).then(
+      const got = bridge.invoke(REQUESTS.getSettings).then(
         (s) => {
           settings = { ...obj(s) };
           drawSettings();

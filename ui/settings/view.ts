@@ -2,6 +2,7 @@
 // counts, and the account block from the account view. Pure, so each is a table of cases; the
 // page only turns the results into elements.
 import { isDue, type WordCard } from "../../shared/app/core/records.ts";
+import type { OfflineDictionaries, Reply } from "../../contract/wire.ts";
 
 export type PageT = (key: string, fallback?: string, subs?: readonly unknown[]) => string;
 
@@ -24,22 +25,18 @@ export function languageHintKey(from: string, target: string): "langMonoOn" | "l
 
 /**
  * The line under the offline dictionary's switch: the pairs that have one, and for a current pair
- * without one, the package that adds it. Empty when the reply says nothing.
+ * without one, the package that adds it. Empty when there is neither.
  */
-export function offlineText(reply: unknown, nameOf: (code: string) => string, t: PageT): string {
-  const r = obj(reply);
-  const pairs = Array.isArray(r.pairs) ? r.pairs.map(obj) : [];
-  const current = obj(r.current);
-  const text = (v: unknown) => (typeof v === "string" ? v : "");
+export function offlineText({ pairs, current }: OfflineDictionaries, nameOf: (code: string) => string, t: PageT): string {
   const parts: string[] = [];
-  const listed = pairs.filter((p) => text(p.from) && text(p.to)).map((p) => `${nameOf(text(p.from))} → ${nameOf(text(p.to))}`);
+  const listed = pairs.filter((p) => p.from && p.to).map((p) => `${nameOf(p.from)} → ${nameOf(p.to)}`);
   if (listed.length > 0) parts.push(t("offlinePairs", "Offline dictionaries: $1", [listed.join(", ")]));
-  if (current.installed === false && text(current.package) && text(current.from) !== text(current.to)) {
+  if (!current.installed && current.package && current.from !== current.to) {
     parts.push(
       t("offlineMissing", "No offline dictionary for $1 → $2. To add one, install the package $3.", [
-        nameOf(text(current.from)),
-        nameOf(text(current.to)),
-        text(current.package),
+        nameOf(current.from),
+        nameOf(current.to),
+        current.package,
       ]),
     );
   }
@@ -47,11 +44,8 @@ export function offlineText(reply: unknown, nameOf: (code: string) => string, t:
 }
 
 /** Saved words and how many of them are due now. */
-export function wordCounts(words: unknown, now: number): { saved: number; due: number } {
-  if (!Array.isArray(words)) return { saved: 0, due: 0 };
-  let due = 0;
-  for (const w of words) if (typeof w === "object" && w !== null && isDue(w as WordCard, now)) due++;
-  return { saved: words.length, due };
+export function wordCounts(words: readonly WordCard[], now: number): { saved: number; due: number } {
+  return { saved: words.length, due: words.filter((w) => isDue(w, now)).length };
 }
 
 /** The first character of the e-mail in upper case ("" without one). */
@@ -118,8 +112,7 @@ export interface SignInOutcome {
 }
 
 /** What a sign-in reply leaves in the account note: nothing after success or a cancel. */
-export function signInOutcome(reply: unknown): SignInOutcome {
-  const r = obj(reply);
-  if (r.ok === true || r.error === "cancelled") return { message: null };
-  return { message: r.error === "unavailable" ? "tokenNotSaved" : "signInFailed" };
+export function signInOutcome(reply: Reply<"account:sign-in">): SignInOutcome {
+  if (reply.ok || reply.error === "cancelled") return { message: null };
+  return { message: reply.error === "unavailable" ? "tokenNotSaved" : "signInFailed" };
 }

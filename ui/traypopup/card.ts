@@ -35,7 +35,8 @@ const obj = (v: unknown): Obj => (typeof v === "object" && v !== null && !Array.
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
-function actionName(v: unknown): TrayActionName | null {
+/** The tray action a value names, or null. */
+export function actionName(v: unknown): TrayActionName | null {
   return typeof v === "string" && (TRAY_ACTIONS as readonly string[]).includes(v) ? (v as TrayActionName) : null;
 }
 

@@ -3,7 +3,7 @@
 // window by it), and reports clicks as action names.
 import { MESSAGES } from "../../contract/wire.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
-import { popupCard, type CardRow, type PageT, type PopupCard } from "./card.ts";
+import { actionName, popupCard, type CardRow, type PageT, type PopupCard } from "./card.ts";
 
 export interface TrayPopupPageDeps {
   doc: Document;
@@ -121,7 +121,8 @@ export function createTrayPopupPage({ doc, bridge, t }: TrayPopupPageDeps): Tray
 
   card.addEventListener("click", (e) => {
     const target = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-act]") : null;
-    if (target && card.contains(target) && target.dataset.act) bridge.send(MESSAGES.popupAction, target.dataset.act);
+    const act = target && card.contains(target) ? actionName(target.dataset.act) : null;
+    if (act) bridge.send(MESSAGES.popupAction, act);
   });
 
   return {

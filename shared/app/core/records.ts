@@ -8,47 +8,9 @@ export const KNOWN_DAYS = 21;
 /** Interval thresholds (days) of the progress steps. */
 export const STEPS: readonly number[] = Object.freeze([1, 3, 7, 14, 21]);
 
-/** One saved word. Only `id`, `w`, `from` and `to` are always present on a cleaned record. */
-export interface WordCard {
-  id: string;
-  w: string;
-  from: string;
-  to: string;
-  tr?: string;
-  ipa?: string;
-  pos?: string;
-  ex?: string;
-  line?: string;
-  note?: string;
-  title?: string;
-  url?: string;
-  app?: string;
-  dicts?: string[];
-  added?: number;
-  due?: number;
-  interval?: number;
-  reviewed?: number;
-  known?: boolean;
-  updated_at?: number;
-  deleted_at?: number | null;
-  /** Position in the video (seconds); set by the account only. */
-  at?: number;
-  /** The account keeps a picture of the frame; set by the account only. */
-  shot?: boolean;
-  /** The file name of the scene picture kept on this computer; never leaves it. */
-  pic?: string;
-  [field: string]: unknown;
-}
+import type { Dictionary, WordCard } from "../../../contract/records.ts";
 
-export interface Dictionary {
-  id: string;
-  name: string;
-  /** "subtitles", "mine" or "custom". */
-  kind: string;
-  updated_at?: number;
-  deleted_at?: number | null;
-  [field: string]: unknown;
-}
+export type { Dictionary, WordCard };
 
 /** Fields that belong to this computer alone: the sync neither sends nor takes them. */
 export const LOCAL_FIELDS: readonly string[] = Object.freeze(["pic"]);

@@ -531,7 +531,7 @@ test("a sign-in the tray started tells the account, follows it, syncs, and the o
     const [settings] = app.shell.windows;
     assert.equal(settings.options.page, "settings");
     for (let i = 0; i < 400 && settings.sent.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
-    assert.deepEqual(settings.sent, [{ name: NOTICES.signInEnded, payload: { ok: true, email: fake.signInAs } }]);
+    assert.deepEqual(settings.sent, [{ name: NOTICES.signInEnded, payload: { ok: true, value: { email: fake.signInAs } } }]);
     assert.equal(app.menu().some((i) => i.label === "Sign in"), false, "the tray shows the account");
     for (let i = 0; i < 400 && fake.count("/v1/vocab/sync") === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     assert.ok(fake.count("/v1/me") >= 1, "the account's language pair is asked at once");

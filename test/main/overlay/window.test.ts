@@ -8,6 +8,7 @@ import { physicalToLogical } from "../../../desktop/screen-geometry.ts";
 import { createMemoryChannel, type MemoryPage } from "../../../desktop/memory-channel.ts";
 import type { Display, PageWindow, WindowOptions } from "../../../contract/desktop.ts";
 import { MESSAGES, NOTICES } from "../../../contract/wire.ts";
+import { loose } from "../../../testkit/fakes/loose-bridge.ts";
 import { createFrameFiles } from "../../../main/backdrop.ts";
 import { createOverlay, type OverlayDeps } from "../../../main/overlay.ts";
 import { isCapturable } from "../../../main/overlay-payload.ts";
@@ -93,7 +94,7 @@ function rig(options: { scale?: number; loadNow?: boolean; exists?: boolean; ext
     ...options.extra,
   });
   const report = async (from: MemoryPage, payload: unknown) => {
-    from.bridge.send(MESSAGES.pointer, payload);
+    loose(from.bridge).send(MESSAGES.pointer, payload);
     await mem.flush();
   };
   return { overlay, windows, logged, mem, report };

@@ -12,8 +12,9 @@ import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/
 import type { MainChannel } from "../../../contract/desktop.ts";
 import { createApiFetch } from "../../../main/api-fetch.ts";
 import { createAuth } from "../../../main/auth.ts";
-import { NOTICES, REQUESTS, type RequestName } from "../../../contract/wire.ts";
-import { registerIpc } from "../../../main/hub.ts";
+import { NOTICES, REQUESTS } from "../../../contract/wire.ts";
+import type { PageBridge } from "../../../contract/bridge.ts";
+import { createHub } from "../../../main/hub.ts";
 import { createI18n } from "../../../main/i18n.ts";
 import { createStoreChangeHandler } from "../../../main/store-changes.ts";
 import { createStore, type Store } from "../../../main/store.ts";
@@ -80,7 +81,7 @@ export interface ReviewWindow {
   /** The data folder's media/ folder. */
   media: string;
   /** The overlay's page on the same hub, as when a word is saved from the translation card. */
-  overlay(): { invoke(name: RequestName, payload?: unknown): Promise<unknown> };
+  overlay(): PageBridge;
   close(): Promise<void>;
 }
 
@@ -132,7 +133,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
         return hook ? hook(payload, () => fn(payload, sender)) : fn(payload, sender);
       }),
   };
-  const hub = registerIpc({
+  const hub = createHub({
     channel,
     store,
     auth,
@@ -171,7 +172,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
   const errors: string[] = [];
   recordErrors(page, errors);
   await exposeShellBinding(page, async (_source, kind, name, payload) => {
-    if (kind === "invoke" && typeof name === "string") return memPage.bridge.invoke(name, payload);
+    if (kind === "invoke" && typeof name === "string") return memPage.transport.invoke(name, payload);
     return undefined;
   });
   memPage.bridge.on(NOTICES.vocabChanged, (payload) => {
@@ -200,8 +201,7 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     elsewhere: (fn) => fn(store),
     overlay() {
       overlayPage ??= mem.openPage("overlay");
-      const bridge = overlayPage.bridge;
-      return { invoke: (name, payload) => bridge.invoke(name, payload) };
+      return overlayPage.bridge;
     },
     async close() {
       memPage.close();

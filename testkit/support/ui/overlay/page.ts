@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { createMemoryChannel } from "../../../../desktop/memory-channel.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../../desktop/chromium/wire.ts";
 import { MESSAGES, NOTICES } from "../../../../contract/wire.ts";
-import { registerIpc, type HubDeps } from "../../../../main/hub.ts";
+import { createHub, type HubDeps } from "../../../../main/hub.ts";
 import { createI18n } from "../../../../main/i18n.ts";
 import type { Card, LookupQuery } from "../../../../main/lookup.ts";
 import { createStore, type Store } from "../../../../main/store.ts";
@@ -115,7 +115,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
   };
   const target = options.target === undefined ? { exe: "mpv", title: "Le Film (2024) - mpv" } : options.target;
 
-  const hub = registerIpc({
+  const hub = createHub({
     channel: mem.channel,
     store,
     auth: { me: async () => null, signIn: async () => ({ email: "" }), signOut: async () => {} },
@@ -154,9 +154,9 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
     if (typeof name !== "string") return undefined;
     if (kind === "invoke") {
       requests.push(name);
-      return memPage.bridge.invoke(name, payload);
+      return memPage.transport.invoke(name, payload);
     }
-    if (kind === "send") memPage.bridge.send(name, payload);
+    if (kind === "send") memPage.transport.send(name, payload);
     return undefined;
   });
   const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: CL_LANGUAGES };

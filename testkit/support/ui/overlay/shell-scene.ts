@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { createChromiumDesktop } from "../../../../desktop/chromium/index.ts";
 import type { Desktop, DesktopLog } from "../../../../contract/desktop.ts";
 import { LOAD_REQUESTS } from "../../../../contract/wire.ts";
-import { registerIpc, type HubDeps } from "../../../../main/hub.ts";
+import { createHub, type HubDeps } from "../../../../main/hub.ts";
 import { createI18n } from "../../../../main/i18n.ts";
 import type { Card, LookupQuery } from "../../../../main/lookup.ts";
 import { createFrameFiles } from "../../../../main/backdrop.ts";
@@ -112,7 +112,7 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
       made.setSettings(options.pair ?? { from: "en", to: "es" });
       store = made;
       const lookup = options.lookup;
-      const hub = registerIpc({
+      const hub = createHub({
         channel: desktop.channel,
         store: made,
         auth: { me: async () => null, signIn: async () => ({ email: "" }), signOut: async () => {} },
