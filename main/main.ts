@@ -1,6 +1,7 @@
 // The composition root of the one long-lived process: one instance per user, every collaborator
 // built in a fixed order and wired to the others, the tray, the 33 ms tick and the 60 s tray
-// refresh, and shutdown. The rules live in the modules it wires; this file only connects them.
+// refresh, and shutdown. What runs until quit is a feature (features/), stopped in the reverse
+// order of its start. The rules live in the modules it wires; this file only connects them.
 import { join } from "node:path";
 import { clTranslate } from "../shared/api.ts";
 import { CL_API } from "../shared/config.ts";
@@ -242,7 +243,8 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     let damagedWords: Damage | null = null;
     const store = openStore((damage) => (damagedWords = damage), t);
     const tokens = createTokenStore(appData, desktop.secretBox(), { log });
-    const capturable = isCapturable((host.env ?? process.env).CLARIMO_CAPTURABLE);
+    const env = host.env ?? process.env;
+    const capturable = isCapturable(env.CLARIMO_CAPTURABLE);
     const updateTray = () => trayControl?.update();
     const ctx: AppContext = {
       desktop,
@@ -250,7 +252,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       now,
       timers,
       log,
-      env: host.env ?? process.env,
+      env,
       strings,
       t,
       platform,
