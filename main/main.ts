@@ -246,6 +246,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     const env = host.env ?? process.env;
     const capturable = isCapturable(env.CLARIMO_CAPTURABLE);
     const updateTray = () => trayControl?.update();
+    const apiFetch = createApiFetch(host.fetch ? { fetch: host.fetch } : {});
     const ctx: AppContext = {
       desktop,
       os,
@@ -258,7 +259,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       platform,
       store,
       tokens,
-      apiFetch: createApiFetch(host.fetch ? { fetch: host.fetch } : {}),
+      apiFetch,
       capturable,
       overlayCaptured: capturable && os === "win32",
       tray: () => tray,
@@ -274,7 +275,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     const lookup = createLookup({
       cache: store.cache,
       getToken: () => tokens.get()?.token ?? "",
-      translate: (q) => clTranslate({ ...q, api: CL_API, fetch: ctx.apiFetch, sleep }),
+      translate: (q) => clTranslate({ ...q, api: CL_API, fetch: apiFetch, sleep }),
       onSignedOut(token) {
         if (tokens.get()?.token === token) tokens.clear();
         quotaUntil = 0;
