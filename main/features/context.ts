@@ -25,7 +25,7 @@ export interface AppContext {
   store: Store;
   tokens: TokenStore;
   apiFetch: Fetch;
-  /** The overlay's windows stay visible to captures (a switch for screenshots and tests). */
+  /** `CLARIMO_CAPTURABLE` is "1": the overlay's windows stay visible to screen captures. */
   capturable: boolean;
   /** Captures see the overlay: the watcher and the scene pictures must look past it. */
   overlayCaptured: boolean;
