@@ -1,51 +1,49 @@
 // The composition root of the one long-lived process: one instance per user, every collaborator
 // built in a fixed order and wired to the others, the tray, the 33 ms tick and the 60 s tray
-// refresh, and shutdown. The rules live in the modules it wires; this file only connects them.
-import { existsSync } from "node:fs";
+// refresh, and shutdown. What runs until quit is a feature (features/), stopped in the reverse
+// order of its start. The rules live in the modules it wires; this file only connects them.
 import { join } from "node:path";
 import { clTranslate } from "../shared/api.ts";
-import { CL_API, CL_SITE } from "../shared/config.ts";
+import { CL_API } from "../shared/config.ts";
 import { commandOf } from "../shared/commands.ts";
 import type { Desktop, Tray } from "../contract/desktop.ts";
+import type { Platform } from "../contract/platform.ts";
 import { createApiFetch, type Fetch } from "./api-fetch.ts";
 import type { Damage } from "./data-file.ts";
-import { createAuth } from "./auth.ts";
-import { createFrameFiles, instanceKey } from "./backdrop.ts";
-import { NOTICES } from "../contract/wire.ts";
-import { createFollowAccount } from "./follow-account.ts";
-import { createHub } from "./hub.ts";
+import type { AppContext } from "./features/context.ts";
+import { createFeatures } from "./features/feature.ts";
+import { startHub } from "./features/hub.ts";
+import { startOverlay } from "./features/overlay.ts";
+import { startPlatform } from "./features/platform.ts";
+import { startPopup } from "./features/popup.ts";
+import { startSignIn } from "./features/sign-in.ts";
+import { startSync } from "./features/sync.ts";
+import { createAppTrayActions, createTrayIcon, startTrayControl, startTrayTimer } from "./features/tray.ts";
+import { startUpdater } from "./features/updater.ts";
+import { createAppWatcher, startTicking } from "./features/watcher.ts";
+import { startWindows } from "./features/windows.ts";
+import { startWordTools } from "./features/word-tools.ts";
 import { createI18n, type I18n } from "./i18n.ts";
 import * as processLog from "./log.ts";
 import { createLookup } from "./lookup.ts";
 import { createQuota } from "./lookup/quota.ts";
-import { createOcrStatus } from "./ocr-status.ts";
-import { createOverlay, shieldCapture } from "./overlay.ts";
+import { createOcrStatus, type OcrStatus } from "./ocr-status.ts";
+import type { MarkedOverlay } from "./overlay.ts";
 import { isCapturable } from "./overlay-payload.ts";
-import type { Platform } from "../contract/platform.ts";
-import { createScenePictures } from "./scene-pictures.ts";
-import { createSiteTracker } from "./site-tracker.ts";
-import { createSignInFlow } from "./sign-in-flow.ts";
+import { createScenePictures, type ScenePictures } from "./scene-pictures.ts";
 import { createStoreChangeHandler } from "./store-changes.ts";
 import { alarmOnSettingsFailure, damageLine } from "./store-alarms.ts";
-import { createStore } from "./store.ts";
+import { createStore, type Store } from "./store.ts";
 import { createTokenStore } from "./token-store.ts";
-import { createTrayActions } from "./tray-actions.ts";
-import { createTrayControl, type TrayControl } from "./tray-control.ts";
+import type { TrayControl } from "./tray-control.ts";
 import type { TrayState } from "./tray-menu.ts";
-import { createTrayPopup } from "./tray-popup.ts";
 import { buildTrayState } from "./tray-state.ts";
-import type { ForegroundWindow, Rect } from "../contract/records.ts";
-import { createUpdater, type Updater } from "./updater.ts";
-import { createVocabSync } from "./vocab-sync.ts";
-import { createWordLookup } from "./word-lookup.ts";
-import { createTicker, type RepeatTimers } from "./ticker.ts";
-import { createWatcher } from "./watcher.ts";
-import { createWindows } from "./windows.ts";
-import { createWordExport } from "./word-export.ts";
-import { createWordTools } from "./word-tools.ts";
+import type { RepeatTimers } from "./ticker.ts";
+import type { Watcher } from "./watcher.ts";
+import type { WordTools } from "./word-tools.ts";
 
 export { TICK_MS, type RepeatTimers } from "./ticker.ts";
-export const TRAY_MS = 60_000;
+export { TRAY_MS } from "./features/tray.ts";
 
 /** Places of the fatal path: what failed to come up. */
 export type FatalPlace = "lock" | "platform" | "store" | "start";
@@ -135,24 +133,12 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
   const timers = host.timers ?? hostTimers;
   const log = host.log ?? processLog;
   const appData = desktop.paths.appData;
-  const appRoot = desktop.paths.appRoot;
 
-  // 1. One instance per user. A lock that cannot be had at all (its folder another user's, or
-  // not a folder) ends the start like any other start-up failure.
   let locked: boolean;
   try {
     locked = await desktop.lock();
   } catch (e) {
-    let logged = true;
-    try {
-      log.init(join(appData, "logs"));
-    } catch {
-      logged = false;
-    }
-    log.error("lock", e);
-    desktop.errorBox("Clarimo", logged ? fixedFailureText() : dataFolderText());
-    desktop.exit(1);
-    return { kind: "fatal", place: "lock" };
+    return lockFailed(e);
   }
   if (!locked) return { kind: "second" };
   const firstCommand = commandOf(desktop.args);
@@ -169,20 +155,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
   let openReview: () => unknown = () => undefined;
   let shutdown: () => void = () => undefined;
 
-  // 2. The three process events.
-  desktop.onSecondInstance((args) => {
-    const command = commandOf(args);
-    log.info(`second instance${command ? ` --${command}` : ""}`);
-    if (command === "settings") openSettings();
-    else if (command === "review") openReview();
-    else if (command === "quit") desktop.quit();
-    // The desktop delivers --tray as a click of the icon.
-    else if (command === null && tray && i18n) {
-      tray.balloon({ icon: "info", title: "Clarimo", content: i18n.t("alreadyRunning") });
-    }
-  });
-  desktop.onQuitting(() => shutdown());
-  // The last window closing is nothing: the process stays in the tray.
+  answerProcessEvents();
 
   // Nothing else can start where the data folder takes no files: the box names the folder.
   let dataFolderWritable = true;
@@ -193,11 +166,40 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     return `Clarimo could not start: it cannot write to its data folder ${appData}`;
   }
 
-  // 3. When the window system is ready, start.
-  async function start(): Promise<void> {
-    // 1-2. The log, then the interface strings.
+  /** A lock that cannot be had at all (its folder another user's, or not a folder) ends the start like any other start-up failure. */
+  function lockFailed(e: unknown): MainOutcome {
+    let logged = true;
     try {
       log.init(join(appData, "logs"));
+    } catch {
+      logged = false;
+    }
+    log.error("lock", e);
+    desktop.errorBox("Clarimo", logged ? fixedFailureText() : dataFolderText());
+    desktop.exit(1);
+    return { kind: "fatal", place: "lock" };
+  }
+
+  function answerProcessEvents(): void {
+    desktop.onSecondInstance((args) => {
+      const command = commandOf(args);
+      log.info(`second instance${command ? ` --${command}` : ""}`);
+      if (command === "settings") openSettings();
+      else if (command === "review") openReview();
+      else if (command === "quit") desktop.quit();
+      // The desktop delivers --tray as a click of the icon.
+      else if (command === null && tray && i18n) {
+        tray.balloon({ icon: "info", title: "Clarimo", content: i18n.t("alreadyRunning") });
+      }
+    });
+    desktop.onQuitting(() => shutdown());
+    // The last window closing is nothing: the process stays in the tray.
+  }
+
+  /** The log, then the interface strings; the log says "stopped" after every other feature has. */
+  function startLog(folder: string): { strings: I18n; dispose(): void } {
+    try {
+      log.init(folder);
     } catch (e) {
       dataFolderWritable = false;
       throw e;
@@ -205,18 +207,11 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     desktop.useLog({ info: log.info, error: log.error });
     const strings = createI18n(desktop.locale(), { os });
     i18n = strings;
-    const t = strings.t;
+    return { strings, dispose: () => log.info("stopped") };
+  }
 
-    // 3. The platform layer, probed once through the native reader's language list.
-    const platform = at("platform", () => {
-      const p = host.loadPlatform();
-      p.ocrLanguages();
-      return p;
-    });
-
-    // 4-5. The store, then the token store.
-    let damagedWords: Damage | null = null;
-    const openedStore = at("store", () => {
+  function openStore(onWordsDamaged: (damage: Damage) => void, t: I18n["t"]): Store {
+    const opened = at("store", () => {
       try {
         return createStore(appData, {
           uiLang: desktop.locale(),
@@ -224,7 +219,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
           now,
           onDamage(damage) {
             log.info(damageLine(damage));
-            if (damage.file === "vocab.json") damagedWords = damage;
+            if (damage.file === "vocab.json") onWordsDamaged(damage);
           },
         });
       } catch (e) {
@@ -234,37 +229,49 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
     });
     // Settings the disk would not take are said once; each caller still hears of (and logs) its failure.
     let settingsFailureTold = false;
-    const store = alarmOnSettingsFailure(openedStore, () => {
+    return alarmOnSettingsFailure(opened, () => {
       if (settingsFailureTold || !tray) return;
       settingsFailureTold = true;
       tray.balloon({ icon: "warning", title: "Clarimo", content: t("settingsNotSaved") });
     });
-    const tokens = createTokenStore(appData, desktop.secretBox(), { log });
-    const pictures = createScenePictures({ dir: join(appData, "media"), capture: (rect) => platform.capture(rect), vocab: store.vocab, log });
-    const apiFetch = createApiFetch(host.fetch ? { fetch: host.fetch } : {});
+  }
 
-    // 6. Sign-in, the quota note, lookup, the overlay.
-    const auth = createAuth({
-      tokens,
-      fetchImpl: apiFetch,
-      site: CL_SITE,
-      api: CL_API,
-      openExternal: (url) => desktop.openExternal(url),
-      label: `${os === "win32" ? "Windows" : "Linux"} app on ${host.hostname()}`,
-      donePage: t("signInDone"),
-      failedPage: t("signInNotDone"),
-    });
-    const quota = createQuota();
-    const updateTray = () => trayControl?.update();
+  async function start(): Promise<void> {
+    const features = createFeatures((e) => log.error("shutdown", e));
+    const { strings } = features.start(startLog, join(appData, "logs"));
+    const t = strings.t;
+    const { platform } = at("platform", () => features.start(startPlatform, host.loadPlatform));
+    let damagedWords: Damage | null = null;
+    const store = openStore((damage) => (damagedWords = damage), t);
+    const tokens = createTokenStore(appData, desktop.secretBox(), { log });
     const env = host.env ?? process.env;
-    const wordTools = createWordTools({
-      settings: () => store.settings(),
-      words: () => store.vocab.list(),
-      cache: store.cache,
+    const capturable = isCapturable(env.CLARIMO_CAPTURABLE);
+    const updateTray = () => trayControl?.update();
+    const apiFetch = createApiFetch(host.fetch ? { fetch: host.fetch } : {});
+    const ctx: AppContext = {
+      desktop,
+      os,
       now,
-      ...(env.CLARIMO_DICTD ? { dictDir: env.CLARIMO_DICTD } : {}),
+      timers,
       log,
-    });
+      env,
+      strings,
+      t,
+      platform,
+      store,
+      tokens,
+      apiFetch,
+      capturable,
+      overlayCaptured: capturable && os === "win32",
+      tray: () => tray,
+      updateTray,
+    };
+    const pictures = createScenePictures({ dir: join(appData, "media"), capture: (rect) => platform.capture(rect), vocab: store.vocab, log });
+
+    // Sign-in, the quota note, lookup, the overlay.
+    const auth = features.start(startSignIn, { ...ctx, hostname: host.hostname });
+    const quota = createQuota();
+    const wordTools = features.start(startWordTools, ctx);
     const lookup = createLookup({
       cache: store.cache,
       getToken: () => tokens.get()?.token ?? "",
@@ -280,135 +287,36 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       transcribe: wordTools.transcribe,
       now,
     });
-    const capturable = isCapturable(env.CLARIMO_CAPTURABLE);
-    const overlayDir = join(appRoot, "dist", "ui", "overlay");
-    // The browser paints its windows opaque: the page shows the paused film under the boxes,
-    // loaded from files beside it, in one folder per data folder (which one instance holds).
-    const frames = desktop.shell === "chromium" ? createFrameFiles(join(overlayDir, "frames", instanceKey(appData))) : null;
-    const overlay = createOverlay({
-      createWindow: (options) => desktop.createWindow(options),
-      channel: desktop.channel,
-      screen: desktop.screen,
-      file: join(overlayDir, "overlay.html"),
-      capturable,
-      ...(frames ? { backdrop: { capture: (rect: Rect) => platform.capture(rect), publish: frames.publish } } : {}),
-      // Captures that do not leave the app's windows out by themselves do so by their handles.
-      onWindow: () => platform.setOwnWindows?.({ ids: desktop.windows().flatMap((w) => w.nativeId() ?? []) }),
-      mark: wordTools.mark,
-      speech: wordTools.speech,
-      log,
-    });
-    // Where the overlay stays visible to captures that see every window, the watcher must not
-    // take its boxes and card for the film.
-    const watched = capturable && os === "win32" ? { ...platform, capture: shieldCapture(platform.capture, overlay.visible) } : platform;
+    const { overlay } = features.start(startOverlay, { ...ctx, wordTools });
 
-    // 7. The reader for the film language.
+    // The reader for the film language, then the watcher that uses it.
     const ocr = createOcrStatus({ platform, filmLanguage: () => store.settings().from, log });
     ocr.refresh();
+    const watcher = createAppWatcher({ ...ctx, overlay, ocr, selfExe: host.selfExe });
 
-    // 8. The site tracker, then the watcher.
-    const sites = createSiteTracker({ read: (id) => platform.browserUrl(id), now });
-    const watcher = createWatcher({
-      platform: watched,
-      overlay,
-      site: (win) => sites.host(win),
-      getSettings: () => store.settings(),
-      ocrTag: () => ocr.tag(),
-      selfExe: host.selfExe,
-      onStatus(status, detail) {
-        ocr.watcherStatus(status, detail);
-        updateTray();
-      },
-      onNotice(kind) {
-        if (kind === "protected") tray?.balloon({ icon: "info", title: t("protectedTitle"), content: t("protected") });
-      },
-      onEvent: (name, detail) => log.info(`watch ${name} ${detail}`),
-      now,
-    });
-
-    // 9. Vocabulary sync, the account follow, the windows and the message hub, before any page.
-    const vocabSync = createVocabSync({
-      store,
-      tokens,
-      fetchImpl: apiFetch,
-      api: CL_API,
-      onError: (code) => log.info(`vocab sync: ${code}`),
-    });
-    const follow = createFollowAccount({ store, me: () => auth.me(), tokens, now });
-    const windows = createWindows({
-      createWindow: (options) => desktop.createWindow(options),
-      channel: desktop.channel,
-      pagesDir: join(appRoot, "dist", "ui"),
-      log,
-    });
+    // Vocabulary sync, the account follow, the windows and the message hub, before any page.
+    const { vocabSync, follow } = features.start(startSync, { ...ctx, auth });
+    const windows = features.start(startWindows, ctx);
     openSettings = () => windows.openSettings();
     openReview = () => windows.openReview();
-    const openSite = (path: string) => () => {
-      desktop.openExternal(`${CL_SITE}${path}`).catch(() => undefined);
-    };
     const onAccountChange = () => {
       if (!tokens.get()) quota.clear();
       updateTray();
     };
-    const hub = createHub({
-      channel: desktop.channel,
-      store,
-      auth,
-      lookup,
-      watcher,
-      i18n: strings,
-      openReview,
-      vocabSync,
-      account: () => {
-        const a = tokens.get();
-        return a ? { email: a.email } : null;
-      },
-      follow,
-      lookupWord: createWordLookup({ account: vocabSync.lookupWord, free: lookup.lookup }),
-      openAccount: openSite("/account/"),
-      openLanguages: openSite("/app/#/account"),
-      onAccountChange,
-      log,
-      // An overlay left visible to captures would be in the picture, card and all.
-      ...(capturable && os === "win32" ? {} : { keepPicture: (id: string, win: ForegroundWindow) => void pictures.keep(id, win) }),
-      readPicture: (id) => pictures.read(id),
-      exportWords: createWordExport({ store, pictures, saveFile: (file) => desktop.saveFile(file), t: (key) => t(key), log, now }),
-      offline: wordTools.hub.offline,
-      speech: wordTools.hub.speech,
-    });
+    features.start(startHub, { ...ctx, auth, lookup, watcher, vocabSync, follow, pictures, wordTools, openReview, onAccountChange });
 
-    // 10. A first sync, the account's pair if due, the overlay window ahead of use.
+    // A first sync, the account's pair if due, the overlay window ahead of use.
     void vocabSync.syncNow();
     void follow.soon();
     overlay.warm();
 
-    // 11. Start at login follows the settings in an installed build only.
+    // Start at login follows the settings in an installed build only.
     if (desktop.installed) desktop.setLoginItem(store.settings().startWithWindows === true);
 
-    // 12. The update keeper.
-    const updater: Updater = createUpdater({
-      facility: desktop.installed ? desktop.updateFacility() : null,
-      enabled: desktop.installed,
-      log,
-      onChange(u) {
-        if (!tray) return;
-        if (u.phase === "ready") {
-          tray.balloon({ icon: "info", title: "Clarimo", content: t("updateReadyBalloon", [u.version]) });
-        }
-        updateTray();
-      },
-    });
-
-    // 13. The tray icon; a word list found damaged at start is told of once, here.
-    const icon = desktop.createTray(join(appRoot, "assets", "icon32.png"), "Clarimo");
+    const updater = features.start(startUpdater, ctx);
+    const icon = createTrayIcon(ctx, damagedWords);
     tray = icon;
-    const damage = damagedWords as Damage | null;
-    if (damage?.keptAs) {
-      const recovered = String(store.vocab.list().length);
-      icon.balloon({ icon: "warning", title: "Clarimo", content: t("vocabRecovered", [recovered, join(appData, damage.keptAs)]) });
-    }
 
-    // 14. The action table and the icon's events.
     const timeOfDay = clockText(desktop.locale());
     const trayState = (): TrayState => {
       const account = tokens.get();
@@ -427,127 +335,21 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         timeOfDay,
       });
     };
-    const act = createTrayActions({
-      store,
-      watcher,
-      openSettings,
-      openReview,
-      // The same sign-in the pages ask for.
-      signIn: createSignInFlow({ auth, follow, vocabSync, onAccountChange }),
-      afterSignIn(reply) {
-        updateTray();
-        // The settings window the tray opened shows the outcome, as after its own sign-in.
-        const settings = windows.find("settings");
-        if (settings) desktop.channel.notify(settings, NOTICES.signInEnded, reply);
-      },
-      languageSettings: os === "win32" ? "ms-settings:regionlanguage" : null,
-      ...(host.ocrPackage ? { ocrPackage: host.ocrPackage } : {}),
-      balloon: (b) => tray?.balloon(b),
-      t,
-      openExternal: (url) => desktop.openExternal(url),
-      installed: desktop.installed,
-      setLoginItem: (on) => desktop.setLoginItem(on),
-      updater,
-      quit: () => desktop.quit(),
-      log,
-    });
-    // The popup joins once its page is built; until then a click opens the menu.
-    const popupFile = join(appRoot, "dist", "ui", "traypopup", "traypopup.html");
-    const popup = existsSync(popupFile)
-      ? createTrayPopup({
-          file: popupFile,
-          createWindow: (options) => desktop.createWindow(options),
-          channel: desktop.channel,
-          screen: desktop.screen,
-          getState: trayState,
-          act,
-          log,
-        })
-      : null;
-    if (!popup) log.info(`tray popup: its page is not built (${popupFile})`);
-    trayControl = createTrayControl({ tray: icon, state: trayState, t, act, popup });
+    const act = createAppTrayActions({ ...ctx, watcher, windows, auth, follow, vocabSync, updater, onAccountChange, ...(host.ocrPackage ? { ocrPackage: host.ocrPackage } : {}) });
+    const { popup } = features.start(startPopup, { ...ctx, trayState, act });
+    trayControl = features.start(startTrayControl, { ...ctx, icon, trayState, act, popup });
     popup?.warm();
 
-    // 15. Store changes.
-    store.onChange(
-      createStoreChangeHandler({
-        store,
-        watcher,
-        ocr,
-        updateTray,
-        broadcast: (name, payload) => desktop.channel.broadcast(name, payload),
-      }),
-    );
-    // A word's scene picture goes with the word.
-    store.onChange((what) => {
-      if (what === "vocab") pictures.prune();
-    });
-    pictures.prune();
+    followStoreChanges({ store, watcher, ocr, updateTray, desktop, pictures, wordTools, overlay });
 
-    // A word saved from the card, or a pair changed, marks the boxes shown at once.
-    store.onChange((change) => {
-      wordTools.changed(change);
-      overlay.remark();
-    });
-
-    // 16. The tray once, then the update checks.
+    // The tray once, then the update checks, then the two timers.
     updateTray();
     updater.start();
+    features.start(startTrayTimer, { ...ctx, follow, ocr });
+    features.start(startTicking, { ...ctx, watcher, ocr });
 
-    // 17. The two timers.
-    const trayTimer = timers.setInterval(() => {
-      void follow.soon();
-      try {
-        // A language pack installed meanwhile is picked up without a settings change.
-        if (ocr.status() === "no-ocr-lang") ocr.refresh();
-      } catch (e) {
-        log.error("tray timer", e);
-      }
-      updateTray();
-    }, TRAY_MS);
-    let ticker: { wake(): void } | null = null;
-    const activity = platform.watchActivity?.(() => ticker?.wake()) ?? null;
-    const tickTimer = createTicker({
-      step() {
-        try {
-          watcher.tick();
-        } catch (e) {
-          log.error("tick", e);
-        }
-        ocr.checkDegraded();
-        activity?.check();
-      },
-      busy: () => watcher.busy(),
-      events: activity !== null,
-      timers,
-      now,
-    });
-    ticker = tickTimer;
-
-    // 18.
     log.info(`started ${desktop.version} ocr=${ocr.label()}`);
-
-    let down = false;
-    shutdown = () => {
-      if (down) return;
-      down = true;
-      timers.clearInterval(trayTimer);
-      tickTimer.dispose();
-      activity?.dispose();
-      updater.dispose();
-      overlay.dispose();
-      frames?.dispose();
-      popup?.dispose();
-      trayControl?.dispose();
-      trayControl = null;
-      hub.dispose();
-      windows.dispose();
-      vocabSync.dispose();
-      auth.dispose();
-      platform.dispose?.();
-      wordTools.dispose();
-      log.info("stopped");
-    };
+    shutdown = () => features.stopAll();
   }
 
   try {
@@ -569,4 +371,39 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
   if (firstCommand === "settings") openSettings();
   else if (firstCommand === "review") openReview();
   return { kind: "running", shutdown: () => shutdown() };
+}
+
+interface StoreFollowers {
+  store: Store;
+  watcher: Watcher;
+  ocr: OcrStatus;
+  updateTray(): void;
+  desktop: Desktop;
+  pictures: ScenePictures;
+  wordTools: WordTools;
+  overlay: MarkedOverlay;
+}
+
+/** What a store change reaches: the watcher, the reader, the tray, every page, the scene pictures and the marks. */
+function followStoreChanges({ store, watcher, ocr, updateTray, desktop, pictures, wordTools, overlay }: StoreFollowers): void {
+  store.onChange(
+    createStoreChangeHandler({
+      store,
+      watcher,
+      ocr,
+      updateTray,
+      broadcast: (name, payload) => desktop.channel.broadcast(name, payload),
+    }),
+  );
+  // A word's scene picture goes with the word.
+  store.onChange((what) => {
+    if (what === "vocab") pictures.prune();
+  });
+  pictures.prune();
+
+  // A word saved from the card, or a pair changed, marks the boxes shown at once.
+  store.onChange((change) => {
+    wordTools.changed(change);
+    overlay.remark();
+  });
 }

@@ -96,33 +96,25 @@ function startBare(shell: ReturnType<typeof fakeShell>, os = "linux"): Promise<M
   });
 }
 
-test("start builds every collaborator in order and ends running, with both timers", async () => {
-  const app = await boot({ installed: true });
+test("a start ends running: the tray drawn, the reader warmed, the overlay ready, both timers, and no box", async () => {
+  const app = await boot({ installed: true, pages: ["overlay"] });
   try {
     assert.equal(app.outcome.kind, "running");
-    assertInOrder(app.shell.trace, [
-      "lock",
-      "whenReady",
-      "useLog",
-      "locale",
-      "loadPlatform",
-      "platform.ocrLanguages",
-      "secretBox",
-      "platform.paddleLanguages",
-      "platform.paddleWarm en",
-      "channel.handleLoad strings:get",
-      `channel.handle ${REQUESTS.openReview}`,
-      "setLoginItem true",
-      "updateFacility",
-      "createTray Clarimo",
-      "tray.setToolTip Clarimo",
-    ]);
-    assert.deepEqual(app.intervals.periods(), [TRAY_MS, TICK_MS]);
+    assert.equal(app.shell.tray()!.toolTip, "Clarimo");
+    assert.deepEqual(app.shell.loginItems, [true], "an installed build follows the start-at-login setting");
+    assert.ok(app.shell.trace.includes("updateFacility"), "an installed build keeps updates");
+    assert.ok(app.shell.trace.includes("platform.paddleWarm en"), "the film language's models load ahead of use");
+    assert.deepEqual(app.shell.windows.map((w) => w.page), ["overlay"], "the overlay window is made ahead of its first use");
+    // The overlay's page asks the hub for its strings while it loads.
+    assertInOrder(app.shell.trace, ["channel.handleLoad strings:get", "createWindow overlay"]);
+    assert.deepEqual(app.intervals.periods().sort((a, b) => a - b), [TICK_MS, TRAY_MS]);
     assert.equal(TICK_MS, 33);
     assert.equal(TRAY_MS, 60_000);
     assert.match(app.logText(), /INFO started 0\.1\.0 ocr=paddle:en\n/);
     assert.ok(existsSync(join(app.shell.appData, "settings.json")));
     assert.deepEqual([app.shell.boxes, app.shell.exits], [[], []]);
+    const page = app.shell.mem.openPage("settings").bridge;
+    assert.equal(((await page.invoke(REQUESTS.getSettings)) as { from?: unknown }).from, "en", "the hub answers pages");
   } finally {
     app.stop();
   }
@@ -545,14 +537,34 @@ test("a sign-in the tray started tells the account, follows it, syncs, and the o
 test("shutdown stops both timers and lets go of the hub, the tray's events and the platform", async () => {
   const app = await boot();
   const page = app.shell.mem.openPage("settings").bridge;
+  // What is still there when the platform goes: it outlives every feature that reads the screen.
+  let atPlatform: { timers: number[]; stopped: boolean } | null = null;
+  const disposePlatform = app.platform.dispose!;
+  app.platform.dispose = () => {
+    atPlatform = { timers: app.intervals.periods(), stopped: /stopped/.test(app.logText()) };
+    disposePlatform();
+  };
   app.shell.desktop.quit();
+  assert.deepEqual(atPlatform, { timers: [], stopped: false }, "the tick and the tray timer stop before the platform goes");
   assert.deepEqual(app.intervals.periods(), []);
   assert.equal(app.state.disposed, true);
   await assert.rejects(page.invoke(REQUESTS.getSettings), /no handler/);
   const menus = app.shell.tray()!.menus.length;
   app.shell.tray()!.emit("right-click");
   assert.equal(app.shell.tray()!.menus.length, menus);
-  assert.match(app.logText(), /INFO stopped\n/);
+  assert.match(app.logText(), /INFO stopped\n$/, "the log says stopped last");
   app.shell.desktop.quit();
   assert.equal(app.logText().match(/INFO stopped/g)?.length, 1, "shutdown runs once");
+});
+
+test("a part that fails to stop is logged, and the rest still stop", async () => {
+  const app = await boot();
+  app.platform.dispose = () => {
+    throw new Error("display gone");
+  };
+  const page = app.shell.mem.openPage("settings").bridge;
+  app.shell.desktop.quit();
+  assert.match(app.logText(), /ERROR shutdown: Error: display gone\n[\s\S]*INFO stopped\n$/);
+  assert.deepEqual(app.intervals.periods(), []);
+  await assert.rejects(page.invoke(REQUESTS.getSettings), /no handler/);
 });
