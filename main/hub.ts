@@ -3,6 +3,7 @@
 // payload must have the expected shape; otherwise the page's pending result fails with a message
 // naming the request and nothing here changes. Replies that carry `ok` turn failures into codes.
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
+import { codedError } from "../shared/errors.ts";
 import { alive, cutCard, tidyWord } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../contract/desktop.ts";
@@ -144,11 +145,11 @@ const optionalId = (v: unknown) => (v == null || (typeof v === "string" && v !==
 const kind = (v: unknown) => (typeof v === "string" && LOOKUP_KINDS.includes(v) ? null : "must be word, phrase or line");
 
 function malformed(name: string, problem: string): Error {
-  return Object.assign(new Error(`${name}: ${problem}`), { code: "invalid" });
+  return codedError("invalid", `${name}: ${problem}`);
 }
 
 function refused(name: string, page: string): Error {
-  return Object.assign(new Error(`${name} is not open to the ${page} page`), { code: "refusal" });
+  return codedError("refusal", `${name} is not open to the ${page} page`);
 }
 
 function lookupError(e: unknown): string {

@@ -21,6 +21,7 @@ import {
   type WordCard,
 } from "../shared/app/core/index.ts";
 import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
+import { codedError } from "../shared/errors.ts";
 import {
   ensurePrivateDir,
   readDataFile,
@@ -255,7 +256,7 @@ function createListWriter() {
 }
 
 function invalid(message: string): Error {
-  return Object.assign(new Error(message), { code: "invalid" });
+  return codedError("invalid", message);
 }
 
 /** The store's own files, their ".tmp" twins and the damaged copies kept aside. */

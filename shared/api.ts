@@ -1,6 +1,7 @@
 // The account API's line translation: one request per subtitle line gives the line's translation
 // and a meaning for every word of it. Shared with the browser edition, so the HTTP client and the
 // wait come in as arguments and nothing is kept between calls.
+import { codedError } from "./errors.ts";
 
 export const CL_LINE_MAX = 500;
 export const CL_WORDS_MAX = 60;
@@ -19,7 +20,7 @@ export interface ClError extends Error {
 
 /** A coded failure: its message is the code, so a plain `catch` still tells what went wrong. */
 export function clFail(code: string, detail: string | number = ""): ClError {
-  return Object.assign(new Error(code), { code, detail });
+  return codedError(code, code, { detail });
 }
 
 export function clIsFailure(e: unknown, code?: string): e is ClError {
