@@ -4,7 +4,7 @@
 // naming the request and nothing here changes. Replies that carry `ok` turn failures into codes.
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
 import { codedError } from "../shared/errors.ts";
-import { alive, cutCard, tidyWord } from "../shared/app/core/index.ts";
+import { alive, asText, cutCard, isRecord, tidyWord } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../contract/desktop.ts";
 import { accountView, type AccountInfo } from "./account-view.ts";
@@ -95,16 +95,6 @@ interface Entry {
   run(payload: Obj): unknown;
 }
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A JSON scalar as text; anything else as "". */
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
-}
-
 function asFinite(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value === "string" && value.trim() !== "") return Number(value);
@@ -120,7 +110,7 @@ const anything: Shape = () => null;
 
 function record(fields: Record<string, (v: unknown) => string | null> = {}): Shape {
   return (payload) => {
-    if (!isObject(payload)) return "the payload must be a record";
+    if (!isRecord(payload)) return "the payload must be a record";
     for (const [name, check] of Object.entries(fields)) {
       const problem = check(payload[name]);
       if (problem !== null) return `${name} ${problem}`;
@@ -191,7 +181,7 @@ export function registerIpc(deps: HubDeps): Hub {
       // A lookup never fails as a request: a text or kind it cannot take is answered like any miss.
       shape: anything,
       async run(p) {
-        if (!isObject(p) || text(p.text) !== null || (p.text as string).trim() === "" || kind(p.kind) !== null || optionalText(p.line) !== null) {
+        if (!isRecord(p) || text(p.text) !== null || (p.text as string).trim() === "" || kind(p.kind) !== null || optionalText(p.line) !== null) {
           return { ok: false, error: "offline" };
         }
         const words = Array.isArray(p.words)
@@ -349,10 +339,10 @@ export function registerIpc(deps: HubDeps): Hub {
         const words = Array.isArray(p.words) ? p.words.slice(0, MAX_SAVE_WORDS) : [];
         const dicts = Array.isArray(p.dictionaries) ? p.dictionaries.slice(0, MAX_SAVE_DICTS) : [];
         const retired = words.length > 0 ? store.vocab.merge(words) : [];
-        const custom = dicts.filter((d) => isObject(d) && d.kind === "custom");
+        const custom = dicts.filter((d) => isRecord(d) && d.kind === "custom");
         if (custom.length > 0) store.dicts.merge(custom);
         const ids = (list: unknown[]) =>
-          list.flatMap((e) => (isObject(e) && typeof e.id === "string" && e.id !== "" ? [e.id] : []));
+          list.flatMap((e) => (isRecord(e) && typeof e.id === "string" && e.id !== "" ? [e.id] : []));
         mark([...ids(words), ...retired], ids(dicts));
         return true;
       },
