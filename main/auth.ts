@@ -30,7 +30,7 @@ export interface AuthOptions {
   donePage: string;
   failedPage: string;
   timeoutMs?: number;
-  timers?: Timers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   randomBytes?: (size: number) => Uint8Array;
   /** Makes the loopback listener; the host's HTTP server unless a test watches it. */
   createListener?: () => Server;

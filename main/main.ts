@@ -37,13 +37,14 @@ import type { ForegroundWindow, Rect } from "../contract/records.ts";
 import { createUpdater, type Updater } from "./updater.ts";
 import { createVocabSync } from "./vocab-sync.ts";
 import { createWordLookup } from "./word-lookup.ts";
-import { createTicker, type RepeatTimers } from "./ticker.ts";
+import { createTicker } from "./ticker.ts";
+import { hostTimers, type Timers } from "./timers.ts";
 import { createWatcher } from "./watcher.ts";
 import { createWindows } from "./windows.ts";
 import { createWordExport } from "./word-export.ts";
 import { createWordTools } from "./word-tools.ts";
 
-export { TICK_MS, type RepeatTimers } from "./ticker.ts";
+export { TICK_MS } from "./ticker.ts";
 export const TRAY_MS = 60_000;
 
 /** Places of the fatal path: what failed to come up. */
@@ -60,7 +61,7 @@ export interface MainHost {
   /** This program's executable file name, lower case. */
   selfExe: string;
   now?: () => number;
-  timers?: RepeatTimers;
+  timers?: Pick<Timers, "setInterval" | "clearInterval">;
   /** The HTTP fetch under the API fetch's time limit. */
   fetch?: Fetch;
   log?: Pick<typeof processLog, "init" | "info" | "error">;
@@ -94,11 +95,6 @@ function at<T>(place: FatalPlace, fn: () => T): T {
     throw new Fatal(place, e);
   }
 }
-
-const hostTimers: RepeatTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -34,7 +34,7 @@ export interface VocabSyncOptions {
   /** Told the code of every failed run. */
   onError?: (code: string) => void;
   delayMs?: number;
-  timers?: Timers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 export interface VocabSync {
