@@ -7,7 +7,7 @@ import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { clFail, clReadText, type ClError } from "../shared/api.ts";
-import { asText, isRecord } from "../shared/app/core/index.ts";
+import { asText, isRecord } from "../shared/app/core/records.ts";
 import type { Fetch } from "./api-fetch.ts";
 import { hostTimers, type Timers } from "./timers.ts";
 import type { TokenStore } from "./token-store.ts";

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isRecord } from "../shared/app/core/records.ts";
 import { codedError } from "../shared/errors.ts";
 import { fill, flattenMessage, type Lang, lookupText, type MessageRecord, pickLang, type StringsRecord } from "../shared/i18n-text.ts";
 
@@ -37,10 +38,8 @@ function readJson(path: string): Record<string, unknown> {
   } catch (e) {
     throw codedError("invalid", `interface strings: ${path} is not JSON: ${(e as Error).message}`);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw codedError("invalid", `interface strings: ${path} is not an object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw codedError("invalid", `interface strings: ${path} is not an object`);
+  return value;
 }
 
 function isMessageRecord(rec: unknown): rec is MessageRecord {

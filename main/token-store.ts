@@ -4,7 +4,7 @@
 import type { SecretBox } from "../contract/desktop.ts";
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { asText } from "../shared/app/core/index.ts";
+import { asText } from "../shared/app/core/records.ts";
 import { CL_TOKEN_PREFIX } from "../shared/config.ts";
 import { closeToOthers } from "./data-file.ts";
 

@@ -3,7 +3,7 @@
 // the last change, and records how the last run ended. Also looks up one word for the vocabulary
 // window's "Add a word".
 import { clFail, clIsFailure, clReadText } from "../shared/api.ts";
-import { asText, isRecord } from "../shared/app/core/index.ts";
+import { asText, isRecord } from "../shared/app/core/records.ts";
 import { fresh, run, touch, type SyncBody, type SyncReply, type SyncState } from "../shared/app/sync-rules.ts";
 import type { Fetch } from "./api-fetch.ts";
 import type { Store } from "./store.ts";
