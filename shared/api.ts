@@ -67,7 +67,7 @@ export interface ClTranslateOptions {
 
 type Json = Record<string, unknown>;
 
-/** The older names of the shared value tests, which the lookup still uses. */
+/** The account API's names for isRecord and asText, which the lookup still uses. */
 export { isRecord as clIsObject, asText as clText };
 
 /** The words the server accepts: each once by lower case, not too long, not too many. */
