@@ -10,7 +10,8 @@ import { hostname } from "node:os";
 import { createInterface } from "node:readline";
 import { createChromiumDesktop } from "../desktop/chromium/index.ts";
 import * as log from "../main/log.ts";
-import { runMain, TICK_MS, type RepeatTimers } from "../main/main.ts";
+import { runMain, TICK_MS } from "../main/main.ts";
+import type { Timers } from "../main/timers.ts";
 import { loadPlatform } from "../platform/index.ts";
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -28,7 +29,7 @@ function heapUsed(): number {
 
 let tickStep: (() => void) | null = null;
 let ticked = false;
-const timers: RepeatTimers = {
+const timers: Pick<Timers, "setInterval" | "clearInterval"> = {
   setInterval(fn, ms) {
     if (ms !== TICK_MS) return setInterval(fn, ms);
     tickStep = fn;

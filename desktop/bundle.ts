@@ -3,6 +3,7 @@
 // a bundle is made, so an installed build that ships its bundles never needs it.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { codedError } from "../shared/errors.ts";
 
 export interface BundleOptions {
   format: "iife" | "cjs";
@@ -27,7 +28,7 @@ export async function bundleScript(entry: string, options: BundleOptions): Promi
     logLevel: "silent",
   });
   const [file] = result.outputFiles;
-  if (!file) throw Object.assign(new Error(`nothing bundled from ${entry}`), { code: "bundle" });
+  if (!file) throw codedError("bundle", `nothing bundled from ${entry}`);
   return file.text;
 }
 

@@ -3,6 +3,7 @@
 // transport directly, so the lists are kept here as well as in the page bridge).
 import { isLoadRequestName, isMessageName, isNoticeName, isRequestName, type LoadRequestName, type MessageName, type NoticeName, type RequestName } from "../contract/wire.ts";
 import type { ChannelPeer, DesktopLog, MainChannel, MessageHandler, RequestHandler } from "../contract/desktop.ts";
+import { codedError } from "../shared/errors.ts";
 
 /** What a shell's transport calls when a page speaks. */
 export interface ChannelRouter {
@@ -18,10 +19,6 @@ export interface NoticeDelivery {
   broadcast(name: NoticeName, payload: unknown): void;
 }
 
-function channelError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
 export function createChannelRouter(
   delivery: NoticeDelivery,
   log: () => DesktopLog,
@@ -32,23 +29,23 @@ export function createChannelRouter(
 
   const channel: MainChannel = {
     handleLoad(name, fn) {
-      if (!isLoadRequestName(name)) throw channelError(`not a load-time request: ${String(name)}`, "unknown");
-      if (loads.has(name)) throw channelError(`a handler for ${name} is already registered`, "duplicate");
+      if (!isLoadRequestName(name)) throw codedError("unknown", `not a load-time request: ${String(name)}`);
+      if (loads.has(name)) throw codedError("duplicate", `a handler for ${name} is already registered`);
       loads.set(name, fn);
       return () => {
         if (loads.get(name) === fn) loads.delete(name);
       };
     },
     handle(name, fn) {
-      if (!isRequestName(name)) throw channelError(`not a request: ${String(name)}`, "unknown");
-      if (handlers.has(name)) throw channelError(`a handler for ${name} is already registered`, "duplicate");
+      if (!isRequestName(name)) throw codedError("unknown", `not a request: ${String(name)}`);
+      if (handlers.has(name)) throw codedError("duplicate", `a handler for ${name} is already registered`);
       handlers.set(name, fn);
       return () => {
         if (handlers.get(name) === fn) handlers.delete(name);
       };
     },
     on(name, fn) {
-      if (!isMessageName(name)) throw channelError(`not a message: ${String(name)}`, "unknown");
+      if (!isMessageName(name)) throw codedError("unknown", `not a message: ${String(name)}`);
       let set = listeners.get(name);
       if (!set) listeners.set(name, (set = new Set()));
       const entry: MessageHandler = (payload, sender) => fn(payload, sender);
@@ -80,7 +77,7 @@ export function createChannelRouter(
     async request(name, payload, sender) {
       if (!isRequestName(name)) throw new Error(`blocked channel ${String(name)}`);
       const fn = handlers.get(name);
-      if (!fn) throw channelError(`no handler for ${name}`, "unhandled");
+      if (!fn) throw codedError("unhandled", `no handler for ${name}`);
       return await fn(payload, sender);
     },
     message(name, payload, sender) {

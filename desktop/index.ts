@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Desktop } from "../contract/desktop.ts";
+import { codedError } from "../shared/errors.ts";
 
 export type { Desktop } from "../contract/desktop.ts";
 
@@ -42,7 +43,7 @@ export async function createDesktop(): Promise<Desktop> {
     return createChromiumDesktop();
   }
   if (!choice.inside) {
-    throw Object.assign(new Error(`start Clarimo in Electron: ${choice.binary}`), { code: "relaunch", binary: choice.binary });
+    throw codedError("relaunch", `start Clarimo in Electron: ${choice.binary}`, { binary: choice.binary });
   }
   const electron = require("electron") as typeof import("electron");
   const { autoUpdater } = require("electron-updater") as typeof import("electron-updater");

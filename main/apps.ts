@@ -1,5 +1,6 @@
 // Which windows the watcher is on for. Known players are on until turned off; any other
 // application is off until turned on; a browser is turned on site by site from its address bar.
+import { isRecord } from "../shared/app/core/records.ts";
 import { windowsTagFor } from "../shared/ocr-engine.ts";
 
 // Windows executables first, then the same players (and common Linux ones) as Linux names them.
@@ -37,10 +38,6 @@ function lowerName(exe: unknown): string {
   return typeof exe === "string" ? exe.toLowerCase() : "";
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function isBrowser(exe: unknown): boolean {
   return BROWSERS.includes(lowerName(exe));
 }
@@ -48,13 +45,13 @@ export function isBrowser(exe: unknown): boolean {
 export function isEnabled(exe: unknown, apps: AppSwitches | null | undefined): boolean {
   const name = lowerName(exe);
   if (name === "") return false;
-  if (isMap(apps) && Object.hasOwn(apps, name)) return Boolean(apps[name]);
+  if (isRecord(apps) && Object.hasOwn(apps, name)) return Boolean(apps[name]);
   return KNOWN_PLAYERS.includes(name);
 }
 
 /** A copy of `apps` with the application switched the other way. */
 export function toggle(exe: unknown, apps: AppSwitches | null | undefined): Record<string, boolean> {
-  const copy: Record<string, boolean> = isMap(apps) ? { ...apps } : {};
+  const copy: Record<string, boolean> = isRecord(apps) ? { ...apps } : {};
   const name = lowerName(exe);
   if (name === "") return copy;
   // A computed key defines an own entry even for a name like "__proto__".
@@ -94,7 +91,7 @@ export function hostOf(text: unknown): string {
 
 /** The turned-on entry covering the host: the host itself, then each parent domain; or "". */
 export function siteRule(host: unknown, sites: SiteSwitches | null | undefined): string {
-  if (typeof host !== "string" || !isMap(sites)) return "";
+  if (typeof host !== "string" || !isRecord(sites)) return "";
   const labels = host.toLowerCase().split(".").filter((l) => l !== "");
   for (let i = 0; i < labels.length; i++) {
     const name = labels.slice(i).join(".");
@@ -109,7 +106,7 @@ export function siteEnabled(host: unknown, sites: SiteSwitches | null | undefine
 
 /** A copy of `sites`: the covering entry removed (maybe a parent domain), or the host added. */
 export function toggleSite(host: unknown, sites: SiteSwitches | null | undefined): Record<string, boolean> {
-  const copy: Record<string, boolean> = isMap(sites) ? { ...sites } : {};
+  const copy: Record<string, boolean> = isRecord(sites) ? { ...sites } : {};
   const rule = siteRule(host, sites);
   if (rule !== "") return Object.fromEntries(Object.entries(copy).filter(([name]) => name !== rule));
   const name = typeof host === "string" ? host.toLowerCase() : "";

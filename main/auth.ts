@@ -6,7 +6,8 @@
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { clFail, clIsObject, clReadText, clText, type ClError } from "../shared/api.ts";
+import { clFail, clReadText, type ClError } from "../shared/api.ts";
+import { asText, isRecord } from "../shared/app/core/records.ts";
 import type { Fetch } from "./api-fetch.ts";
 import { hostTimers, type Timers } from "./timers.ts";
 import type { TokenStore } from "./token-store.ts";
@@ -29,7 +30,7 @@ export interface AuthOptions {
   donePage: string;
   failedPage: string;
   timeoutMs?: number;
-  timers?: Timers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   randomBytes?: (size: number) => Uint8Array;
   /** Makes the loopback listener; the host's HTTP server unless a test watches it. */
   createListener?: () => Server;
@@ -105,7 +106,7 @@ function messageOf(e: unknown): string {
 async function replyRecord(res: Response): Promise<Record<string, unknown>> {
   try {
     const value: unknown = JSON.parse(await clReadText(res));
-    return clIsObject(value) ? value : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }
@@ -158,10 +159,10 @@ export function createAuth(options: AuthOptions): Auth {
     const reply = await replyRecord(res);
     const token = reply.token;
     if (!res.ok || typeof token !== "string" || token === "") {
-      return fail(res.status === 400 ? "grant" : "api", clText(reply.detail));
+      return fail(res.status === 400 ? "grant" : "api", asText(reply.detail));
     }
     // The bookkeeping of a signed-in account needs its e-mail: an empty one reads as "never synced".
-    const email = clIsObject(reply.user) ? clText(reply.user.email) : "";
+    const email = isRecord(reply.user) ? asText(reply.user.email) : "";
     if (email === "") return fail("api", "The account did not say who signed in.");
     // The caller was already told no; a token stored now would sign in behind its back.
     if (finished()) return fail("cancelled");
@@ -295,16 +296,16 @@ export function createAuth(options: AuthOptions): Auth {
       }
       const reply = await replyRecord(res);
       const user = reply.user;
-      if (!clIsObject(user)) return known;
-      const usage = clIsObject(reply.usage) ? reply.usage : {};
-      const email = clText(user.email);
+      if (!isRecord(user)) return known;
+      const usage = isRecord(reply.usage) ? reply.usage : {};
+      const email = asText(user.email);
       return {
         email: email !== "" ? email : account.email,
-        plan: clText(user.plan),
+        plan: asText(user.plan),
         used: finiteOrNull(usage.used),
         limit: finiteOrNull(usage.limit),
         resets_at: finiteOrNull(usage.resets_at),
-        languages: clIsObject(user.languages) ? { ...user.languages } : null,
+        languages: isRecord(user.languages) ? { ...user.languages } : null,
       };
     },
     async signOut() {

@@ -17,6 +17,7 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, join } from "node:path";
+import { isRecord } from "../shared/app/core/records.ts";
 
 export const PRIVATE_DIR = 0o700;
 export const PRIVATE_FILE = 0o600;
@@ -46,7 +47,7 @@ export interface ReadResult<T> {
 /** A list default asks for a list; any other default for an object that is neither null nor a list. */
 export function hasShape(value: unknown, fallback: unknown): boolean {
   if (Array.isArray(fallback)) return Array.isArray(value);
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function codeOf(e: unknown): unknown {

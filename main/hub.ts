@@ -4,7 +4,8 @@
 // naming the request and nothing here changes. The table is typed by the wire surface, so a
 // missing handler or a reply of the wrong shape does not compile.
 import { CL_LANGUAGES, clIsLanguage } from "../shared/languages.ts";
-import { alive, cutCard, tidyWord } from "../shared/app/core/index.ts";
+import { codedError } from "../shared/errors.ts";
+import { alive, asText, cutCard, isRecord, tidyWord } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../contract/desktop.ts";
 import { accountView, type AccountInfo } from "./account-view.ts";
@@ -80,16 +81,6 @@ export interface Handler<N extends RequestName> {
 /** One handler for every request: a name left out, or a reply of the wrong shape, does not compile. */
 export type Handlers = { [N in RequestName]: Handler<N> };
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A JSON scalar as text; anything else as "". */
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
-}
-
 function asFinite(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value === "string" && value.trim() !== "") return Number(value);
@@ -105,7 +96,7 @@ const anything: Shape = () => null;
 
 function record(fields: Record<string, (v: unknown) => string | null> = {}): Shape {
   return (payload) => {
-    if (!isObject(payload)) return "the payload must be a record";
+    if (!isRecord(payload)) return "the payload must be a record";
     for (const [name, check] of Object.entries(fields)) {
       const problem = check(payload[name]);
       if (problem !== null) return `${name} ${problem}`;
@@ -130,11 +121,11 @@ const optionalId = (v: unknown) => (v == null || (typeof v === "string" && v !==
 const kind = (v: unknown) => (typeof v === "string" && LOOKUP_KINDS.includes(v) ? null : "must be word, phrase or line");
 
 function malformed(name: string, problem: string): Error {
-  return Object.assign(new Error(`${name}: ${problem}`), { code: "invalid" });
+  return codedError("invalid", `${name}: ${problem}`);
 }
 
 function refused(name: string, page: string): Error {
-  return Object.assign(new Error(`${name} is not open to the ${page} page`), { code: "refusal" });
+  return codedError("refusal", `${name} is not open to the ${page} page`);
 }
 
 function lookupError(e: unknown): LookupError {
@@ -176,7 +167,7 @@ export function createHub(deps: HubDeps): Hub {
       // A lookup never fails as a request: a text or kind it cannot take is answered like any miss.
       shape: anything,
       async run(p) {
-        if (!isObject(p) || text(p.text) !== null || (p.text as string).trim() === "" || kind(p.kind) !== null || optionalText(p.line) !== null) {
+        if (!isRecord(p) || text(p.text) !== null || (p.text as string).trim() === "" || kind(p.kind) !== null || optionalText(p.line) !== null) {
           return { ok: false, error: "offline" };
         }
         const words = Array.isArray(p.words)
@@ -334,10 +325,10 @@ export function createHub(deps: HubDeps): Hub {
         const words = Array.isArray(p.words) ? p.words.slice(0, MAX_SAVE_WORDS) : [];
         const dicts = Array.isArray(p.dictionaries) ? p.dictionaries.slice(0, MAX_SAVE_DICTS) : [];
         const retired = words.length > 0 ? store.vocab.merge(words) : [];
-        const custom = dicts.filter((d) => isObject(d) && d.kind === "custom");
+        const custom = dicts.filter((d) => isRecord(d) && d.kind === "custom");
         if (custom.length > 0) store.dicts.merge(custom);
         const ids = (list: unknown[]) =>
-          list.flatMap((e) => (isObject(e) && typeof e.id === "string" && e.id !== "" ? [e.id] : []));
+          list.flatMap((e) => (isRecord(e) && typeof e.id === "string" && e.id !== "" ? [e.id] : []));
         mark([...ids(words), ...retired], ids(dicts));
         return true;
       },

@@ -3,6 +3,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isRecord } from "../shared/app/core/records.ts";
+import { codedError } from "../shared/errors.ts";
 import { fill, flattenMessage, type Lang, lookupText, type MessageRecord, pickLang, type StringsRecord } from "../shared/i18n-text.ts";
 
 export interface I18n extends StringsRecord {
@@ -23,27 +25,21 @@ const LINUX_WORDING: Readonly<Record<string, string>> = { startWithWindows: "sta
 
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
-function stringsError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
 function readJson(path: string): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
   } catch (e) {
-    throw stringsError("unavailable", `interface strings: cannot read ${path}: ${(e as Error).message}`);
+    throw codedError("unavailable", `interface strings: cannot read ${path}: ${(e as Error).message}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw stringsError("invalid", `interface strings: ${path} is not JSON: ${(e as Error).message}`);
+    throw codedError("invalid", `interface strings: ${path} is not JSON: ${(e as Error).message}`);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw stringsError("invalid", `interface strings: ${path} is not an object`);
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw codedError("invalid", `interface strings: ${path} is not an object`);
+  return value;
 }
 
 function isMessageRecord(rec: unknown): rec is MessageRecord {
@@ -61,7 +57,7 @@ function sharedLayer(root: string, lang: Lang): Record<string, string> {
   const path = join(root, "shared", "_locales", lang, "messages.json");
   const out: Record<string, string> = {};
   for (const [key, rec] of Object.entries(readJson(path))) {
-    if (!isMessageRecord(rec)) throw stringsError("invalid", `interface strings: ${path}: "${key}" is not a message`);
+    if (!isMessageRecord(rec)) throw codedError("invalid", `interface strings: ${path}: "${key}" is not a message`);
     out[key] = flattenMessage(rec);
   }
   return out;
@@ -71,7 +67,7 @@ function desktopLayer(root: string, lang: Lang): Record<string, string> {
   const path = join(root, "locales", `${lang}.json`);
   const out: Record<string, string> = {};
   for (const [key, text] of Object.entries(readJson(path))) {
-    if (typeof text !== "string") throw stringsError("invalid", `interface strings: ${path}: "${key}" is not a text`);
+    if (typeof text !== "string") throw codedError("invalid", `interface strings: ${path}: "${key}" is not a text`);
     out[key] = text;
   }
   return out;

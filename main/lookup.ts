@@ -2,7 +2,8 @@
 // account translates the whole line once and every card on that line is cut from that reply; the
 // free dictionaries answer for everyone else and whenever the account is too slow. Looked-up text
 // is never logged, and no error made here carries it.
-import { clFail, clIsFailure, clIsObject, type ClLineResult } from "../shared/api.ts";
+import { clFail, clIsFailure, type ClLineResult } from "../shared/api.ts";
+import { isRecord } from "../shared/app/core/records.ts";
 import { CL_MYMEMORY, CL_TATOEBA } from "../shared/config.ts";
 import { clNumber } from "../shared/json-values.ts";
 import { clLanguage } from "../shared/languages.ts";
@@ -42,7 +43,7 @@ export interface LookupOptions {
   /** The quota note that start-up shows and clears; the lookup's own when absent. */
   quota?: Quota;
   now: () => number;
-  timers?: Timers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   slowAfter?: number;
   /** Base addresses of the free services. */
   mymemory?: string;
@@ -78,7 +79,7 @@ export function createLookup(options: LookupOptions): { lookup: (q: LookupQuery)
   function apiLine(token: string, from: string, to: string, line: string, words: readonly unknown[]): Promise<unknown> {
     const key = lineKey(from, to, line);
     const cached = cache.get(key);
-    if (clIsObject(cached)) return Promise.resolve(cached);
+    if (isRecord(cached)) return Promise.resolve(cached);
     const under = pending.get(key);
     if (under) return under;
     if (quota.blocks(token, now())) return Promise.reject(clFail("quota", quota.note().quotaUntil));

@@ -38,11 +38,11 @@ import { createTokenStore } from "./token-store.ts";
 import type { TrayControl } from "./tray-control.ts";
 import type { TrayState } from "./tray-menu.ts";
 import { buildTrayState } from "./tray-state.ts";
-import type { RepeatTimers } from "./ticker.ts";
+import { hostTimers, type Timers } from "./timers.ts";
 import type { Watcher } from "./watcher.ts";
 import type { WordTools } from "./word-tools.ts";
 
-export { TICK_MS, type RepeatTimers } from "./ticker.ts";
+export { TICK_MS } from "./ticker.ts";
 export { TRAY_MS } from "./features/tray.ts";
 
 /** Places of the fatal path: what failed to come up. */
@@ -59,7 +59,7 @@ export interface MainHost {
   /** This program's executable file name, lower case. */
   selfExe: string;
   now?: () => number;
-  timers?: RepeatTimers;
+  timers?: Pick<Timers, "setInterval" | "clearInterval">;
   /** The HTTP fetch under the API fetch's time limit. */
   fetch?: Fetch;
   log?: Pick<typeof processLog, "init" | "info" | "error">;
@@ -93,11 +93,6 @@ function at<T>(place: FatalPlace, fn: () => T): T {
     throw new Fatal(place, e);
   }
 }
-
-const hostTimers: RepeatTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

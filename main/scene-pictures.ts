@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { WordCard } from "../shared/app/core/index.ts";
+import { codedError } from "../shared/errors.ts";
 import type { CaptureBitmap, ForegroundWindow, Rect } from "../contract/records.ts";
 
 export const PICTURE_WIDTH = 640;
@@ -67,7 +68,7 @@ export async function encodePicture(bmp: CaptureBitmap): Promise<Buffer> {
       .toBuffer();
     if (jpeg.length < PICTURE_BYTES) return jpeg;
   }
-  throw Object.assign(new Error(`scene picture: ${info.width}x${info.height} stays above ${PICTURE_BYTES} bytes`), { code: "size" });
+  throw codedError("size", `scene picture: ${info.width}x${info.height} stays above ${PICTURE_BYTES} bytes`);
 }
 
 /** The folder made (and kept) readable by this user alone. */

@@ -6,10 +6,12 @@ import { renameSync } from "node:fs";
 import { join } from "node:path";
 import {
   alive,
+  asText,
   cutCard,
   cutDictionary,
   find,
   isDue,
+  isRecord,
   merge as mergeRecords,
   mergeById,
   normalize,
@@ -22,6 +24,7 @@ import {
 } from "../shared/app/core/index.ts";
 import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
 import type { Settings } from "../contract/records.ts";
+import { codedError } from "../shared/errors.ts";
 import {
   ensurePrivateDir,
   readDataFile,
@@ -117,17 +120,8 @@ const FILES = {
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function emptyMeta(): SyncMeta {
   return { user: "", seq: 0, dirtyWords: [], dirtyDicts: [], status: "" };
-}
-
-function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
 }
 
 function asNumber(value: unknown): number {
@@ -165,7 +159,7 @@ function finiteOr0(value: unknown): number {
 /** Keeps the entries that can be words, gives each an id and numeric schedule, repairs old ones. */
 export function cleanWords(list: unknown[], now: number): WordCard[] {
   const kept = list.filter(
-    (e): e is Obj => isObject(e) && typeof e.w === "string" && typeof e.from === "string" && typeof e.to === "string",
+    (e): e is Obj => isRecord(e) && typeof e.w === "string" && typeof e.from === "string" && typeof e.to === "string",
   );
   return kept.map((e, i) => {
     const id = typeof e.id === "string" && e.id !== "" ? e.id : `${now.toString(36)}${i.toString(36)}${base36Random(4)}`;
@@ -178,7 +172,7 @@ export function cleanDicts(list: unknown[]): Dictionary[] {
   return list
     .filter(
       (d): d is Dictionary =>
-        isObject(d) && typeof d.id === "string" && d.id !== "" && typeof d.name === "string" && d.kind === "custom",
+        isRecord(d) && typeof d.id === "string" && d.id !== "" && typeof d.name === "string" && d.kind === "custom",
     )
     .map(cutDictionary);
 }
@@ -195,7 +189,7 @@ function slot(key: string, v: unknown, t: number): CacheSlot {
 function loadCache(stored: Obj): Map<string, CacheSlot> {
   // Hand-written entries that are not records of a value and a time are not lookups of ours.
   const entries = Object.entries(stored).filter(
-    ([, e]) => isObject(e) && Object.hasOwn(e, "v") && typeof e.t === "number" && Number.isFinite(e.t),
+    ([, e]) => isRecord(e) && Object.hasOwn(e, "v") && typeof e.t === "number" && Number.isFinite(e.t),
   ) as Array<[string, CacheEntry]>;
   entries.sort((a, b) => a[1].t - b[1].t);
   return new Map(entries.map(([k, e]) => [k, slot(k, e.v, e.t)]));
@@ -246,7 +240,7 @@ function createListWriter() {
 }
 
 function invalid(message: string): Error {
-  return Object.assign(new Error(message), { code: "invalid" });
+  return codedError("invalid", message);
 }
 
 /** The store's own files, their ".tmp" twins and the damaged copies kept aside. */
@@ -367,8 +361,8 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
 
   function copySettings(): Settings {
     const s = { ...settings };
-    if (isObject(s.apps)) s.apps = { ...s.apps } as Settings["apps"];
-    if (isObject(s.sites)) s.sites = { ...s.sites } as Settings["sites"];
+    if (isRecord(s.apps)) s.apps = { ...s.apps } as Settings["apps"];
+    if (isRecord(s.sites)) s.sites = { ...s.sites } as Settings["sites"];
     return s;
   }
 
@@ -380,7 +374,7 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
   return {
     settings: copySettings,
     setSettings(patch) {
-      const next = { ...settings, ...(isObject(patch) ? patch : {}) };
+      const next = { ...settings, ...(isRecord(patch) ? patch : {}) };
       write(FILES.settings, next);
       settings = next;
       announce("settings");
@@ -402,7 +396,7 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
         if (i < 0) return false;
         const next: WordCard = { ...words[i] };
         for (const key of ["interval", "due", "reviewed"] as const) {
-          if (isObject(fields) && fields[key] !== undefined) next[key] = fields[key];
+          if (isRecord(fields) && fields[key] !== undefined) next[key] = fields[key];
         }
         next.updated_at = now();
         storeWords(words.map((w, j) => (j === i ? next : w)));
@@ -417,7 +411,7 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
       },
       has: (word, from, to) => find(words, word, from, to) != null,
       toggle(fields) {
-        if (!isObject(fields) || typeof fields.w !== "string" || typeof fields.from !== "string" || typeof fields.to !== "string") {
+        if (!isRecord(fields) || typeof fields.w !== "string" || typeof fields.from !== "string" || typeof fields.to !== "string") {
           throw invalid("a word needs its text and language pair");
         }
         const result = toggleWord(words, cutCard({ ...fields, w: tidyWord(fields.w) }), now());
@@ -448,7 +442,7 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
         return { ...meta, dirtyWords: copy(meta.dirtyWords), dirtyDicts: copy(meta.dirtyDicts) } as SyncMeta;
       },
       set(next) {
-        const record = { ...emptyMeta(), ...(isObject(next) ? next : {}) };
+        const record = { ...emptyMeta(), ...(isRecord(next) ? next : {}) };
         write(FILES.sync, record);
         meta = record;
       },

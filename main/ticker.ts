@@ -1,11 +1,7 @@
 // The tick's pace. Every 33 ms while the pointer moved lately or a hover is under way; otherwise
 // once a second, which keeps the film sample, woken at once by the platform's next event. Without
 // events the tick polls at the full rate, as it always did.
-
-export interface RepeatTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import type { Timers } from "./timers.ts";
 
 export const TICK_MS = 33;
 /** The pace at rest: the film sample's interval. */
@@ -24,7 +20,7 @@ export interface TickerOptions {
   busy(): boolean;
   /** Whether `wake` is ever called; without it the tick runs at the full rate. */
   events: boolean;
-  timers: RepeatTimers;
+  timers: Pick<Timers, "setInterval" | "clearInterval">;
   now(): number;
 }
 

@@ -4,6 +4,7 @@
 import type { SecretBox } from "../contract/desktop.ts";
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { asText } from "../shared/app/core/records.ts";
 import { CL_TOKEN_PREFIX } from "../shared/config.ts";
 import { closeToOthers } from "./data-file.ts";
 
@@ -42,10 +43,6 @@ const TOKEN_BODY = /^[A-Za-z0-9_-]{43}$/;
 /** A device token: the fixed prefix, then exactly 43 characters of A-Z, a-z, 0-9, "_" and "-". */
 export function isTokenForm(token: unknown, prefix: string = CL_TOKEN_PREFIX): token is string {
   return typeof token === "string" && token.startsWith(prefix) && TOKEN_BODY.test(token.slice(prefix.length));
-}
-
-function asText(value: unknown): string {
-  return value == null ? "" : String(value);
 }
 
 function codeOf(e: unknown): string {

@@ -36,7 +36,7 @@ export interface TrayPopupDeps {
   act: TrayActions;
   log: { error(where: string, e: unknown): void };
   now?: () => number;
-  timers?: Timers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Runs `fn` at the next turn of the event loop. */
   defer?: (fn: () => void) => void;
 }

@@ -1,5 +1,6 @@
 // The tray state record, built afresh whenever the tray menu, the tooltip or the popup needs it,
 // from plain values the caller gathers. Pure, so every field's rule is a table of cases.
+import { isRecord } from "../shared/app/core/records.ts";
 import { CL_LANGUAGES, clLanguageName } from "../shared/languages.ts";
 import { appName, isBrowser, isEnabled, siteEnabled } from "./apps.ts";
 import { updateLine, type AccountState, type TrayState } from "./tray-menu.ts";
@@ -41,7 +42,7 @@ export interface TrayInputs {
 type Switches = Record<string, boolean>;
 
 function switches(value: unknown): Switches {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Switches) : {};
+  return isRecord(value) ? (value as Switches) : {};
 }
 
 function name(code: unknown): string {

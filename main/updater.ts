@@ -1,6 +1,7 @@
 // The update keeper: drives the platform's self-update facility and keeps the one record the tray
 // shows about it. The facility, the timers and the log come in, so nothing here needs a platform.
 import type { UpdateFacility, UpdateState } from "../contract/desktop.ts";
+import { hostTimers, type Timers } from "./timers.ts";
 
 export const FIRST_CHECK_MS = 30_000;
 export const EVERY_MS = 6 * 60 * 60 * 1000;
@@ -12,20 +13,6 @@ export interface Log {
 }
 
 type TimerHandle = unknown;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-const hostTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 export interface UpdaterOptions {
   facility: UpdateFacility | null;

@@ -2,7 +2,8 @@
 // rules against the local store with the stored device token, one run at a time, two seconds after
 // the last change, and records how the last run ended. Also looks up one word for the vocabulary
 // window's "Add a word".
-import { clFail, clIsFailure, clIsObject, clReadText, clText } from "../shared/api.ts";
+import { clFail, clIsFailure, clReadText } from "../shared/api.ts";
+import { asText, isRecord } from "../shared/app/core/records.ts";
 import { fresh, run, touch, type SyncBody, type SyncReply, type SyncState } from "../shared/app/sync-rules.ts";
 import type { Fetch } from "./api-fetch.ts";
 import type { Store } from "./store.ts";
@@ -33,7 +34,7 @@ export interface VocabSyncOptions {
   /** Told the code of every failed run. */
   onError?: (code: string) => void;
   delayMs?: number;
-  timers?: Timers;
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 export interface VocabSync {
@@ -60,11 +61,11 @@ const isText = (v: unknown): v is string => typeof v === "string";
 const hasId = (r: Obj) => isText(r.id) && r.id !== "";
 
 function isWordEntry(r: unknown): r is Obj {
-  return clIsObject(r) && hasId(r) && isText(r.w) && isText(r.from) && isText(r.to);
+  return isRecord(r) && hasId(r) && isText(r.w) && isText(r.from) && isText(r.to);
 }
 
 function isDictEntry(r: unknown): r is Obj {
-  return clIsObject(r) && hasId(r) && isText(r.name);
+  return isRecord(r) && hasId(r) && isText(r.name);
 }
 
 /**
@@ -73,7 +74,7 @@ function isDictEntry(r: unknown): r is Obj {
  * that is not a list means the reply is not what it claims to be.
  */
 export function readSyncReply(value: unknown): SyncReply {
-  if (!clIsObject(value) || typeof value.seq !== "number" || !Number.isFinite(value.seq)) {
+  if (!isRecord(value) || typeof value.seq !== "number" || !Number.isFinite(value.seq)) {
     throw clFail("api", "The sync reply has no change counter.");
   }
   const list = (field: "words" | "dictionaries" | "merged"): unknown[] => {
@@ -232,13 +233,13 @@ export function createVocabSync(options: VocabSyncOptions): VocabSync {
     } catch {
       reply = undefined;
     }
-    if (res.status === 429) throw clFail(clIsObject(reply) && reply.error === "quota" ? "quota" : "rate");
+    if (res.status === 429) throw clFail(isRecord(reply) && reply.error === "quota" ? "quota" : "rate");
     // A service that does not offer the lookup; the caller asks the free dictionaries.
     if (res.status === 501) throw clFail("unavailable");
-    if (!res.ok) throw clFail("api", clIsObject(reply) && clText(reply.detail) !== "" ? clText(reply.detail) : `HTTP ${res.status}`);
+    if (!res.ok) throw clFail("api", isRecord(reply) && asText(reply.detail) !== "" ? asText(reply.detail) : `HTTP ${res.status}`);
     // A success that cannot be read is a fault of the service, not a word it does not know.
-    if (!clIsObject(reply)) throw clFail("api", "The reply could not be read.");
-    return { tr: clText(reply.tr), ipa: clText(reply.ipa), pos: clText(reply.pos), ex: clText(reply.ex) };
+    if (!isRecord(reply)) throw clFail("api", "The reply could not be read.");
+    return { tr: asText(reply.tr), ipa: asText(reply.ipa), pos: asText(reply.pos), ex: asText(reply.ex) };
   }
 
   return {

@@ -2,6 +2,7 @@
 // CSV file the rules library writes or as an Anki package, handed to the desktop to save.
 import { alive, inDict, toCsv, type Dictionary, type WordCard } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
+import { codedError } from "../shared/errors.ts";
 import type { SaveFile } from "../contract/desktop.ts";
 import { ankiNote, ankiPackage } from "./anki-deck.ts";
 import { hasPicture } from "./scene-pictures.ts";
@@ -34,7 +35,7 @@ export function createWordExport(deps: WordExportDeps) {
   return async function exportWords({ format, dict }: ExportRequest): Promise<{ path: string } | null> {
     const dicts = deps.store.dicts.all();
     const chosen = dict === null ? null : dicts.find((d) => d.id === dict && alive(d));
-    if (chosen === undefined) throw Object.assign(new Error("no such dictionary"), { code: "none" });
+    if (chosen === undefined) throw codedError("none", "no such dictionary");
     const words = deps.store.vocab.list().filter((w) => alive(w) && (chosen === null || inDict(w, chosen.id)));
     const title = chosen ? nameOf(chosen).trim() || "Clarimo" : "Clarimo";
     const base = fileNameOf(title);

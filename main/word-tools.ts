@@ -4,6 +4,7 @@
 // lookup, the overlay and the message hub.
 import type { WordCard } from "../shared/app/core/index.ts";
 import type { OfflineDictionaries } from "../contract/wire.ts";
+import { codedError } from "../shared/errors.ts";
 import type { Card, LookupCache, LookupKind } from "./lookup.ts";
 import { ESPEAK_VOICES, createEspeak, type Espeak } from "./lookup/espeak.ts";
 import type { OfflineAnswer } from "./lookup/freedict-entry.ts";
@@ -92,7 +93,7 @@ export function createWordTools(deps: WordToolsDeps): WordTools {
       },
       speech: {
         async wav(t, lang) {
-          if (!on("speech")) throw Object.assign(new Error("pronunciation is switched off"), { code: "unavailable" });
+          if (!on("speech")) throw codedError("unavailable", "pronunciation is switched off");
           return espeak.wav(t, lang);
         },
         async languages() {

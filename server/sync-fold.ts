@@ -2,6 +2,7 @@
 // times go to the device, as on the devices), one live word per word and language pair, and a
 // device that sends an older copy is sent the newer one back. Pure: the caller loads the stored
 // records this request touches and writes what the fold decides.
+import { isRecord } from "../shared/app/core/records.ts";
 
 type Obj = Record<string, unknown>;
 
@@ -47,7 +48,6 @@ const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0
 const text = (v: unknown, max: number) => typeof v === "string" && v.length <= max;
 /** Ids and language codes are stored as they are, so they hold no control characters. */
 const plain = (v: unknown, max: number) => text(v, max) && !/[\u0000-\u001f\u007f]/.test(v as string);
-const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function isRemoved(r: Obj): boolean {
   return r.deleted_at != null && r.deleted_at !== 0 && r.deleted_at !== "";
@@ -63,11 +63,11 @@ function sized(r: Obj): boolean {
 }
 
 export function isWord(r: unknown): r is Obj {
-  return isObj(r) && plain(r.id, ID_MAX) && r.id !== "" && text(r.w, WORD_MAX) && plain(r.from, LANG_MAX) && plain(r.to, LANG_MAX) && sized(r);
+  return isRecord(r) && plain(r.id, ID_MAX) && r.id !== "" && text(r.w, WORD_MAX) && plain(r.from, LANG_MAX) && plain(r.to, LANG_MAX) && sized(r);
 }
 
 export function isDictionary(r: unknown): r is Obj {
-  return isObj(r) && plain(r.id, ID_MAX) && r.id !== "" && text(r.name, WORD_MAX) && r.kind === "custom" && sized(r);
+  return isRecord(r) && plain(r.id, ID_MAX) && r.id !== "" && text(r.name, WORD_MAX) && r.kind === "custom" && sized(r);
 }
 
 const slot = (kind: Kind, id: string) => `${kind}\u0000${id}`;

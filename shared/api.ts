@@ -1,9 +1,8 @@
 // The account API's line translation: one request per subtitle line gives the line's translation
 // and a meaning for every word of it. Shared with the browser edition, so the HTTP client and the
 // wait come in as arguments and nothing is kept between calls.
-import { clIsObject, clText } from "./json-values.ts";
-
-export { clIsObject, clText };
+import { asText, isRecord } from "./app/core/records.ts";
+import { codedError } from "./errors.ts";
 
 export const CL_LINE_MAX = 500;
 export const CL_WORDS_MAX = 60;
@@ -22,7 +21,7 @@ export interface ClError extends Error {
 
 /** A coded failure: its message is the code, so a plain `catch` still tells what went wrong. */
 export function clFail(code: string, detail: string | number = ""): ClError {
-  return Object.assign(new Error(code), { code, detail });
+  return codedError(code, code, { detail });
 }
 
 export function clIsFailure(e: unknown, code?: string): e is ClError {
@@ -121,17 +120,17 @@ async function readJson(res: Response): Promise<unknown> {
 }
 
 function entryOf(item: unknown): ClWordEntry | null {
-  if (!clIsObject(item)) return null;
-  const m = clText(item.m);
+  if (!isRecord(item)) return null;
+  const m = asText(item.m);
   if (m === "") return null;
   const examples: [string, string][] = [];
   for (const pair of Array.isArray(item.e) ? item.e : []) {
     if (examples.length >= 2) break;
     if (!Array.isArray(pair)) continue;
-    const src = clText(pair[0]);
-    if (src !== "") examples.push([src, clText(pair[1])]);
+    const src = asText(pair[0]);
+    if (src !== "") examples.push([src, asText(pair[1])]);
   }
-  return { m, g: clText(item.g), i: clText(item.i), e: examples };
+  return { m, g: asText(item.g), i: asText(item.i), e: examples };
 }
 
 function resultOf(body: Json, words: string[]): ClLineResult {
@@ -144,12 +143,12 @@ function resultOf(body: Json, words: string[]): ClLineResult {
   });
   const phrases: ClPhrase[] = [];
   for (const p of Array.isArray(body.p) ? body.p : []) {
-    if (!clIsObject(p)) continue;
-    const s = clText(p.s);
-    const m = clText(p.m);
+    if (!isRecord(p)) continue;
+    const s = asText(p.s);
+    const m = asText(p.m);
     if (s !== "" && m !== "") phrases.push({ s, m });
   }
-  return { t: clText(body.t), words: byWord, p: phrases };
+  return { t: asText(body.t), words: byWord, p: phrases };
 }
 
 function messageOf(e: unknown): string {
@@ -177,10 +176,10 @@ export async function clTranslate(opts: ClTranslateOptions): Promise<ClLineResul
     }
     const reply = await readJson(res);
     if (res.status >= 200 && res.status < 300) {
-      if (!clIsObject(reply)) throw clFail("api", UNREADABLE);
+      if (!isRecord(reply)) throw clFail("api", UNREADABLE);
       return resultOf(reply, words);
     }
-    const error = clIsObject(reply) ? reply : {};
+    const error = isRecord(reply) ? reply : {};
     if (res.status === 401) throw clFail("signin");
     if (res.status === 429 && error.error === "quota") throw clFail("quota", Number(error.resets_at) || 0);
     if (res.status === 429) {
@@ -189,7 +188,7 @@ export async function clTranslate(opts: ClTranslateOptions): Promise<ClLineResul
       continue;
     }
     if (res.status === 422) throw clFail("refusal");
-    const detail = clText(error.detail);
+    const detail = asText(error.detail);
     throw clFail("api", detail !== "" ? detail : `HTTP ${res.status}`);
   }
 }

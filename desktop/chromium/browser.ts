@@ -4,6 +4,7 @@
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { pathToFileURL } from "node:url";
 import type { Bounds, DesktopLog } from "../../contract/desktop.ts";
+import { codedError } from "../../shared/errors.ts";
 import type { X11 } from "./x11.ts";
 
 export interface ChromiumOptions {
@@ -159,7 +160,7 @@ function makeSession(
         if (id) return id;
         await sleep(FIND_EVERY_MS);
       }
-      throw Object.assign(new Error(`no X window titled ${marker}`), { code: "x11" });
+      throw codedError("x11", `no X window titled ${marker}`);
     },
   };
 }

@@ -6,6 +6,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { envSetting } from "../../shared/config.ts";
+import { codedError } from "../../shared/errors.ts";
 import { LOAD_REQUESTS } from "../../contract/wire.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen, SecretBox } from "../../contract/desktop.ts";
 import { bundleScript } from "../bundle.ts";
@@ -55,10 +56,6 @@ const stderrLog: DesktopLog = {
   info: (message) => process.stderr.write(`clarimo: ${message}\n`),
   error: (where, e) => process.stderr.write(`clarimo: ${where}: ${e instanceof Error ? e.message : String(e)}\n`),
 };
-
-function desktopError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
 
 function readVersion(appRoot: string): string {
   try {
@@ -131,12 +128,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
   });
 
   function needX(): X11 {
-    if (!x11) throw desktopError(display ? `cannot open the X display ${display}` : "no X display (DISPLAY is not set)", "display");
+    if (!x11) throw codedError("display", display ? `cannot open the X display ${display}` : "no X display (DISPLAY is not set)");
     return x11;
   }
 
   function browser(): Promise<ChromiumSession> {
-    if (disposed) return Promise.reject(desktopError("the desktop is closed", "disposed"));
+    if (disposed) return Promise.reject(codedError("disposed", "the desktop is closed"));
     if (!session) {
       const starting = launchChromium({
         executablePath,

@@ -4,6 +4,7 @@
 import { closeSync, lstatSync, mkdirSync, openSync, chmodSync, statSync, unlinkSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import type { Server, Socket } from "node:net";
+import { codedError } from "../../shared/errors.ts";
 
 export interface InstanceLockOptions {
   socketPath: string;
@@ -29,10 +30,6 @@ export const MAX_CONNECTIONS = 8;
 const MUTEX_STALE_MS = 5000;
 const ATTEMPTS = 40;
 
-function lockError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
 function codeOf(e: unknown): unknown {
   return (e as { code?: unknown } | null)?.code;
 }
@@ -44,8 +41,8 @@ function codeOf(e: unknown): unknown {
 export function ensurePrivateDir(dir: string, uid: number | undefined = process.getuid?.()): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
-  if (!st.isDirectory()) throw lockError(`${dir} is not a folder`, "unsafe");
-  if (uid !== undefined && st.uid !== uid) throw lockError(`${dir} belongs to another user`, "unsafe");
+  if (!st.isDirectory()) throw codedError("unsafe", `${dir} is not a folder`);
+  if (uid !== undefined && st.uid !== uid) throw codedError("unsafe", `${dir} belongs to another user`);
   if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
@@ -161,7 +158,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   function removeStaleSocket(): void {
     try {
       if (lstatSync(socketPath).isSocket()) unlinkSync(socketPath);
-      else throw lockError(`${socketPath} is not a socket`, "unsafe");
+      else throw codedError("unsafe", `${socketPath} is not a socket`);
     } catch (e) {
       if (codeOf(e) !== "ENOENT") throw e;
     }
@@ -184,7 +181,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
           dropMutex();
         }
       }
-      throw lockError("could not take the single-instance lock", "lock");
+      throw codedError("lock", "could not take the single-instance lock");
     },
     release() {
       const s = server;

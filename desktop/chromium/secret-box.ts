@@ -5,6 +5,7 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unli
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { SecretBox } from "../../contract/desktop.ts";
+import { codedError } from "../../shared/errors.ts";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -19,10 +20,6 @@ export function userKeyPath(env: NodeJS.ProcessEnv = process.env, home: string =
 
 function codeOf(e: unknown): unknown {
   return (e as { code?: unknown } | null)?.code;
-}
-
-function sealError(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code });
 }
 
 /** Writes a new key beside the real path, then links it into place, so a crash never leaves half a key. */
@@ -71,7 +68,7 @@ export function createSecretBox(keyPath: string = userKeyPath()): SecretBox {
 
   function requireKey(): Buffer {
     const k = loadKey();
-    if (!k) throw sealError("no key to seal secrets with", "unavailable");
+    if (!k) throw codedError("unavailable", "no key to seal secrets with");
     return k;
   }
 
@@ -88,7 +85,7 @@ export function createSecretBox(keyPath: string = userKeyPath()): SecretBox {
       const k = requireKey();
       const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) {
-        throw sealError("not a sealed secret", "undecryptable");
+        throw codedError("undecryptable", "not a sealed secret");
       }
       const iv = data.subarray(1, 1 + IV_BYTES);
       const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
@@ -97,7 +94,7 @@ export function createSecretBox(keyPath: string = userKeyPath()): SecretBox {
         decipher.setAuthTag(tag);
         return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
       } catch {
-        throw sealError("sealed for another user or damaged", "undecryptable");
+        throw codedError("undecryptable", "sealed for another user or damaged");
       }
     },
   };

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, join, posix } from "node:path";
 import type { Env } from "../../shared/config.ts";
+import { codedError } from "../../shared/errors.ts";
 import type { Balloon, DesktopLog } from "../../contract/desktop.ts";
 
 /** The full path of `name` on PATH, or null. */
@@ -105,11 +106,11 @@ export function createLinuxSystem(options: SystemOptions): LinuxSystem {
       launch(xmessage, ["-center", "-title", title, "-buttons", "OK:0", "-default", "OK", text], env, 0).catch(() => {});
     },
     async openExternal(url) {
-      if (!OPENABLE.test(url)) throw Object.assign(new Error(`not an address to open: ${url}`), { code: "unsupported" });
+      if (!OPENABLE.test(url)) throw codedError("unsupported", `not an address to open: ${url}`);
       const opener = find("xdg-open");
-      if (!opener) throw Object.assign(new Error("no program opens addresses here"), { code: "unavailable" });
+      if (!opener) throw codedError("unavailable", "no program opens addresses here");
       const code = await launch(opener, [url], env, OPEN_WAIT_MS);
-      if (code !== null && code !== 0) throw Object.assign(new Error(`xdg-open could not open the address (${code})`), { code: "unavailable" });
+      if (code !== null && code !== 0) throw codedError("unavailable", `xdg-open could not open the address (${code})`);
     },
   };
 }

@@ -11,6 +11,7 @@ import type { ChannelRouter } from "../channel.ts";
 import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
 import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
 import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
+import { codedError } from "../../shared/errors.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "./wire.ts";
 import type { IconPicture, X11 } from "./x11.ts";
@@ -52,7 +53,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 function loadError(e: unknown): Error {
   const message = e instanceof Error ? e.message : String(e);
   const net = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
-  return Object.assign(new Error(net ?? message), { code: net ?? "load" });
+  return codedError(net ?? "load", net ?? message);
 }
 
 function centred(area: Bounds, width: number, height: number): Bounds {
@@ -261,14 +262,14 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     const focusBefore = overlay ? x11.inputFocus() : 0;
     const session = await deps.session();
     scale = session.scaleFactor || 1;
-    if (destroyed) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
+    if (destroyed) throw codedError("destroyed", "window destroyed");
     const marker = `clarimo-window-${process.pid}-${deps.id}-${Math.random().toString(36).slice(2)}`;
     const p = await session.open(bounds, marker);
     page = p;
     p.on("close", finish);
     if (destroyed) {
       await p.close().catch(() => {});
-      throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
+      throw codedError("destroyed", "window destroyed");
     }
     const id = await session.findWindow(marker);
     xid = id;
@@ -432,7 +433,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     async measureContent() {
       await creation;
       const p = page;
-      if (!p || destroyed) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
+      if (!p || destroyed) throw codedError("destroyed", "window destroyed");
       return p.evaluate<{ width: number; height: number }>(CONTENT_SIZE_SCRIPT);
     },
     send(name, payload) {

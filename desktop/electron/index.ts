@@ -7,6 +7,7 @@ import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { MenuItemConstructorOptions } from "electron";
 import { LOAD_REQUEST_NAMES, MESSAGE_NAMES, REQUEST_NAMES } from "../../contract/wire.ts";
+import { codedError } from "../../shared/errors.ts";
 import type { ChannelPeer, Desktop, DesktopLog, Display, MenuItem, PageWindow, Screen, SecretBox, Tray, TrayEvent, TrayLook, UpdateFacility } from "../../contract/desktop.ts";
 import { bundleToFile } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
@@ -237,7 +238,7 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     channel,
     createWindow(windowOptions) {
       const url = appUrl(appRoot, windowOptions.file);
-      if (!url) throw Object.assign(new Error(`not one of the app's files: ${windowOptions.file}`), { code: "outside" });
+      if (!url) throw codedError("outside", `not one of the app's files: ${windowOptions.file}`);
       const id = nextId++;
       const { win, native } = createElectronWindow(
         {
@@ -313,7 +314,7 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     errorBox: (title, text) => electron.dialog.showErrorBox(title, text),
     setLoginItem: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
     async openExternal(url) {
-      if (!OPENABLE.test(url)) throw Object.assign(new Error(`not an address to open: ${url}`), { code: "unsupported" });
+      if (!OPENABLE.test(url)) throw codedError("unsupported", `not an address to open: ${url}`);
       await electron.shell.openExternal(url);
     },
     async saveFile({ name, data, kind }) {
@@ -335,7 +336,7 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
           try {
             return safeStorage.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
           } catch {
-            throw Object.assign(new Error("sealed for another user or damaged"), { code: "undecryptable" });
+            throw codedError("undecryptable", "sealed for another user or damaged");
           }
         },
       };

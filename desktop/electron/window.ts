@@ -2,6 +2,7 @@
 // the preload's bridge as its only way out; it cannot navigate away nor open windows.
 import type { BrowserWindowConstructorOptions } from "electron";
 import type { PageWindow, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
+import { codedError } from "../../shared/errors.ts";
 import type { BrowserWindowLike, ElectronApi } from "./api.ts";
 import { CONTENT_SIZE_SCRIPT } from "../content-size.ts";
 
@@ -76,7 +77,7 @@ export function windowOptions(options: WindowOptions, preload: string, icon: str
 }
 
 function loadError(code: number, description: string): Error {
-  return Object.assign(new Error(description || `load failed (${code})`), { code });
+  return codedError(code, description || `load failed (${code})`);
 }
 
 /** The window handle as decimal text: a Windows HWND or an X11 window id. */
@@ -158,11 +159,11 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: WindowOp
       if (live()) bw.setContentSize(Math.round(width), Math.round(height));
     },
     async measureContent() {
-      if (!live()) throw Object.assign(new Error("window destroyed"), { code: "destroyed" });
+      if (!live()) throw codedError("destroyed", "window destroyed");
       const size = (await contents.executeJavaScript(CONTENT_SIZE_SCRIPT)) as { width?: unknown; height?: unknown } | null;
       const width = Number(size?.width);
       const height = Number(size?.height);
-      if (!Number.isFinite(width) || !Number.isFinite(height)) throw Object.assign(new Error("page not measurable"), { code: "measure" });
+      if (!Number.isFinite(width) || !Number.isFinite(height)) throw codedError("measure", "page not measurable");
       return { width, height };
     },
     send(name, payload) {

@@ -6,7 +6,7 @@ import type { Fetch } from "../api-fetch.ts";
 import type { I18n } from "../i18n.ts";
 import type * as processLog from "../log.ts";
 import type { Store } from "../store.ts";
-import type { RepeatTimers } from "../ticker.ts";
+import type { Timers } from "../timers.ts";
 import type { TokenStore } from "../token-store.ts";
 
 export type MainLog = Pick<typeof processLog, "init" | "info" | "error">;
@@ -16,7 +16,7 @@ export interface AppContext {
   /** "win32", "linux". */
   os: string;
   now(): number;
-  timers: RepeatTimers;
+  timers: Pick<Timers, "setInterval" | "clearInterval">;
   log: MainLog;
   env: NodeJS.ProcessEnv;
   strings: I18n;

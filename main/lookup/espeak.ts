@@ -2,6 +2,7 @@
 // spoken. The program is run with an argument list and the text on its standard input, so no
 // text is ever read as an option or by a shell; a run that takes too long is killed.
 import { spawn } from "node:child_process";
+import { codedError } from "../../shared/errors.ts";
 
 /** The espeak-ng voice for each language of the table. */
 export const ESPEAK_VOICES: Readonly<Record<string, string>> = Object.freeze({
@@ -36,10 +37,6 @@ export interface EspeakDeps {
   timeout?: number;
 }
 
-function failure(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 /** One line of text, or "" when there is nothing to say or too much. */
 function spoken(text: string): string {
   const one = text.replace(/\s+/g, " ").trim();
@@ -53,7 +50,7 @@ function spoken(text: string): string {
 export function fixWavSizes(wav: Uint8Array): Uint8Array {
   const out = Uint8Array.from(wav);
   const ascii = (at: number) => String.fromCharCode(...out.subarray(at, at + 4));
-  if (out.length < 12 || ascii(0) !== "RIFF" || ascii(8) !== "WAVE") throw failure("invalid", "espeak-ng gave no WAV");
+  if (out.length < 12 || ascii(0) !== "RIFF" || ascii(8) !== "WAVE") throw codedError("invalid", "espeak-ng gave no WAV");
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   view.setUint32(4, out.length - 8, true);
   let at = 12;
@@ -65,7 +62,7 @@ export function fixWavSizes(wav: Uint8Array): Uint8Array {
     }
     at += 8 + size + (size % 2);
   }
-  throw failure("invalid", "espeak-ng gave a WAV without data");
+  throw codedError("invalid", "espeak-ng gave a WAV without data");
 }
 
 /** espeak-ng marks a stretch it reads in another language's voice with "(en)": not this language's sounds. */
@@ -99,13 +96,13 @@ export function createEspeak(deps: EspeakDeps = {}): Espeak {
       });
       child.once("error", (e: NodeJS.ErrnoException) => {
         clearTimeout(timer);
-        reject(failure(e.code === "ENOENT" ? "unavailable" : "api", "espeak-ng could not run"));
+        reject(codedError(e.code === "ENOENT" ? "unavailable" : "api", "espeak-ng could not run"));
       });
       child.once("close", (code) => {
         clearTimeout(timer);
-        if (timedOut) reject(failure("timeout", "espeak-ng took too long"));
+        if (timedOut) reject(codedError("timeout", "espeak-ng took too long"));
         else if (code === 0 && size <= MAX_OUTPUT) resolve(Buffer.concat(out));
-        else reject(failure("api", `espeak-ng failed (${code ?? "killed"})`));
+        else reject(codedError("api", `espeak-ng failed (${code ?? "killed"})`));
       });
       child.stdin.end(input);
     });
@@ -113,7 +110,7 @@ export function createEspeak(deps: EspeakDeps = {}): Espeak {
 
   const voiceOf = (lang: string): string => {
     const voice = ESPEAK_VOICES[lang];
-    if (!voice) throw failure("invalid", "no voice for this language");
+    if (!voice) throw codedError("invalid", "no voice for this language");
     return voice;
   };
 
@@ -125,7 +122,7 @@ export function createEspeak(deps: EspeakDeps = {}): Espeak {
     },
     async wav(text, lang) {
       const line = spoken(text);
-      if (line === "") throw failure("invalid", "nothing to say");
+      if (line === "") throw codedError("invalid", "nothing to say");
       return fixWavSizes(await run(["-v", voiceOf(lang), "--stdout"], line));
     },
     available() {

@@ -1,6 +1,7 @@
 // The free services' GET of a JSON reply. The address holds the looked-up text, so no failure
 // made here carries it.
-import { clIsObject, clReadText, clText } from "../../shared/api.ts";
+import { clReadText } from "../../shared/api.ts";
+import { isRecord, asText } from "../../shared/app/core/records.ts";
 import { UNREADABLE } from "./card.ts";
 
 /** Free-service requests give up after this long. */
@@ -18,7 +19,7 @@ function failureOf(e: unknown): Error {
   if (e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError")) {
     return new Error("The request timed out.");
   }
-  const code = e instanceof Error && clIsObject(e.cause) ? clText(e.cause.code) : "";
+  const code = e instanceof Error && isRecord(e.cause) ? asText(e.cause.code) : "";
   return new Error(code ? `The request failed (${code}).` : "The request failed.");
 }
 

@@ -1,6 +1,6 @@
 // Cutting a card out of the account's line result: one reply per subtitle line answers every
 // word, phrase and the line itself.
-import { clIsObject, clText } from "../../shared/json-values.ts";
+import { isRecord, asText } from "../../shared/app/core/records.ts";
 import type { Card, Example } from "./card.ts";
 
 interface Entry {
@@ -24,14 +24,14 @@ export function norm(text: string): string {
 /** The line result's entry for a word, read defensively: cached results outlive their shape. */
 function entryFor(result: Record<string, unknown>, word: string): Entry | null {
   const words = result.words;
-  if (!clIsObject(words)) return null;
+  if (!isRecord(words)) return null;
   const lower = word.toLowerCase();
   // The line's words were stripped of edge punctuation before they were sent.
   for (const key of [lower, lower.replace(EDGE_PUNCTUATION, "")]) {
     if (key === "" || !Object.hasOwn(words, key)) continue;
     const entry = words[key];
-    if (!clIsObject(entry)) continue;
-    return { m: clText(entry.m), g: clText(entry.g), i: clText(entry.i), e: entry.e };
+    if (!isRecord(entry)) continue;
+    return { m: asText(entry.m), g: asText(entry.g), i: asText(entry.i), e: entry.e };
   }
   return null;
 }
@@ -48,8 +48,8 @@ function examplesOf(list: unknown): Example[] {
   for (const pair of Array.isArray(list) ? list : []) {
     if (out.length >= 2) break;
     if (!Array.isArray(pair)) continue;
-    const src = clText(pair[0]);
-    if (src !== "") out.push({ src, tr: clText(pair[1]) });
+    const src = asText(pair[0]);
+    if (src !== "") out.push({ src, tr: asText(pair[1]) });
   }
   return out;
 }
@@ -58,14 +58,14 @@ function phraseMeaning(result: Record<string, unknown>, text: string): string {
   const wanted = norm(text);
   if (wanted === "" || !Array.isArray(result.p)) return "";
   for (const p of result.p) {
-    if (clIsObject(p) && norm(clText(p.s)) === wanted && clText(p.m).trim() !== "") return clText(p.m);
+    if (isRecord(p) && norm(asText(p.s)) === wanted && asText(p.m).trim() !== "") return asText(p.m);
   }
   return "";
 }
 
 /** The card for `text` cut from a line result, or null when the result does not cover it. */
 export function fromLine(result: unknown, text: string, kind: string, line: string): Card | null {
-  if (!clIsObject(result)) return null;
+  if (!isRecord(result)) return null;
   const query = text.trim();
   let tr: string[] = [];
   let ex: Example[] = [];
@@ -73,7 +73,7 @@ export function fromLine(result: unknown, text: string, kind: string, line: stri
   let pos = "";
   if (kind === "line") {
     if (norm(query) !== norm(line)) return null;
-    const t = clText(result.t);
+    const t = asText(result.t);
     if (t.trim() !== "") tr = [t];
   } else if (kind === "word") {
     const entry = entryFor(result, query);

@@ -1,6 +1,7 @@
 // MyMemory's reply made the card's translations: a single word is ranked among the service's
 // matches, general ones before specialist ones; a longer text takes the service's own sentence.
-import { clIsObject, clNumber, clText } from "../../shared/json-values.ts";
+import { clNumber } from "../../shared/json-values.ts";
+import { isRecord, asText } from "../../shared/app/core/records.ts";
 import { UNREADABLE } from "./card.ts";
 
 /** A text counts as a single word for the dictionary when it is shorter than this. */
@@ -25,7 +26,7 @@ function tidy(translation: string, lowerFirst: boolean): string {
 function rankMatches(q: string, matches: unknown): string[] {
   const lower = q.toLowerCase();
   const kept = (Array.isArray(matches) ? matches : []).filter(
-    (m): m is Record<string, unknown> => clIsObject(m) && clText(m.segment).trim().toLowerCase() === lower,
+    (m): m is Record<string, unknown> => isRecord(m) && asText(m.segment).trim().toLowerCase() === lower,
   );
   const specialist = (m: Record<string, unknown>) =>
     m["created-by"] === "IATE" || (isSet(m.subject) && m.subject !== "All");
@@ -45,7 +46,7 @@ function rankMatches(q: string, matches: unknown): string[] {
   const seen = new Set<string>();
   for (const { m } of ranked) {
     if (accepted.length >= 3) break;
-    const t = tidy(clText(m.translation), lowerFirst);
+    const t = tidy(asText(m.translation), lowerFirst);
     const key = t.toLowerCase();
     if (t === "" || t.length >= MAX_TRANSLATION || seen.has(key) || key === lower) continue;
     seen.add(key);
@@ -61,10 +62,10 @@ export function myMemoryAddress(base: string, q: string, from: string, to: strin
 /** The translations of `q` in MyMemory's reply, best first; fails with "quota" when its day is used up. */
 export function myMemoryTranslations(q: string, reply: unknown): string[] {
   const single = !/\s/.test(q) || q.length < SINGLE_UNDER;
-  if (!clIsObject(reply)) throw new Error(UNREADABLE);
+  if (!isRecord(reply)) throw new Error(UNREADABLE);
   if (reply.quotaFinished) throw new Error("quota");
   const data = reply.responseData;
-  const main = clIsObject(data) ? clText(data.translatedText).trim() : "";
+  const main = isRecord(data) ? asText(data.translatedText).trim() : "";
   // An empty translation is no translation.
   if (!single) return main === "" ? [] : [main];
   const accepted = rankMatches(q, reply.matches);

@@ -1,6 +1,6 @@
 // What the lookup keeps, for how long it waits for the account, and when a used-up account is
 // not asked: the rules alone, applied by the lookup service.
-import { clIsObject, clText } from "../../shared/json-values.ts";
+import { isRecord, asText } from "../../shared/app/core/records.ts";
 import type { Card, LookupKind } from "./card.ts";
 import { SRC_COMPLETED } from "./offline-merge.ts";
 
@@ -23,17 +23,17 @@ export function freeKey(from: string, to: string, kind: LookupKind, text: string
 
 /** A line result worth keeping: one that translates the line. */
 export function keepsLine(result: unknown): boolean {
-  return clIsObject(result) && clText(result.t).trim() !== "";
+  return isRecord(result) && asText(result.t).trim() !== "";
 }
 
 function isFreeValue(v: unknown): v is Card {
   return (
-    clIsObject(v) &&
+    isRecord(v) &&
     Array.isArray(v.tr) &&
     v.tr.length > 0 &&
     v.tr.every((t) => typeof t === "string") &&
     Array.isArray(v.ex) &&
-    v.ex.every((e) => clIsObject(e) && typeof e.src === "string" && typeof e.tr === "string")
+    v.ex.every((e) => isRecord(e) && typeof e.src === "string" && typeof e.tr === "string")
   );
 }
 

@@ -1,6 +1,6 @@
 // Example sentences from Tatoeba: short ones with a translation into the target language, those
 // that hold the looked-up text first.
-import { clIsObject, clText } from "../../shared/json-values.ts";
+import { isRecord, asText } from "../../shared/app/core/records.ts";
 import type { Example } from "./card.ts";
 
 export const TATOEBA: Readonly<Record<string, string>> = Object.freeze({
@@ -21,7 +21,7 @@ const MAX_EXAMPLE = 90;
 function firstTranslation(groups: unknown, target: string): string | null {
   for (const group of Array.isArray(groups) ? groups : []) {
     for (const t of Array.isArray(group) ? group : []) {
-      if (clIsObject(t) && t.lang === target && clText(t.text) !== "") return clText(t.text);
+      if (isRecord(t) && t.lang === target && asText(t.text) !== "") return asText(t.text);
     }
   }
   return null;
@@ -37,14 +37,14 @@ export function tatoebaAddress(base: string, text: string, from: string, to: str
 /** At most two examples of `text` from Tatoeba's reply, translated into `to`. */
 export function tatoebaExamples(text: string, to: string, reply: unknown): Example[] {
   const target = TATOEBA[to];
-  const results = clIsObject(reply) && Array.isArray(reply.results) ? reply.results : [];
+  const results = isRecord(reply) && Array.isArray(reply.results) ? reply.results : [];
   const lower = text.toLowerCase();
   const exact: Example[] = [];
   const other: Example[] = [];
   for (const r of results) {
     if (exact.length >= 2) break;
-    if (!clIsObject(r)) continue;
-    const src = clText(r.text);
+    if (!isRecord(r)) continue;
+    const src = asText(r.text);
     if (src === "" || src.length > MAX_EXAMPLE) continue;
     const tr = firstTranslation(r.translations, target);
     if (tr === null) continue;

@@ -3,6 +3,7 @@
 // recogniser with its character list as `.yml` or one-per-line `.txt`).
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../shared/app/core/records.ts";
 import { DET_LIMIT, DET_MODEL, REC_MODELS, type ModelKey } from "./constants.ts";
 
 export const MANIFEST = "manifest.json";
@@ -33,28 +34,24 @@ export function readManifest(modelDir: string): Manifest | null {
   } catch (e) {
     throw bad(e instanceof Error ? e.message : String(e));
   }
-  if (!isObject(value)) throw bad("not an object");
+  if (!isRecord(value)) throw bad("not an object");
   const { detection, recognition } = value;
   if (detection !== undefined) {
-    if (!isObject(detection) || typeof detection.model !== "string") throw bad("detection needs a model");
+    if (!isRecord(detection) || typeof detection.model !== "string") throw bad("detection needs a model");
     if (detection.limit !== undefined && !(typeof detection.limit === "number" && detection.limit >= 32)) {
       throw bad("detection limit must be a number of at least 32");
     }
   }
   if (recognition !== undefined) {
-    if (!isObject(recognition)) throw bad("recognition must be an object");
+    if (!isRecord(recognition)) throw bad("recognition must be an object");
     for (const [key, entry] of Object.entries(recognition)) {
       if (!Object.hasOwn(REC_MODELS, key)) throw bad(`unknown model key ${key}`);
-      if (!isObject(entry) || typeof entry.model !== "string" || typeof entry.dict !== "string") {
+      if (!isRecord(entry) || typeof entry.model !== "string" || typeof entry.dict !== "string") {
         throw bad(`recognition ${key} needs a model and a dict`);
       }
     }
   }
   return value as Manifest;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The detector to run; without any, the v5 name, so that loading fails with the runtime's error. */

@@ -3,6 +3,7 @@
 import koffi from "koffi";
 import type { CaptureBitmap, ForegroundWindow, Rect } from "../../contract/records.ts";
 import type { KeyName } from "../../contract/platform.ts";
+import { codedError } from "../../shared/errors.ts";
 import { setOpaque } from "../pixels.ts";
 import { wholeRect } from "../whole-rect.ts";
 import { createExeCache, cutTitle, exeName } from "../window-record.ts";
@@ -40,7 +41,7 @@ function vkOf(key: string): number | undefined {
 }
 
 function captureError(message: string): Error {
-  return Object.assign(new Error(message), { code: "capture" });
+  return codedError("capture", message);
 }
 
 function rectOf(r: RectOut): Rect {

@@ -5,6 +5,7 @@
 // shared memory when the server offers it, and pixman turns them into opaque pixels.
 import koffi from "koffi";
 import type { CaptureBitmap, Rect } from "../../contract/records.ts";
+import { codedError } from "../../shared/errors.ts";
 import { wholeRect } from "../whole-rect.ts";
 import { PIXMAN_A8R8G8B8, pixmanFormat, supported, toBgra, type PixelFormat } from "./pixel-format.ts";
 import { geometry } from "./props.ts";
@@ -25,7 +26,7 @@ const REDIRECTED_MAX = 64;
 const OPAQUE_BLACK = Uint8Array.of(0, 0, 0, 255);
 
 export function captureError(message: string): Error {
-  return Object.assign(new Error(message), { code: "capture" });
+  return codedError("capture", message);
 }
 
 export interface Area {

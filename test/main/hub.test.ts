@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { createMemoryChannel } from "../../desktop/memory-channel.ts";
 import { clFail } from "../../shared/api.ts";
+import { codedError } from "../../shared/errors.ts";
 import { CL_LANGUAGES } from "../../shared/languages.ts";
 import type { MeResult } from "../../main/auth.ts";
 import { REQUESTS } from "../../contract/wire.ts";
@@ -561,9 +562,9 @@ test("the word helps: the offline card and dictionaries, and the word spoken, ea
   assert.deepEqual(await page("review").invoke(REQUESTS.speak, { text: "dog", lang: "en" }), { ok: true, value: "UklGRg==" });
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa", lang: "xx" }), { ok: true, value: "UklGRg==" });
   assert.deepEqual(spoken, [["casa", "es"], ["dog", "en"], ["casa", "es"]], "the film's language unless a known one is named");
-  wav = Object.assign(new Error("too long"), { code: "timeout" });
+  wav = codedError("timeout", "too long");
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "api" });
-  wav = Object.assign(new Error("off"), { code: "unavailable" });
+  wav = codedError("unavailable", "off");
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
   await assert.rejects(page("settings").invoke(REQUESTS.speak, { text: "casa" }), /not open/);
 

@@ -62,6 +62,8 @@ test("only a token of the device-token form is stored", () => {
     ["empty", ""],
     ["missing", undefined],
     ["a number", 12345],
+    ["a list holding a token", [TOKEN]],
+    ["an object that prints as a token", { toString: () => TOKEN }],
   ];
   for (const [name, token] of cases) {
     const { dir, open } = fixture();
@@ -69,6 +71,15 @@ test("only a token of the device-token form is stored", () => {
     assert.deepEqual(tokens.set({ token, email: "a@b.c" }), { ok: false, error: "invalid" }, name);
     assert.deepEqual(readdirSync(dir), [], `${name}: nothing written`);
     assert.equal(tokens.get(), null);
+  }
+});
+
+test("an e-mail that is not text is stored as none, never as its printed form", () => {
+  for (const email of [{}, ["ana@example.com"], { toString: () => "ana@example.com" }, null]) {
+    const { open } = fixture();
+    const tokens = open();
+    assert.deepEqual(tokens.set({ token: TOKEN, email }), { ok: true, signedIn: true, email: "" }, String(email));
+    assert.deepEqual(open().get(), { token: TOKEN, email: "" });
   }
 });
 

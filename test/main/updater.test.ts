@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { EVERY_MS, FIRST_CHECK_MS, NONE_SHOWN_MS, createUpdater, type Timers } from "../../main/updater.ts";
+import { EVERY_MS, FIRST_CHECK_MS, NONE_SHOWN_MS, createUpdater } from "../../main/updater.ts";
+import type { Timers } from "../../main/timers.ts";
 import { type UpdateFacility, type UpdateLogger, type UpdateState } from "../../contract/desktop.ts";
 
 type Listener = (arg?: unknown) => void;

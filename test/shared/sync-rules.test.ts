@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
+import { codedError } from "../../shared/errors.ts";
 import {
   apply,
   BATCH,
@@ -168,7 +169,7 @@ test("run: an edit made while a request is out goes in the next request of the s
 test("run: a failed post ends the run and writes nothing of it", async () => {
   let stored = state({ words: [word("a")], dirtyWords: ["a"] });
   let writes = 0;
-  const failure = Object.assign(new Error("offline"), { code: "offline" });
+  const failure = codedError("offline", "offline");
   await assert.rejects(
     run({ read: () => stored, write: (s) => { writes++; stored = s; }, post: async () => { throw failure; } }),
     failure,

@@ -8,7 +8,7 @@ import { saveInFolder } from "../../desktop/chromium/downloads.ts";
 import { createSecretBox } from "../../desktop/chromium/secret-box.ts";
 import { createMemoryChannel, type MemoryChannel } from "../../desktop/memory-channel.ts";
 import type { Balloon, Bounds, Desktop, MenuItem, PageWindow, Tray, TrayEvent, TrayLook, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
-import type { RepeatTimers } from "../../main/main.ts";
+import type { Timers } from "../../main/timers.ts";
 import type { Platform } from "../../contract/platform.ts";
 import type { ForegroundWindow } from "../../contract/records.ts";
 
@@ -313,7 +313,7 @@ export function fakePlatform(trace: string[]) {
 export function manualIntervals() {
   const running = new Map<number, { fn: () => void; ms: number }>();
   let next = 0;
-  const timers: RepeatTimers = {
+  const timers: Pick<Timers, "setInterval" | "clearInterval"> = {
     setInterval(fn, ms) {
       running.set(++next, { fn, ms });
       return next;

@@ -4,6 +4,7 @@ import { REQUESTS, NOTICES, type Params, type PayloadArgs, type Reply, type Requ
 import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
 import type { ExportRequest, Host, LookupValue } from "../../shared/app/app/types.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
+import { codedError } from "../../shared/errors.ts";
 import { playWav, wavOf } from "../speech.ts";
 
 export interface AdapterDeps {
@@ -27,7 +28,7 @@ function langOf(strings: unknown): string {
 
 function failure(code: unknown): Error & { code: string } {
   const c = typeof code === "string" && code ? code : "api";
-  return Object.assign(new Error(c), { code: c });
+  return codedError(c, c);
 }
 
 export function createAdapter({ bridge, site, win }: AdapterDeps): Host {

@@ -1,6 +1,6 @@
 // Records may come from another device or an older edition with fields of other types; screens
 // read every text field through these, so a number or an object shows as nothing, never as a crash.
-import type { Dictionary, WordCard } from "../core/index.ts";
+import { isRecord, type Dictionary, type WordCard } from "../core/index.ts";
 
 export function txt(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -17,9 +17,9 @@ export function tidy(text: unknown): string {
 }
 
 export function isWord(value: unknown): value is WordCard {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as WordCard).id === "string" && (value as WordCard).id !== "";
+  return isRecord(value) && typeof value.id === "string" && value.id !== "";
 }
 
 export function isDict(value: unknown): value is Dictionary {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as Dictionary).id === "string" && (value as Dictionary).id !== "";
+  return isRecord(value) && typeof value.id === "string" && value.id !== "";
 }

@@ -41,6 +41,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A JSON scalar as text; anything else (null, a list, an object) as "". */
+export function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+}
+
 /** Alive: the record exists and carries no removal time (null, 0 and absent all count as none). */
 export function alive(record: unknown): boolean {
   return isRecord(record) && !record.deleted_at;

@@ -22,7 +22,7 @@ export function tokenStore(root: string = tempDir("tokens")): TokenStore {
 }
 
 export interface ManualTimers {
-  timers: Timers;
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** Waits not yet fired or cleared, with their lengths. */
   pending(): number[];
   /** Fires every pending wait. */

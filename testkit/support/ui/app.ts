@@ -21,6 +21,7 @@ import { createStore } from "../../../main/store.ts";
 import { createTokenStore } from "../../../main/token-store.ts";
 import type { ForegroundWindow } from "../../../contract/records.ts";
 import { CL_API, CL_SITE } from "../../../shared/config.ts";
+import { codedError } from "../../../shared/errors.ts";
 import { buildPages } from "../../../scripts/build-pages.ts";
 import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
 import { fakePlatform, fakeShell, manualIntervals } from "../../fakes/shell.ts";
@@ -306,10 +307,10 @@ export async function startApp(lab: Lab, options: AppOptions = {}, shared?: Fake
   const brokenBox: SecretBox = {
     available: () => false,
     encrypt: () => {
-      throw Object.assign(new Error("no secret store"), { code: "unavailable" });
+      throw codedError("unavailable", "no secret store");
     },
     decrypt: () => {
-      throw Object.assign(new Error("no secret store"), { code: "unavailable" });
+      throw codedError("unavailable", "no secret store");
     },
   };
 
