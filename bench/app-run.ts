@@ -9,6 +9,7 @@
 import { hostname } from "node:os";
 import { createInterface } from "node:readline";
 import { createChromiumDesktop } from "../desktop/chromium/index.ts";
+import { createXClient, openDisplay } from "../platform/x11/index.ts";
 import * as log from "../main/log.ts";
 import { runMain, TICK_MS, type RepeatTimers } from "../main/main.ts";
 import { loadPlatform } from "../platform/index.ts";
@@ -43,11 +44,13 @@ const timers: RepeatTimers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-const desktop = createChromiumDesktop();
+// One X connection for the shell and the platform, as the app's composition makes it.
+const connection = openDisplay();
+const desktop = createChromiumDesktop({ x11: connection ? createXClient(connection) : null });
 const outcome = await runMain({
   desktop,
   loadPlatform() {
-    const platform = loadPlatform({ log });
+    const platform = loadPlatform({ log, connection });
     const warm = platform.paddleWarm.bind(platform);
     platform.paddleWarm = (lang) =>
       warm(lang).then((done) => {

@@ -13,12 +13,12 @@ import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
 import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "./wire.ts";
-import type { IconPicture, X11 } from "./x11.ts";
+import type { IconPicture, XClient } from "../../contract/x-client.ts";
 
 export interface ChromiumWindowDeps {
   id: number;
   session: () => Promise<ChromiumSession>;
-  x11: X11;
+  x11: XClient;
   router: ChannelRouter;
   appRoot: string;
   /** The start-up script for a page, with its load-time values in it. */

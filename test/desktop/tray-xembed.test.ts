@@ -12,7 +12,7 @@ import { createTrayControl, type TrayControl } from "../../main/tray-control.ts"
 import { type TrayActions } from "../../main/tray-menu.ts";
 import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
 import { waitFor } from "../../testkit/support/platform/desktop.ts";
-import { startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
+import { shellX, startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
 
 const t = (key: string, subs: readonly string[] = []) => [key, ...subs].join(" ");
 
@@ -31,6 +31,7 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
   let x: XDisplay;
   let trayer: ChildProcess;
   let desktop: Desktop;
+  let x11: ReturnType<typeof shellX>;
   let tray: Tray;
   let control: TrayControl;
   const lines: string[] = [];
@@ -47,8 +48,10 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
     x = await startDisplay({ windowManager: true });
     trayer = startTrayer(x.env, "right");
     await waitFor("the system tray", () => spawnSync("xdotool", ["search", "--class", "trayer"], { env: x.env }).status === 0);
+    x11 = shellX(x.display);
     desktop = createChromiumDesktop({
       display: x.display,
+      x11: x11.client,
       env: { ...x.env, DBUS_SESSION_BUS_ADDRESS: "" },
       profileDir: "",
       socketPath: join(mkdtempSync(join(tmpdir(), "clarimo-xembed-")), "app.sock"),
@@ -67,6 +70,7 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
   after(async () => {
     control?.dispose();
     await desktop?.dispose();
+    x11?.close();
     if (trayer) await stop(trayer);
     await x?.stop();
   });

@@ -1,6 +1,8 @@
 // A throwaway X display for the shell's tests: the test desktop's Xvfb, optionally with openbox
 // on it. `stop()` ends both.
 import { spawnSync } from "node:child_process";
+import type { XClient } from "../../../contract/x-client.ts";
+import { createXClient, openDisplay } from "../../../platform/x11/index.ts";
 import { startOpenbox, startXvfb } from "../platform/desktop.ts";
 
 export interface XDisplay {
@@ -20,6 +22,13 @@ export async function startDisplay({ windowManager }: { windowManager: boolean }
       await x.stop();
     },
   };
+}
+
+/** The X client the composition hands the shell, on its own connection to `display`. */
+export function shellX(display: string): { client: XClient; close(): void } {
+  const c = openDisplay(display);
+  if (!c) throw new Error(`cannot open the X display ${display}`);
+  return { client: createXClient(c), close: () => c.close() };
 }
 
 export interface WindowInfo {
