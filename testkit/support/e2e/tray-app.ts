@@ -9,7 +9,7 @@ import type { Desktop, PageWindow } from "../../../contract/desktop.ts";
 import { runMain, type MainOutcome } from "../../../main/main.ts";
 import { startSessionBus, startWatcherHost, type SessionBus, type WatcherHost } from "../desktop/session-bus.ts";
 import { shellX } from "../desktop/x-display.ts";
-import { fakePlatform } from "../../fakes/shell.ts";
+import { fakePlatform } from "../../fakes/platform.ts";
 import { startOpenbox, startXvfb, waitFor, type Xvfb } from "../platform/desktop.ts";
 
 export interface TrayApp {

@@ -23,7 +23,8 @@ import type { ForegroundWindow } from "../../../contract/records.ts";
 import { CL_API, CL_SITE } from "../../../shared/config.ts";
 import { buildPages } from "../../../scripts/build-pages.ts";
 import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
-import { fakePlatform, fakeShell, manualIntervals } from "../../fakes/shell.ts";
+import { fakePlatform } from "../../fakes/platform.ts";
+import { fakeShell, manualIntervals } from "../../fakes/shell.ts";
 import { addPageInit, recordErrors } from "./pages.ts";
 
 export const PAGE_INIT = fileURLToPath(new URL("../../../desktop/chromium/page-init.ts", import.meta.url));
