@@ -1,7 +1,7 @@
 // The Linux tray in an XEmbed system tray: Debian's trayer on Xvfb under openbox, the icon
 // clicked with XTest, the menu the shell draws used with the keyboard, and a tray restart.
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,20 +12,9 @@ import { createTrayControl, type TrayControl } from "../../main/tray-control.ts"
 import { type TrayActions } from "../../main/tray-menu.ts";
 import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
 import { waitFor } from "../../testkit/support/platform/desktop.ts";
-import { shellX, startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
+import { shellX, startDisplay, startTrayer, stopProgram as stop, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
 
 const t = (key: string, subs: readonly string[] = []) => [key, ...subs].join(" ");
-
-function startTrayer(env: NodeJS.ProcessEnv, align: "left" | "right"): ChildProcess {
-  return spawn("trayer", ["--edge", "bottom", "--align", align, "--widthtype", "request", "--height", "24", "--SetDockType", "true"], { env, stdio: "ignore" });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await gone;
-}
 
 describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
   let x: XDisplay;

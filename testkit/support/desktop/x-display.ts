@@ -1,6 +1,6 @@
 // A throwaway X display for the shell's tests: the test desktop's Xvfb, optionally with openbox
 // on it. `stop()` ends both.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { XClient } from "../../../contract/x-client.ts";
 import { createXClient, openDisplay } from "../../../platform/x11/index.ts";
 import { startOpenbox, startXvfb } from "../platform/desktop.ts";
@@ -22,6 +22,18 @@ export async function startDisplay({ windowManager }: { windowManager: boolean }
       await x.stop();
     },
   };
+}
+
+/** Debian's trayer, an XEmbed system tray, along the bottom edge. */
+export function startTrayer(env: NodeJS.ProcessEnv, align: "left" | "right"): ChildProcess {
+  return spawn("trayer", ["--edge", "bottom", "--align", align, "--widthtype", "request", "--height", "24", "--SetDockType", "true"], { env, stdio: "ignore" });
+}
+
+export async function stopProgram(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await gone;
 }
 
 /** The X client the composition hands the shell, on its own connection to `display`. */
