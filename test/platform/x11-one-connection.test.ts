@@ -90,7 +90,7 @@ describe("one X connection for the platform and the shell", { timeout: 120_000 }
       // Nothing waits on this connection: the event lies unread until a request's reply brings it in.
       setRoot("_NET_ACTIVE_WINDOW", "0x2");
       await sleep(200);
-      assert.deepEqual(atoms, []);
+      assert.equal(atoms.length, 0, "nothing reads an idle connection");
       client.moveResize(win, { x: 20, y: 20, width: 60, height: 60 });
       await waitFor("the property change handed out", () => atoms.includes(BigInt(c.atom("_NET_ACTIVE_WINDOW"))));
       mouse.destroy(win);
