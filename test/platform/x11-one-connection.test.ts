@@ -42,19 +42,19 @@ describe("one X connection for the platform and the shell", { timeout: 120_000 }
     const seen: XTrayEvent[] = [];
     try {
       assert.equal(icon.dock(), true);
-      const at = await waitFor("the icon docked", () => {
-        seen.push(...icon.pending());
-        const r = icon.rect();
-        return r && r.width > 1 && r.x > 0 ? r : null;
-      });
-
-      // Whichever reads the connection first, the watch's wait or the icon's pump, each gets its own.
-      mouse.move(at.x + Math.floor(at.width / 2), at.y + Math.floor(at.height / 2));
-      mouse.button(1, true);
-      mouse.button(1, false);
+      // Whichever reads the connection first, the watch's wait or the icon's pump, each gets its
+      // own. The tray may still be moving the icon into place, so a click that missed is made again
+      // where the icon is now.
       await waitFor("the click at the icon", () => {
         seen.push(...icon.pending());
-        return seen.some((e) => e.kind === "button" && e.button === 1);
+        if (seen.some((e) => e.kind === "button" && e.button === 1)) return true;
+        const at = icon.rect();
+        if (at && at.width > 1 && at.x > 0) {
+          mouse.move(at.x + Math.floor(at.width / 2), at.y + Math.floor(at.height / 2));
+          mouse.button(1, true);
+          mouse.button(1, false);
+        }
+        return false;
       });
       await waitFor("a wake for the motion", () => wakes >= 1);
 
