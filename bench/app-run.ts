@@ -9,6 +9,7 @@
 import { hostname } from "node:os";
 import { createInterface } from "node:readline";
 import { createChromiumDesktop } from "../desktop/chromium/index.ts";
+import { createXClient, openDisplay } from "../platform/x11/index.ts";
 import * as log from "../main/log.ts";
 import { runMain, TICK_MS } from "../main/main.ts";
 import type { Timers } from "../main/timers.ts";
@@ -44,11 +45,13 @@ const timers: Pick<Timers, "setInterval" | "clearInterval"> = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-const desktop = createChromiumDesktop();
+// One X connection for the shell and the platform, as the app's composition makes it.
+const connection = openDisplay();
+const desktop = createChromiumDesktop({ x11: connection ? createXClient(connection) : null });
 const outcome = await runMain({
   desktop,
   loadPlatform() {
-    const platform = loadPlatform({ log });
+    const platform = loadPlatform({ log, connection });
     const warm = platform.paddleWarm.bind(platform);
     platform.paddleWarm = (lang) =>
       warm(lang).then((done) => {

@@ -7,8 +7,8 @@
 import { spawnSync } from "node:child_process";
 import { createLookup } from "../main/lookup.ts";
 import type { CaptureBitmap, OcrLine, Rect } from "../contract/records.ts";
-import { openX11 } from "../desktop/chromium/x11.ts";
 import { openX11System } from "../platform/x11/index.ts";
+import { shellX } from "../testkit/support/desktop/x-display.ts";
 import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
 import { differing, startShellScene } from "../testkit/support/ui/overlay/shell-scene.ts";
 import { HOVER_DELAY } from "../ui/overlay/rules.ts";
@@ -41,7 +41,7 @@ const scene = await startShellScene({
 });
 // A second connection that sees the screen as it is, the overlay included.
 const screen = openX11System({ display: scene.x.display });
-const x11 = openX11(scene.x.display);
+const x11 = shellX(scene.x.display);
 
 /** Polls the screen at `area` until `done` holds for what it shows; the time it first did. */
 async function firstSeen(area: Rect, done: (bmp: CaptureBitmap) => boolean, limitMs = 5000): Promise<number> {
@@ -83,12 +83,12 @@ try {
     await win.settled();
     // The peer: the drawn window unmapped and mapped again behind the overlay's back.
     const id = Number(win.nativeId());
-    x11?.unmap(id);
+    x11.client.unmap(id);
     await firstSeen(pill, (bmp) => !pillShown(bmp));
     await sleep(50);
     const t1 = performance.now();
-    x11?.map(id);
-    x11?.raise(id);
+    x11.client.map(id);
+    x11.client.raise(id);
     remap.push((await firstSeen(pill, pillShown)) - t1);
     overlay.hide();
     await win.settled();
@@ -146,7 +146,7 @@ try {
   console.log(`lookups that reached the dictionaries during the hovers: ${lookupsAsked - asked}`);
   overlay.hide();
 } finally {
-  x11?.close();
+  x11.close();
   screen.dispose();
   await scene.stop();
 }

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Desktop } from "../contract/desktop.ts";
 import { codedError } from "../shared/errors.ts";
+import type { XClient } from "../contract/x-client.ts";
 
 export type { Desktop } from "../contract/desktop.ts";
 
@@ -32,15 +33,20 @@ export function chooseShell(
   return { shell: "chromium" };
 }
 
+export interface DesktopOptions {
+  /** The process's X client, opened where the Chromium shell may need it; its owner closes it. */
+  x11: () => XClient | null;
+}
+
 /**
  * The desktop of this process. Under plain Node with an Electron binary at hand it fails with
  * code "relaunch" and the binary: the program has to be started in Electron.
  */
-export async function createDesktop(): Promise<Desktop> {
+export async function createDesktop(options: DesktopOptions): Promise<Desktop> {
   const choice = chooseShell();
   if (choice.shell === "chromium") {
     const { createChromiumDesktop } = await import("./chromium/index.ts");
-    return createChromiumDesktop();
+    return createChromiumDesktop({ x11: options.x11() });
   }
   if (!choice.inside) {
     throw codedError("relaunch", `start Clarimo in Electron: ${choice.binary}`, { binary: choice.binary });

@@ -1,6 +1,7 @@
 // The process entry: the desktop shell and the platform layer of this machine, handed to the
-// composition root. Where the electron package has its binary the program belongs inside
-// Electron, and under plain Node this process starts it there and waits for it.
+// composition root. On Linux both share the one X connection opened here. Where the electron
+// package has its binary the program belongs inside Electron, and under plain Node this process
+// starts it there and waits for it.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { hostname } from "node:os";
@@ -9,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { commandOf } from "../shared/commands.ts";
 import { createDesktop, type Desktop } from "../desktop/index.ts";
 import { loadPlatform } from "../platform/index.ts";
+import { createXClient, openDisplay, type XConnection } from "../platform/x11/index.ts";
 import { tesseractPackage } from "../platform/x11/tesseract-langs.ts";
 import * as log from "./log.ts";
 import { runMain } from "./main.ts";
@@ -30,9 +32,29 @@ function inElectron(binary: string): void {
   child.on("exit", (code) => process.exit(code ?? 1));
 }
 
+// Opened at the first need and left open until the process ends: the shell's windows and the
+// platform's reads use it until the very last moment of the shutdown.
+let connection: XConnection | null | undefined;
+const xConnection = (): XConnection | null => {
+  if (connection === undefined) {
+    try {
+      connection = process.platform === "linux" ? openDisplay() : null;
+    } catch {
+      // No libX11 here: the shell says there is no display, and the platform why.
+      connection = null;
+    }
+  }
+  return connection;
+};
+
 let desktop: Desktop | null = null;
 try {
-  desktop = await createDesktop();
+  desktop = await createDesktop({
+    x11() {
+      const c = xConnection();
+      return c ? createXClient(c) : null;
+    },
+  });
 } catch (e) {
   const { code, binary } = e as { code?: unknown; binary?: unknown };
   if (code !== "relaunch" || typeof binary !== "string") throw e;
@@ -43,7 +65,7 @@ if (desktop) {
   const shell = desktop;
   const outcome = await runMain({
     desktop: shell,
-    loadPlatform: () => loadPlatform({ log }),
+    loadPlatform: () => loadPlatform({ log, connection: xConnection() }),
     os: process.platform,
     hostname,
     ...(process.platform === "linux" ? { ocrPackage: tesseractPackage } : {}),

@@ -12,7 +12,7 @@ import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
 import { createPaddleWorker, ocrThreads } from "./paddle-ocr/worker-client.ts";
 import { bindWin32 } from "./win32/api.ts";
 import { createWin32System } from "./win32/index.ts";
-import { createLinuxSystemOcr, displayReachable, openX11System } from "./x11/index.ts";
+import { createLinuxSystemOcr, displayReachable, openX11System, type XConnection } from "./x11/index.ts";
 
 
 export type LayerName = "win32" | "x11";
@@ -29,6 +29,8 @@ export interface PlatformOptions {
   os?: string;
   /** The X display on Linux; DISPLAY when absent. */
   display?: string;
+  /** Linux: the process's one X connection, borrowed and left open; one of the layer's own on `display` when absent. */
+  connection?: XConnection | null;
   log?: { error(where: string, e: unknown): void };
   /** The PaddleOCR model folder; `models/paddle` of the application when absent. */
   modelDir?: string;
@@ -71,7 +73,8 @@ function win32Calls(ocrWin: OcrWin | null): SystemCalls {
 
 export function loadPlatform(options: PlatformOptions = {}): Platform {
   const os = options.os ?? process.platform;
-  const layer = chooseLayer(os, os === "linux" && displayReachable(options.display));
+  const reachable = options.connection ? !options.connection.dead() : displayReachable(options.display);
+  const layer = chooseLayer(os, os === "linux" && reachable);
 
   // 1. The native part: Windows OCR through its module (absent is allowed, broken is not), or
   //    Tesseract in its place.
@@ -96,7 +99,7 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
   const system: SystemCalls =
     layer === "win32"
       ? win32Calls(ocrWin)
-      : openX11System({ display: options.display, sessionBus: options.sessionBus, log: (e) => options.log?.error("mpris", e) });
+      : openX11System({ display: options.display, connection: options.connection ?? undefined, sessionBus: options.sessionBus, log: (e) => options.log?.error("mpris", e) });
 
   return {
     cursor: system.cursor,

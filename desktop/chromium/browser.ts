@@ -5,7 +5,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { pathToFileURL } from "node:url";
 import type { Bounds, DesktopLog } from "../../contract/desktop.ts";
 import { codedError } from "../../shared/errors.ts";
-import type { X11 } from "./x11.ts";
+import type { XClient } from "../../contract/x-client.ts";
 
 export interface ChromiumOptions {
   executablePath: string;
@@ -13,7 +13,7 @@ export interface ChromiumOptions {
   /** The browser profile (local storage of the pages); "" for a throwaway one. */
   profileDir: string;
   hostFile: string;
-  x11: X11;
+  x11: XClient;
   log: () => DesktopLog;
   env?: NodeJS.ProcessEnv;
   /** Passed when the user is root, where the browser's sandbox cannot start. */

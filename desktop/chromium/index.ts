@@ -1,5 +1,6 @@
-// The desktop seam on Linux without Electron: the machine's Chromium shows every window, X11
-// tells the screen and hides and shows windows, a UNIX socket keeps one instance per user.
+// The desktop seam on Linux without Electron: the machine's Chromium shows every window, the X
+// client it is given tells the screen and hides and shows windows, a UNIX socket keeps one
+// instance per user.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { envSetting } from "../../shared/config.ts";
 import { codedError } from "../../shared/errors.ts";
 import { LOAD_REQUESTS } from "../../contract/wire.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen, SecretBox } from "../../contract/desktop.ts";
+import type { XClient } from "../../contract/x-client.ts";
 import { bundleScript } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
@@ -26,7 +28,6 @@ import { trayPictures, trayPixmaps, windowPictures } from "./tray-icons.ts";
 import { createMenuWindow } from "./tray-menu-window.ts";
 import { xembedHost } from "./xembed.ts";
 import { createChromiumWindow } from "./window.ts";
-import { openX11, type X11 } from "./x11.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -36,6 +37,11 @@ export interface ChromiumDesktopOptions {
   home?: string;
   args?: readonly string[];
   display?: string;
+  /**
+   * The process's X client on that display; null where none could be opened. Its owner closes
+   * it after the desktop is disposed.
+   */
+  x11: XClient | null;
   /** The browser program; CLARIMO_CHROMIUM overrides the built-in path. */
   executablePath?: string;
   /** The browser profile; under the data folder by default, "" for a throwaway one. */
@@ -73,7 +79,7 @@ function scaled(r: Bounds, scale: number): Bounds {
   return { x: r.x / scale, y: r.y / scale, width: r.width / scale, height: r.height / scale };
 }
 
-export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Desktop {
+export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop {
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
   const appRoot = options.appRoot ?? join(HERE, "..", "..");
@@ -92,7 +98,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
   let log: DesktopLog = options.log ?? stderrLog;
   const currentLog = () => log;
   const system = options.system ?? createLinuxSystem({ env, log: currentLog, icon: join(appRoot, "assets", "icon32.png") });
-  const x11: X11 | null = display ? openX11(display) : null;
+  const x11 = options.x11;
 
   const windows = new Map<number, PageWindow>();
   let nextWindowId = 1;
@@ -127,7 +133,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     onError: (where, e) => log.error(where, e),
   });
 
-  function needX(): X11 {
+  function needX(): XClient {
     if (!x11) throw codedError("display", display ? `cannot open the X display ${display}` : "no X display (DISPLAY is not set)");
     return x11;
   }
@@ -272,7 +278,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
             toLogical: (p) => ({ x: p.x / scaleFactor, y: p.y / scaleFactor }),
           }),
           xembedHost({
-            display,
+            x11,
             log: currentLog,
             pictures: (look) => trayPictures(appRoot, look),
             toLogical: (r) => scaled(r, scaleFactor),
@@ -320,7 +326,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
         session = null;
         if (running) await running.then((s) => s.close()).catch(() => {});
         await lock.release();
-        x11?.close();
       })();
       return disposed;
     },

@@ -1,20 +1,7 @@
 // The displays of an X screen: RandR's monitors, each with the work area the window manager
 // publishes for it, or the part of the desktop's work area that lies on it. Pure, in physical
 // pixels; the shell scales the result.
-import type { XRect } from "./x11.ts";
-
-export interface XMonitor {
-  name: string;
-  primary: boolean;
-  rect: XRect;
-}
-
-export interface WorkAreas {
-  /** `_NET_WORKAREA` of the current desktop: one rectangle over all monitors. */
-  desktop: XRect | null;
-  /** `_GTK_WORKAREAS_<desktop>`: one rectangle per monitor, where the manager publishes them. */
-  monitors: readonly XRect[];
-}
+import type { WorkAreas, XMonitor, XRect } from "../../contract/x-client.ts";
 
 export interface ScreenDisplay {
   id: number;

@@ -5,7 +5,7 @@ import { PNG } from "pngjs";
 import { TRAY_ICON_SIZES, trayIconFile, windowIconFile } from "../icons.ts";
 import type { TrayLook } from "../../contract/desktop.ts";
 import { argbFromRgba, type Pixmap } from "./sni.ts";
-import type { IconPicture } from "./x11.ts";
+import type { IconPicture } from "../../contract/x-client.ts";
 
 const pictures = new Map<string, IconPicture | null>();
 

@@ -14,12 +14,12 @@ import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from 
 import { codedError } from "../../shared/errors.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "./wire.ts";
-import type { IconPicture, X11 } from "./x11.ts";
+import type { IconPicture, XClient } from "../../contract/x-client.ts";
 
 export interface ChromiumWindowDeps {
   id: number;
   session: () => Promise<ChromiumSession>;
-  x11: X11;
+  x11: XClient;
   router: ChannelRouter;
   appRoot: string;
   /** The start-up script for a page, with its load-time values in it. */

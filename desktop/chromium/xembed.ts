@@ -5,8 +5,7 @@
 import type { Bounds, DesktopLog, TrayLook } from "../../contract/desktop.ts";
 import type { MenuWindow } from "./tray-menu-window.ts";
 import type { TrayFace, TrayHostStarter } from "./tray.ts";
-import { openTrayIcon } from "./x11-tray.ts";
-import type { IconPicture, XRect } from "./x11.ts";
+import type { IconPicture, XClient, XRect } from "../../contract/x-client.ts";
 
 /** How often the icon's events are looked at; a click waits this long at most. */
 const PUMP_MS = 30;
@@ -14,15 +13,14 @@ const PUMP_MS = 30;
 const BUTTON_EVENTS = { 1: "click", 2: "middle-click", 3: "right-click" } as const;
 
 export function xembedHost(options: {
-  display: string;
+  x11: XClient | null;
   log: () => DesktopLog;
   pictures: (look: TrayLook) => readonly IconPicture[];
   toLogical: (r: XRect) => Bounds;
   menu: MenuWindow;
 }): TrayHostStarter {
   return async (emit, first) => {
-    if (!options.display) return null;
-    const icon = openTrayIcon(options.display);
+    const icon = options.x11?.openTrayIcon() ?? null;
     if (!icon) return null;
     if (!icon.dock()) {
       icon.close();

@@ -12,8 +12,7 @@ const GENERIC_EVENT = 35;
 const XI_ALL_MASTER_DEVICES = 1;
 const XI_RAW_MOTION = 17;
 const POLLIN = 1;
-/** XEvent is a union of 24 longs; an XPropertyEvent's atom lies at byte 40 on 64-bit systems. */
-const XEVENT_BYTES = 192;
+/** An XPropertyEvent's atom lies at byte 40 on 64-bit systems. */
 const PROPERTY_ATOM_AT = 40;
 
 const XIEventMask = koffi.struct("XIEventMask_activity", {
@@ -23,21 +22,9 @@ const XIEventMask = koffi.struct("XIEventMask_activity", {
 });
 
 function bind() {
-  const x = koffi.load("libX11.so.6");
   const xi = koffi.load("libXi.so.6");
   const c = koffi.load("libc.so.6");
   return {
-    XQueryExtension: x.func("int XQueryExtension(void *dpy, const char *name, _Out_ int *opcode, _Out_ int *event, _Out_ int *error)") as (
-      dpy: Ptr,
-      name: string,
-      opcode: number[],
-      event: number[],
-      error: number[],
-    ) => number,
-    XSelectInput: x.func("int XSelectInput(void *dpy, unsigned long w, long mask)") as (dpy: Ptr, w: number, mask: number) => number,
-    XPending: x.func("int XPending(void *dpy)") as (dpy: Ptr) => number,
-    XNextEvent: x.func("int XNextEvent(void *dpy, uint8_t *event)") as (dpy: Ptr, event: Uint8Array) => number,
-    XConnectionNumber: x.func("int XConnectionNumber(void *dpy)") as (dpy: Ptr) => number,
     XIQueryVersion: xi.func("int XIQueryVersion(void *dpy, _Inout_ int *major, _Inout_ int *minor)") as (
       dpy: Ptr,
       major: number[],
@@ -79,7 +66,7 @@ export function watchActivity(c: XConnection, wake: () => void): ActivityWatch |
   const b = bindings();
   if (!b) return null;
   const op = [0];
-  if (!b.XQueryExtension(c.dpy, "XInputExtension", op, [0], [0])) return null;
+  if (!c.x.XQueryExtension(c.dpy, "XInputExtension", op, [0], [0])) return null;
   const major = [2];
   const minor = [0];
   const errors = c.errors();
@@ -87,35 +74,43 @@ export function watchActivity(c: XConnection, wake: () => void): ActivityWatch |
   const mask = new Uint8Array(3);
   mask[XI_RAW_MOTION >> 3] |= 1 << (XI_RAW_MOTION & 7);
   b.XISelectEvents(c.dpy, c.root, { deviceid: XI_ALL_MASTER_DEVICES, mask_len: mask.length, mask }, 1);
-  b.XSelectInput(c.dpy, c.root, PROPERTY_CHANGE_MASK);
+  const unselect = c.selectRoot(PROPERTY_CHANGE_MASK);
   c.x.XSync(c.dpy, 0);
-  if (c.errors() !== errors) return null;
+  if (c.errors() !== errors) {
+    unselect();
+    return null;
+  }
 
   const activeAtom = BigInt(c.atom("_NET_ACTIVE_WINDOW"));
-  const event = new Uint8Array(XEVENT_BYTES);
-  const view = new DataView(event.buffer);
   const ends = new Int32Array(2);
-  if (b.pipe(ends) !== 0) return null;
+  if (b.pipe(ends) !== 0) {
+    unselect();
+    return null;
+  }
   // Two pollfd records: the X connection and the pipe's reading end.
   const fds = new Uint8Array(16);
   const fdView = new DataView(fds.buffer);
-  fdView.setInt32(0, b.XConnectionNumber(c.dpy), true);
+  fdView.setInt32(0, c.x.XConnectionNumber(c.dpy), true);
   fdView.setInt16(4, POLLIN, true);
   fdView.setInt32(8, ends[0], true);
   fdView.setInt16(12, POLLIN, true);
   let disposed = false;
   let waiting = false;
 
+  const woken = (events: readonly DataView[]) =>
+    events.some((e) => {
+      const type = e.getInt32(0, true);
+      return type === GENERIC_EVENT || (type === PROPERTY_NOTIFY && e.getBigUint64(PROPERTY_ATOM_AT, true) === activeAtom);
+    });
+  // Whoever reads the connection's events (this watch, the tray icon, a round trip of the
+  // shell's) hands them here too.
+  const stopListening = c.listen((events) => {
+    if (!disposed && woken(events)) wake();
+  });
+
   function check(): void {
     if (disposed || c.dead()) return;
-    let woke = false;
-    while (b!.XPending(c.dpy) > 0) {
-      b!.XNextEvent(c.dpy, event);
-      const type = view.getInt32(0, true);
-      if (type === GENERIC_EVENT) woke = true;
-      else if (type === PROPERTY_NOTIFY && view.getBigUint64(PROPERTY_ATOM_AT, true) === activeAtom) woke = true;
-    }
-    if (woke) wake();
+    c.drain();
   }
 
   function wait(): void {
@@ -140,7 +135,8 @@ export function watchActivity(c: XConnection, wake: () => void): ActivityWatch |
     dispose() {
       if (disposed) return;
       disposed = true;
-      if (!c.dead()) b.XSelectInput(c.dpy, c.root, 0);
+      stopListening();
+      unselect();
       // Ends the pool thread's wait; its callback closes the reading end.
       b.write(ends[1], new Uint8Array(1), 1);
       b.close(ends[1]);

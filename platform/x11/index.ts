@@ -10,7 +10,10 @@ import { createMpris, type Mpris } from "./mpris.ts";
 import { createTesseract, type TesseractOptions } from "./tesseract.ts";
 import { createToplevels } from "./toplevels.ts";
 import { createForegroundWindow } from "./window.ts";
-import { openDisplay } from "./xlib.ts";
+import { openDisplay, type XConnection } from "./xlib.ts";
+
+export { createXClient } from "./x-client.ts";
+export { openDisplay, type XConnection } from "./xlib.ts";
 
 
 export interface X11System {
@@ -33,6 +36,11 @@ export interface X11System {
 export interface X11Options extends CaptureOptions {
   /** The display to open; DISPLAY when absent. */
   display?: string;
+  /**
+   * The process's one X connection, which the system borrows and leaves open for its owner to
+   * close; one of its own on `display` when absent.
+   */
+  connection?: XConnection;
   /** The session bus where players speak MPRIS; DBUS_SESSION_BUS_ADDRESS when absent, none when null. */
   sessionBus?: string | null;
   log?: (e: unknown) => void;
@@ -46,7 +54,7 @@ export function displayReachable(display?: string): boolean {
 }
 
 export function openX11System(options: X11Options = {}): X11System {
-  const c = openDisplay(options.display);
+  const c = options.connection ?? openDisplay(options.display);
   if (!c) throw new Error(`cannot open the X display ${options.display ?? process.env.DISPLAY ?? ""}`.trim());
   const tops = createToplevels(c);
   const input = createInput(c);
@@ -79,7 +87,7 @@ export function openX11System(options: X11Options = {}): X11System {
       for (const watch of watches.splice(0)) watch.dispose();
       mpris?.dispose();
       capture.dispose();
-      c.close();
+      if (!options.connection) c.close();
     },
   };
 }

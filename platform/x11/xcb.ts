@@ -16,6 +16,8 @@ export interface PropertyReply {
   bytes: Uint8Array;
   /** The value's items for formats 16 and 32. */
   values: number[];
+  /** Bytes of the value past what was asked for. */
+  after: number;
 }
 
 export interface GeometryReply {
@@ -128,11 +130,12 @@ export function bindXcb(dpy: Ptr): Xcb {
         const type = u32(r.head, 8);
         if (type === 0) return null;
         const format = u8(r.head, 1);
+        const after = u32(r.head, 12);
         const count = u32(r.head, 16);
         // The value follows the 32-byte reply.
-        if (format === 8) return { type, format, bytes: Uint8Array.from(koffi.decode(r.at, 32, "uint8_t", count) as Uint8Array), values: [] };
+        if (format === 8) return { type, format, after, bytes: Uint8Array.from(koffi.decode(r.at, 32, "uint8_t", count) as Uint8Array), values: [] };
         const items = format === 32 ? koffi.decode(r.at, 32, "uint32_t", count) : koffi.decode(r.at, 32, "uint16_t", count);
-        return { type, format, bytes: new Uint8Array(0), values: Array.from(items as ArrayLike<number>) };
+        return { type, format, after, bytes: new Uint8Array(0), values: Array.from(items as ArrayLike<number>) };
       } finally {
         free(r.at);
       }

@@ -1,7 +1,8 @@
-// libX11, libXtst, libXcomposite and libXext through koffi, and one connection to the X server.
-// Xlib's own error handlers end the process (a window destroyed between two requests, the server
-// going away); the handlers installed here record the failure instead, so every call can answer
-// with its fallback.
+// libX11, libXtst, libXcomposite and libXext through koffi, bound once for the process, and its
+// connections to the X server. The platform's reads, its activity watch, the Chromium shell's
+// window work and the tray icon all share one connection. Xlib's own error handlers end the
+// process (a window destroyed between two requests, the server going away); the one pair
+// installed here records the failure instead, so every call can answer with its fallback.
 import koffi from "koffi";
 import { bindXcb, type Xcb } from "./xcb.ts";
 
@@ -92,6 +93,24 @@ const ErrorHandler = koffi.proto("int", ["void *", "void *"]);
 const IOErrorHandler = koffi.proto("int", ["void *"]);
 const IOErrorExitHandler = koffi.proto("void", ["void *", "void *"]);
 
+const XSetWindowAttributes = koffi.struct({
+  background_pixmap: "unsigned long",
+  background_pixel: "unsigned long",
+  border_pixmap: "unsigned long",
+  border_pixel: "unsigned long",
+  bit_gravity: "int",
+  win_gravity: "int",
+  backing_store: "int",
+  backing_planes: "unsigned long",
+  backing_pixel: "unsigned long",
+  save_under: "int",
+  event_mask: "long",
+  do_not_propagate_mask: "long",
+  override_redirect: "int",
+  colormap: "unsigned long",
+  cursor: "unsigned long",
+});
+
 function bindX11() {
   const x = koffi.load("libX11.so.6");
   return {
@@ -138,6 +157,121 @@ function bindX11() {
       "void *XGetImage(void *dpy, unsigned long d, int x, int y, unsigned int w, unsigned int h, unsigned long planes, int format)",
     ) as (dpy: Ptr, d: number, x: number, y: number, w: number, h: number, planes: number, format: number) => Ptr | null,
     XDestroyImage: x.func("int XDestroyImage(void *image)") as (image: Ptr) => number,
+    XQueryExtension: x.func("int XQueryExtension(void *dpy, const char *name, _Out_ int *opcode, _Out_ int *event, _Out_ int *error)") as (
+      dpy: Ptr,
+      name: string,
+      opcode: number[],
+      event: number[],
+      error: number[],
+    ) => number,
+    XConnectionNumber: x.func("int XConnectionNumber(void *dpy)") as (dpy: Ptr) => number,
+    XSelectInput: x.func("int XSelectInput(void *dpy, unsigned long w, long mask)") as (dpy: Ptr, w: number, mask: number) => number,
+    XPending: x.func("int XPending(void *dpy)") as (dpy: Ptr) => number,
+    XEventsQueued: x.func("int XEventsQueued(void *dpy, int mode)") as (dpy: Ptr, mode: number) => number,
+    XNextEvent: x.func("int XNextEvent(void *dpy, uint8_t *event)") as (dpy: Ptr, event: Uint8Array) => number,
+    XDefaultScreen: x.func("int XDefaultScreen(void *dpy)") as (dpy: Ptr) => number,
+    XDisplayWidth: x.func("int XDisplayWidth(void *dpy, int screen)") as (dpy: Ptr, screen: number) => number,
+    XDisplayHeight: x.func("int XDisplayHeight(void *dpy, int screen)") as (dpy: Ptr, screen: number) => number,
+    XGetAtomName: x.func("void *XGetAtomName(void *dpy, unsigned long atom)") as (dpy: Ptr, atom: number) => Ptr | null,
+    XChangeProperty: x.func(
+      "int XChangeProperty(void *dpy, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, const uint8_t *data, int n)",
+    ) as (dpy: Ptr, w: number, prop: number, type: number, format: number, mode: number, data: Buffer, n: number) => number,
+    XMapWindow: x.func("int XMapWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
+    XUnmapWindow: x.func("int XUnmapWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
+    XRaiseWindow: x.func("int XRaiseWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
+    XMoveResizeWindow: x.func("int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)") as (
+      dpy: Ptr,
+      w: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+    ) => number,
+    XChangeWindowAttributes: x.func("XChangeWindowAttributes", "int", ["void *", "unsigned long", "unsigned long", ptr(XSetWindowAttributes)]) as (
+      dpy: Ptr,
+      w: number,
+      mask: number,
+      attributes: { override_redirect: number },
+    ) => number,
+    XSetInputFocus: x.func("int XSetInputFocus(void *dpy, unsigned long focus, int revert, unsigned long time)") as (
+      dpy: Ptr,
+      focus: number,
+      revert: number,
+      time: number,
+    ) => number,
+    XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *dpy, unsigned long selection)") as (dpy: Ptr, selection: number) => number,
+    XCreateSimpleWindow: x.func(
+      "unsigned long XCreateSimpleWindow(void *dpy, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int border, unsigned long borderPixel, unsigned long background)",
+    ) as (dpy: Ptr, parent: number, x: number, y: number, w: number, h: number, border: number, borderPixel: number, background: number) => number,
+    XDestroyWindow: x.func("int XDestroyWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
+    XSetWindowBackgroundPixmap: x.func("int XSetWindowBackgroundPixmap(void *dpy, unsigned long w, unsigned long pixmap)") as (
+      dpy: Ptr,
+      w: number,
+      pixmap: number,
+    ) => number,
+    XSendEvent: x.func("int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, void *event)") as (
+      dpy: Ptr,
+      w: number,
+      propagate: number,
+      mask: number,
+      event: Buffer,
+    ) => number,
+    XCreateGC: x.func("void *XCreateGC(void *dpy, unsigned long d, unsigned long mask, void *values)") as (
+      dpy: Ptr,
+      d: number,
+      mask: number,
+      values: null,
+    ) => Ptr | null,
+    XFreeGC: x.func("int XFreeGC(void *dpy, void *gc)") as (dpy: Ptr, gc: Ptr) => number,
+    XSetForeground: x.func("int XSetForeground(void *dpy, void *gc, unsigned long pixel)") as (dpy: Ptr, gc: Ptr, pixel: number) => number,
+    XFillRectangles: x.func("int XFillRectangles(void *dpy, unsigned long d, void *gc, void *rects, int n)") as (
+      dpy: Ptr,
+      d: number,
+      gc: Ptr,
+      rects: Buffer,
+      n: number,
+    ) => number,
+    XClearWindow: x.func("int XClearWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
+    decodeText: (p: Ptr) => koffi.decode(p, "char", -1) as string,
+  };
+}
+
+
+const XRRMonitorInfo = koffi.struct({
+  name: "unsigned long",
+  primary: "int",
+  automatic: "int",
+  noutput: "int",
+  x: "int",
+  y: "int",
+  width: "int",
+  height: "int",
+  mwidth: "int",
+  mheight: "int",
+  outputs: "void *",
+});
+
+export interface MonitorInfo {
+  name: number;
+  primary: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function bindRandr() {
+  const r = koffi.load("libXrandr.so.2");
+  const getMonitors = r.func("XRRGetMonitors", ptr(XRRMonitorInfo), ["void *", "unsigned long", "int", out(ptr("int"))]) as (
+    dpy: Ptr,
+    w: number,
+    active: number,
+    n: number[],
+  ) => Ptr | null;
+  return {
+    XRRGetMonitors: getMonitors,
+    XRRFreeMonitors: r.func("XRRFreeMonitors", "void", [ptr(XRRMonitorInfo)]) as (p: Ptr) => void,
+    decodeMonitors: (p: Ptr, n: number) => koffi.decode(p, XRRMonitorInfo, n) as MonitorInfo[],
   };
 }
 
@@ -242,6 +376,7 @@ export type XShm = ReturnType<typeof bindShm>;
 export type Pixman = ReturnType<typeof bindPixman>;
 export type Libc = ReturnType<typeof bindLibc>;
 export type XRes = ReturnType<typeof bindXRes>;
+export type XRandr = ReturnType<typeof bindRandr>;
 
 interface Bindings {
   x: X11;
@@ -251,6 +386,7 @@ interface Bindings {
   pixman: Pixman | null;
   libc: Libc;
   xres: XRes | null;
+  randr: XRandr | null;
 }
 
 let bindings: Bindings | null = null;
@@ -278,6 +414,7 @@ function load(): Bindings {
     pixman: optional(bindPixman),
     libc: bindLibc(),
     xres: optional(bindXRes),
+    randr: optional(bindRandr),
   };
   const onError = koffi.register(() => {
     errorCount++;
@@ -307,25 +444,68 @@ export interface XConnection {
   readonly libc: Libc;
   /** The X-Resource extension's client, when the library is there. */
   readonly xres: XRes | null;
+  /** RandR's monitor list, when the library is there. */
+  readonly randr: XRandr | null;
   /** The same connection through XCB, for requests whose replies are collected in batches. */
   readonly xcb: Xcb;
   atom(name: string): number;
   /** How many X errors the process has seen; compare before and after a request. */
   errors(): number;
-  /** True once the server has gone away; every request is then a no-op. */
+  /** True once the server has gone away or the connection was closed; every request is then a no-op. */
   dead(): boolean;
+  /**
+   * Every event that comes in on the connection, in batches, to every listener: one connection
+   * carries the activity watch's and the tray icon's events, so none may read them for itself.
+   */
+  listen(fn: (events: readonly DataView[]) => void): () => void;
+  /** Reads the events that came in and hands them to the listeners. */
+  drain(): void;
+  /** Hands out, soon and from a clean stack, the events a round trip took in with its reply. */
+  drainSoon(): void;
+  /**
+   * Adds to the events selected on the root window until the returned function is called. The
+   * server keeps one mask per client and window, so the users of the one connection share it.
+   */
+  selectRoot(mask: number): () => void;
   close(): void;
 }
+
+/** XEvent is a union of 24 longs. */
+export const XEVENT_BYTES = 192;
+
+/** 32-bit property data as Xlib takes it and sends it: one C long per item. */
+export function longs(values: readonly number[]): Buffer {
+  const buf = Buffer.alloc(values.length * 8);
+  values.forEach((v, i) => buf.writeBigUInt64LE(BigInt(v), i * 8));
+  return buf;
+}
+const QUEUED_ALREADY = 0;
 
 /** Opens the display (DISPLAY when no name is given); null when no X server answers. */
 export function openDisplay(name?: string): XConnection | null {
   const b = load();
-  const dpy = b.x.XOpenDisplay(name ?? null);
-  if (!dpy) return null;
+  const opened = b.x.XOpenDisplay(name ?? null);
+  if (!opened) return null;
+  const dpy: Ptr = opened;
   b.x.XSetIOErrorExitHandler(dpy, handlers[2], null);
   const root = b.x.XDefaultRootWindow(dpy);
   const atoms = new Map<string, number>();
+  const listeners = new Set<(events: readonly DataView[]) => void>();
+  const rootMasks: number[] = [];
   let closed = false;
+  let drainQueued = false;
+  const dead = () => closed || deadDisplays.has(dpy);
+
+  function drain(): void {
+    const batch: DataView[] = [];
+    while (!dead() && b.x.XPending(dpy) > 0) {
+      const event = new Uint8Array(XEVENT_BYTES);
+      b.x.XNextEvent(dpy, event);
+      batch.push(new DataView(event.buffer));
+    }
+    if (batch.length > 0) for (const fn of [...listeners]) fn(batch);
+  }
+
   return {
     dpy,
     root,
@@ -336,6 +516,7 @@ export function openDisplay(name?: string): XConnection | null {
     pixman: b.pixman,
     libc: b.libc,
     xres: b.xres,
+    randr: b.randr,
     xcb: bindXcb(dpy),
     atom(atomName) {
       let a = atoms.get(atomName);
@@ -346,10 +527,38 @@ export function openDisplay(name?: string): XConnection | null {
       return a;
     },
     errors: () => errorCount,
-    dead: () => deadDisplays.has(dpy),
+    dead,
+    listen(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+    drain,
+    drainSoon() {
+      if (drainQueued || dead() || listeners.size === 0 || b.x.XEventsQueued(dpy, QUEUED_ALREADY) === 0) return;
+      drainQueued = true;
+      setImmediate(() => {
+        drainQueued = false;
+        drain();
+      }).unref();
+    },
+    selectRoot(mask) {
+      const select = () => {
+        if (!dead()) b.x.XSelectInput(dpy, root, rootMasks.reduce((all, m) => all | m, 0));
+      };
+      rootMasks.push(mask);
+      select();
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        rootMasks.splice(rootMasks.indexOf(mask), 1);
+        select();
+      };
+    },
     close() {
       if (closed) return;
       closed = true;
+      listeners.clear();
       b.x.XCloseDisplay(dpy);
       deadDisplays.delete(dpy);
     },

@@ -9,10 +9,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
-import { screenDisplays, type XMonitor } from "../../desktop/chromium/monitors.ts";
+import type { XMonitor } from "../../contract/x-client.ts";
+import { screenDisplays } from "../../desktop/chromium/monitors.ts";
 import type { Desktop } from "../../contract/desktop.ts";
 import { startXvfb, waitFor, type Xvfb } from "../../testkit/support/platform/desktop.ts";
-import { windowInfo } from "../../testkit/support/desktop/x-display.ts";
+import { shellX, windowInfo } from "../../testkit/support/desktop/x-display.ts";
 
 const PAGE = fileURLToPath(new URL("./fixtures/bridge-page.html", import.meta.url));
 
@@ -49,11 +50,14 @@ test("each monitor gets its own work area: the manager's per-monitor one, else i
 describe("the Chromium shell on two monitors of one Xvfb", { timeout: 120_000 }, () => {
   let x: Xvfb;
   let desktop: Desktop;
+  let x11: ReturnType<typeof shellX>;
 
   before(async () => {
     x = await startXvfb(2560, 1024);
+    x11 = shellX(x.display);
     desktop = createChromiumDesktop({
       display: x.display,
+      x11: x11.client,
       env: x.env,
       profileDir: "",
       socketPath: join(mkdtempSync(join(tmpdir(), "clarimo-monitors-")), "app.sock"),
@@ -77,6 +81,7 @@ describe("the Chromium shell on two monitors of one Xvfb", { timeout: 120_000 },
 
   after(async () => {
     await desktop?.dispose();
+    x11?.close();
     await x?.stop();
   });
 

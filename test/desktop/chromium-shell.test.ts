@@ -11,10 +11,9 @@ import { after, before, describe, test } from "node:test";
 import { createChromiumDesktop } from "../../desktop/chromium/index.ts";
 import type { Desktop, PageWindow, WindowOptions } from "../../contract/desktop.ts";
 import { DEFLATE_FROM } from "../../desktop/chromium/wire.ts";
-import { openX11 } from "../../desktop/chromium/x11.ts";
 import { standInPrograms } from "../../testkit/support/desktop/programs.ts";
 import { waitFor } from "../../testkit/support/platform/desktop.ts";
-import { frameExtents, startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
+import { frameExtents, shellX, startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
 
 const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 const PAGE = join(FIXTURES, "bridge-page.html");
@@ -75,6 +74,7 @@ for (const windowManager of [false, true]) {
   describe(`the Chromium shell ${windowManager ? "under openbox" : "without a window manager"}`, { timeout: 120_000 }, () => {
     let x: XDisplay;
     let desktop: Desktop;
+    let x11: ReturnType<typeof shellX>;
     const h = harness();
     const given: string[] = [];
 
@@ -89,8 +89,10 @@ for (const windowManager of [false, true]) {
 
     before(async () => {
       x = await startDisplay({ windowManager });
+      x11 = shellX(x.display);
       desktop = createChromiumDesktop({
         display: x.display,
+        x11: x11.client,
         env: x.env,
         profileDir: "",
         socketPath: join(mkdtempSync(join(tmpdir(), "clarimo-shell-")), "app.sock"),
@@ -115,6 +117,7 @@ for (const windowManager of [false, true]) {
 
     after(async () => {
       await desktop?.dispose();
+      x11?.close();
       await x?.stop();
     });
 
@@ -241,12 +244,7 @@ for (const windowManager of [false, true]) {
       const after = await h.untilReport((r) => (r.echo as { tag?: string } | undefined)?.tag === "still here");
       assert.equal(after.born, born, "the same document, never replaced");
       assert.equal(after.href, new URL(`file://${PAGE}`).href);
-      const xs = openX11(x.display)!;
-      try {
-        await waitFor("the refused window gone", () => xs.findByTitle("Other test page").length === 0);
-      } finally {
-        xs.close();
-      }
+      await waitFor("the refused window gone", () => x11.client.findByTitle("Other test page").length === 0);
       assert.deepEqual(
         desktop.windows().map((w) => w.id),
         [win.id],
@@ -304,7 +302,7 @@ for (const windowManager of [false, true]) {
 function laterStart(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   const shell = new URL("../../desktop/chromium/index.ts", import.meta.url).href;
   const script = `const { createChromiumDesktop } = await import(${JSON.stringify(shell)});
-const d = createChromiumDesktop({ args: process.argv.slice(1), display: "", handleSignals: false });
+const d = createChromiumDesktop({ args: process.argv.slice(1), display: "", x11: null, handleSignals: false });
 const first = await d.lock();
 await d.dispose();
 process.stdout.write(first ? "first" : "second");`;
@@ -327,7 +325,7 @@ test("one instance per data folder: later starts are refused and hand over their
     CLARIMO_DATA: join(base, "data"),
   };
   const lines: string[] = [];
-  const first = createChromiumDesktop({ env, args: [], display: "", handleSignals: false, log: { info: (m) => lines.push(m), error: (w) => lines.push(`ERROR ${w}`) } });
+  const first = createChromiumDesktop({ env, args: [], display: "", x11: null, handleSignals: false, log: { info: (m) => lines.push(m), error: (w) => lines.push(`ERROR ${w}`) } });
   try {
     assert.equal(await first.lock(), true);
     assert.equal(statSync(join(base, "run")).mode & 0o777, 0o700, "the socket's folder is the user's alone");

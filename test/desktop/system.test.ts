@@ -151,7 +151,7 @@ test("the start-at-login entry is written with the command quoted, and removed a
 
   // The shell's own entry: node and the program's launcher, nothing that depends on the folder it starts in.
   const conf = mkdtempSync(join(tmpdir(), "clarimo-conf-"));
-  createChromiumDesktop({ env: { XDG_CONFIG_HOME: conf }, home, display: "", handleSignals: false }).setLoginItem(true);
+  createChromiumDesktop({ env: { XDG_CONFIG_HOME: conf }, home, display: "", x11: null, handleSignals: false }).setLoginItem(true);
   const launcher = fileURLToPath(new URL("../../bin/clarimo.mjs", import.meta.url));
   assert.match(readFileSync(join(conf, "autostart", "clarimo.desktop"), "utf8"), new RegExp(`\nExec=${process.execPath} ${launcher}\n`));
 

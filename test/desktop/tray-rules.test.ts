@@ -5,8 +5,8 @@ import { test } from "node:test";
 import { menuEntries } from "../../desktop/chromium/dbusmenu.ts";
 import { argbFromRgba } from "../../desktop/chromium/sni.ts";
 import { menuPosition } from "../../desktop/chromium/tray-menu-window.ts";
-import { pictureFor, pictureRuns } from "../../desktop/chromium/x11-tray.ts";
-import { iconCardinals } from "../../desktop/chromium/x11.ts";
+import { pictureFor, pictureRuns } from "../../platform/x11/tray-icon.ts";
+import { iconCardinals } from "../../platform/x11/x-client.ts";
 import { menuRows, stepTo } from "../../ui/traymenu/menu.ts";
 
 test("dbusmenu entries: ids from 1, separators bare, check state, disabled lines, underscores kept", () => {

@@ -1,7 +1,7 @@
 // The Linux tray in an XEmbed system tray: Debian's trayer on Xvfb under openbox, the icon
 // clicked with XTest, the menu the shell draws used with the keyboard, and a tray restart.
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,25 +12,15 @@ import { createTrayControl, type TrayControl } from "../../main/tray-control.ts"
 import { type TrayActions } from "../../main/tray-menu.ts";
 import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
 import { waitFor } from "../../testkit/support/platform/desktop.ts";
-import { startDisplay, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
+import { shellX, startDisplay, startTrayer, stopProgram as stop, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
 
 const t = (key: string, subs: readonly string[] = []) => [key, ...subs].join(" ");
-
-function startTrayer(env: NodeJS.ProcessEnv, align: "left" | "right"): ChildProcess {
-  return spawn("trayer", ["--edge", "bottom", "--align", align, "--widthtype", "request", "--height", "24", "--SetDockType", "true"], { env, stdio: "ignore" });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await gone;
-}
 
 describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
   let x: XDisplay;
   let trayer: ChildProcess;
   let desktop: Desktop;
+  let x11: ReturnType<typeof shellX>;
   let tray: Tray;
   let control: TrayControl;
   const lines: string[] = [];
@@ -47,8 +37,10 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
     x = await startDisplay({ windowManager: true });
     trayer = startTrayer(x.env, "right");
     await waitFor("the system tray", () => spawnSync("xdotool", ["search", "--class", "trayer"], { env: x.env }).status === 0);
+    x11 = shellX(x.display);
     desktop = createChromiumDesktop({
       display: x.display,
+      x11: x11.client,
       env: { ...x.env, DBUS_SESSION_BUS_ADDRESS: "" },
       profileDir: "",
       socketPath: join(mkdtempSync(join(tmpdir(), "clarimo-xembed-")), "app.sock"),
@@ -67,6 +59,7 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
   after(async () => {
     control?.dispose();
     await desktop?.dispose();
+    x11?.close();
     if (trayer) await stop(trayer);
     await x?.stop();
   });

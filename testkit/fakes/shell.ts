@@ -1,6 +1,7 @@
-// A desktop shell and a platform layer for start-up tests: every call the app makes on them is
-// written to one trace, in order; the channel is the in-memory pair, so pages can be opened on it;
-// windows, the tray and the error box are recorders; timers fire when a test says so.
+// A desktop shell for start-up tests: every call the app makes on it is written to one trace, in
+// order, which the platform's stand-in (fakes/platform.ts) writes to as well; the channel is the
+// in-memory pair, so pages can be opened on it; windows, the tray and the error box are
+// recorders; timers fire when a test says so.
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +10,6 @@ import { createSecretBox } from "../../desktop/chromium/secret-box.ts";
 import { createMemoryChannel, type MemoryChannel } from "../../desktop/memory-channel.ts";
 import type { Balloon, Bounds, Desktop, MenuItem, PageWindow, Tray, TrayEvent, TrayLook, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
 import type { Timers } from "../../main/timers.ts";
-import type { Platform } from "../../contract/platform.ts";
-import type { ForegroundWindow } from "../../contract/records.ts";
 
 export interface FakeWindow extends PageWindow {
   readonly options: WindowOptions;
@@ -258,55 +257,6 @@ export function fakeShell(options: ShellOptions = {}) {
     nextOpen: () => new Promise<string>((resolve) => openWaiters.push(resolve)),
     secondInstance: (args: string[]) => second.forEach((fn) => fn(args)),
   };
-}
-
-export function fakePlatform(trace: string[]) {
-  const state = {
-    paddle: ["en"],
-    packs: ["en-US", "de-DE"],
-    degraded: null as string | null,
-    fg: null as ForegroundWindow | null,
-    failTick: false,
-    probeFails: false,
-    disposed: false,
-  };
-  const platform: Platform = {
-    cursor: () => ({ x: 0, y: 0 }),
-    foregroundWindow() {
-      if (state.failTick) throw new Error("X connection lost");
-      trace.push("platform.foregroundWindow");
-      return state.fg;
-    },
-    isDown: () => false,
-    sendKey: () => undefined,
-    capture: () => {
-      throw new Error("no screen");
-    },
-    playState: () => null,
-    playControl: () => false,
-    browserUrl: () => null,
-    recognize: async () => [],
-    ocrLanguages() {
-      trace.push("platform.ocrLanguages");
-      if (state.probeFails) throw new Error("the native module did not answer");
-      return state.packs;
-    },
-    paddleLanguages() {
-      trace.push("platform.paddleLanguages");
-      return state.paddle;
-    },
-    paddleWarm: async (lang) => {
-      trace.push(`platform.paddleWarm ${lang}`);
-      return true;
-    },
-    ocrDegraded: () => state.degraded,
-    setOwnWindows: () => {},
-    watchActivity: () => null,
-    dispose() {
-      state.disposed = true;
-    },
-  };
-  return { platform, state };
 }
 
 /** Interval timers that fire when the test says. */

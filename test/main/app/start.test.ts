@@ -8,7 +8,8 @@ import { NOTICES, REQUESTS } from "../../../contract/wire.ts";
 import { tesseractPackage } from "../../../platform/x11/tesseract-langs.ts";
 import { runMain, TICK_MS, TRAY_MS, type MainHost, type MainOutcome } from "../../../main/main.ts";
 import type { MenuItem } from "../../../contract/desktop.ts";
-import { fakePlatform, fakeShell, manualIntervals, type ShellOptions } from "../../../testkit/fakes/shell.ts";
+import { fakePlatform } from "../../../testkit/fakes/platform.ts";
+import { fakeShell, manualIntervals, type ShellOptions } from "../../../testkit/fakes/shell.ts";
 
 const T0 = 1_750_000_000_000;
 

@@ -2,7 +2,7 @@
 // the captures, and the reads of the paused frame that refresh a page drawing the frame itself.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { filmDesktop, hover } from "../../../testkit/fakes/desktop.ts";
+import { filmDesktop, hover } from "../../../testkit/fakes/platform.ts";
 
 test("an overlay left visible to captures: with the shield its own pixels bring no key and no stand-down; without it they would", async () => {
   for (const shield of [true, false]) {

@@ -19,7 +19,7 @@ import {
   filmDesktop,
   hover,
   type Reading,
-} from "../../../testkit/fakes/desktop.ts";
+} from "../../../testkit/fakes/platform.ts";
 import { BLACK_NOTICE_AFTER, IGNORE_INPUT, OCR_FAILS_TO_WAIT, REFRESH, RETRY_FIRST } from "../../../main/watcher.ts";
 import type { OcrLine } from "../../../contract/records.ts";
 

@@ -15,7 +15,7 @@ import {
   filmDesktop,
   hover,
   type Desktop,
-} from "../../../testkit/fakes/desktop.ts";
+} from "../../../testkit/fakes/platform.ts";
 import { EMPTY_READS, IGNORE_INPUT, SCAN_INTERVAL } from "../../../main/watcher.ts";
 
 function keyTimes(d: Desktop): number[] {

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { IGNORE_INPUT } from "../../../main/watcher.ts";
-import { ON_SUBTITLE, OVER_PLAYER, createDesktop, filmDesktop, hover, type Desktop } from "../../../testkit/fakes/desktop.ts";
+import { ON_SUBTITLE, OVER_PLAYER, createDesktop, filmDesktop, hover, type Desktop } from "../../../testkit/fakes/platform.ts";
 
 async function leave(d: Desktop): Promise<void> {
   d.state.cursor = { ...OVER_PLAYER };

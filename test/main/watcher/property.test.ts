@@ -22,7 +22,7 @@ import {
   type Desktop,
   type Reading,
   type Recorded,
-} from "../../../testkit/fakes/desktop.ts";
+} from "../../../testkit/fakes/platform.ts";
 
 const PLACES = { subtitle: ON_SUBTITLE, raised: ON_RAISED, zone: IN_ZONE_OFF_TEXT, player: OVER_PLAYER, outside: OUTSIDE };
 const WINDOWS = { player: PLAYER, editor: EDITOR, taskbar: TASKBAR, none: null };

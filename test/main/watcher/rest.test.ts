@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { REST_RADIUS, REST_TIME } from "../../../main/watcher.ts";
 import { atRest, followPointer, type Rest } from "../../../main/watcher/rest.ts";
-import { ON_SUBTITLE, OVER_PLAYER, TICK, filmDesktop } from "../../../testkit/fakes/desktop.ts";
+import { ON_SUBTITLE, OVER_PLAYER, TICK, filmDesktop } from "../../../testkit/fakes/platform.ts";
 
 test("the pointer rests once it has stayed within a few pixels long enough", () => {
   const rows: [name: string, trail: [t: number, x: number, y: number][], resting: boolean][] = [

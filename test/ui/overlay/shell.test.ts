@@ -10,14 +10,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { PageWindow } from "../../../contract/desktop.ts";
-import { openX11 } from "../../../desktop/chromium/x11.ts";
 import { bmpHeader } from "../../../main/backdrop.ts";
 import { NOTICES } from "../../../contract/wire.ts";
 import { subtitleZone } from "../../../shared/geometry.ts";
 import { pageLines } from "../../../main/overlay-payload.ts";
 import type { CaptureBitmap, OcrLine, Rect } from "../../../contract/records.ts";
 import { sleep, waitFor } from "../../../testkit/support/platform/desktop.ts";
-import { windowInfo } from "../../../testkit/support/desktop/x-display.ts";
+import { shellX, windowInfo } from "../../../testkit/support/desktop/x-display.ts";
 import { differing, screenGrab, startShellScene, type ShellScene } from "../../../testkit/support/ui/overlay/shell-scene.ts";
 
 /** A part of the player's picture away from the subtitle. */
@@ -158,14 +157,13 @@ for (const windowManager of [false, true]) {
       const rect = s.player.rect;
       s.overlay.show(rect, subtitleOver(rect), { paused: true });
       await win.settled();
-      const x11 = openX11(s.x.display);
-      assert.ok(x11);
+      const x11 = shellX(s.x.display);
       try {
         const id = Number(win.nativeId());
-        assert.equal(x11.topmost(), id);
+        assert.equal(x11.client.topmost(), id);
         const top = spawnSync("xdotool", ["search", "--name", s.player.title], { env: s.x.env, encoding: "utf8" }).stdout.trim().split("\n")[0];
         spawnSync("xdotool", ["windowraise", top], { env: s.x.env });
-        await waitFor("the overlay on top again", () => x11.topmost() === id);
+        await waitFor("the overlay on top again", () => x11.client.topmost() === id);
       } finally {
         x11.close();
         s.overlay.hide();

@@ -1,6 +1,8 @@
 // A throwaway X display for the shell's tests: the test desktop's Xvfb, optionally with openbox
 // on it. `stop()` ends both.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import type { XClient } from "../../../contract/x-client.ts";
+import { createXClient, openDisplay } from "../../../platform/x11/index.ts";
 import { startOpenbox, startXvfb } from "../platform/desktop.ts";
 
 export interface XDisplay {
@@ -20,6 +22,25 @@ export async function startDisplay({ windowManager }: { windowManager: boolean }
       await x.stop();
     },
   };
+}
+
+/** Debian's trayer, an XEmbed system tray, along the bottom edge. */
+export function startTrayer(env: NodeJS.ProcessEnv, align: "left" | "right"): ChildProcess {
+  return spawn("trayer", ["--edge", "bottom", "--align", align, "--widthtype", "request", "--height", "24", "--SetDockType", "true"], { env, stdio: "ignore" });
+}
+
+export async function stopProgram(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await gone;
+}
+
+/** The X client the composition hands the shell, on its own connection to `display`. */
+export function shellX(display: string): { client: XClient; close(): void } {
+  const c = openDisplay(display);
+  if (!c) throw new Error(`cannot open the X display ${display}`);
+  return { client: createXClient(c), close: () => c.close() };
 }
 
 export interface WindowInfo {

@@ -8,7 +8,8 @@ import { createChromiumDesktop } from "../../../desktop/chromium/index.ts";
 import type { Desktop, PageWindow } from "../../../contract/desktop.ts";
 import { runMain, type MainOutcome } from "../../../main/main.ts";
 import { startSessionBus, startWatcherHost, type SessionBus, type WatcherHost } from "../desktop/session-bus.ts";
-import { fakePlatform } from "../../fakes/shell.ts";
+import { shellX } from "../desktop/x-display.ts";
+import { fakePlatform } from "../../fakes/platform.ts";
 import { startOpenbox, startXvfb, waitFor, type Xvfb } from "../platform/desktop.ts";
 
 export interface TrayApp {
@@ -36,10 +37,12 @@ export async function startTrayApp(): Promise<TrayApp> {
   mkdirSync(runtime, { mode: 0o700 });
   let exit: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exit = resolve));
+  const x11 = shellX(x.display);
   const desktop = createChromiumDesktop({
     env: { ...x.env, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: join(home, "config"), CLARIMO_DATA: data, DBUS_SESSION_BUS_ADDRESS: bus.address },
     home,
     display: x.display,
+    x11: x11.client,
     profileDir: "",
     handleSignals: false,
     exit: (code) => exit(code),
@@ -68,6 +71,7 @@ export async function startTrayApp(): Promise<TrayApp> {
     async stop() {
       if (outcome.kind === "running") outcome.shutdown();
       await desktop.dispose();
+      x11.close();
       host.stop();
       await bus.stop();
       await wm.stop();

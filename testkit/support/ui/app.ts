@@ -24,7 +24,8 @@ import { CL_API, CL_SITE } from "../../../shared/config.ts";
 import { codedError } from "../../../shared/errors.ts";
 import { buildPages } from "../../../scripts/build-pages.ts";
 import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
-import { fakePlatform, fakeShell, manualIntervals } from "../../fakes/shell.ts";
+import { fakePlatform } from "../../fakes/platform.ts";
+import { fakeShell, manualIntervals } from "../../fakes/shell.ts";
 import { addPageInit, recordErrors } from "./pages.ts";
 
 export const PAGE_INIT = fileURLToPath(new URL("../../../desktop/chromium/page-init.ts", import.meta.url));

@@ -17,7 +17,7 @@ import { createOverlay, type OverlayDeps } from "../../../../main/overlay.ts";
 import type { Overlay } from "../../../../main/ports.ts";
 import { createStore, type Store } from "../../../../main/store.ts";
 import type { CaptureBitmap, ForegroundWindow } from "../../../../contract/records.ts";
-import { openX11System, type X11System } from "../../../../platform/x11/index.ts";
+import { createXClient, openDisplay, openX11System, type X11System } from "../../../../platform/x11/index.ts";
 import { buildPages } from "../../../../scripts/build-pages.ts";
 import { CL_LANGUAGES } from "../../../../shared/languages.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Mpv, type Xvfb } from "../../platform/desktop.ts";
@@ -84,7 +84,11 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
     const title = `Overlay film ${process.pid}`;
     const mpv = await startMpv(x, film, { geometry: options.geometry ?? "640x360+200+120", title });
     stops.push(() => mpv.stop());
-    const system = openX11System({ display: x.display });
+    // One connection for the platform and the shell, as the app has.
+    const connection = openDisplay(x.display);
+    if (!connection) throw new Error(`cannot open the X display ${x.display}`);
+    stops.push(() => connection.close());
+    const system = openX11System({ connection });
     stops.push(() => system.dispose());
 
     const root = mkdtempSync(join(tmpdir(), "clarimo-overlay-shell-"));
@@ -97,6 +101,7 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
     };
     const desktop = createChromiumDesktop({
       display: x.display,
+      x11: createXClient(connection),
       env: x.env,
       appRoot: root,
       profileDir: "",

@@ -1,25 +1,10 @@
 // The X side of an icon in an XEmbed system tray: a small window of our own, docked with the
 // manager that owns `_NET_SYSTEM_TRAY_S<screen>`, drawn from the icon's pixels, and the events
-// that reach it. Its own X connection, so the tray's events never mix with the windows' calls.
-import { longs, xlib, type IconPicture, type Lib, type XRect } from "./x11.ts";
-
-export type XTrayEvent =
-  | { kind: "button"; button: number }
-  | { kind: "redraw" }
-  | { kind: "undocked" }
-  /** A (new) tray manager announced itself. */
-  | { kind: "manager" };
-
-export interface XTrayIcon {
-  /** Asks the tray manager to take the icon; false when no manager runs. */
-  dock(): boolean;
-  /** The icon's rectangle on the screen in physical pixels; null while it is not docked. */
-  rect(): XRect | null;
-  draw(pictures: readonly IconPicture[]): void;
-  /** The events that arrived since the last call. */
-  pending(): XTrayEvent[];
-  close(): void;
-}
+// that reach it. It shares the layer's one connection, so its events come to it through the
+// connection's listeners, beside the activity watch's.
+import type { IconPicture, XTrayEvent, XTrayIcon } from "../../contract/x-client.ts";
+import { geometry } from "./props.ts";
+import { longs, XEVENT_BYTES, type XConnection } from "./xlib.ts";
 
 const BUTTON_RELEASE = 5;
 const EXPOSE = 12;
@@ -40,8 +25,6 @@ const P_MIN_SIZE = 1 << 4;
 const P_BASE_SIZE = 1 << 8;
 const ICON_SIZE = 24;
 const PROP_MODE_REPLACE = 0;
-/** An XEvent is a union of at most 24 longs. */
-const EVENT_SIZE = 192;
 
 /** The picture that fits a `size` square best: the largest not bigger, else the smallest. */
 export function pictureFor(pictures: readonly IconPicture[], size: number): IconPicture | null {
@@ -79,68 +62,72 @@ export function pictureRuns(p: IconPicture, ox: number, oy: number): Map<number,
   return runs;
 }
 
-/** The icon window on `display`; null when there is no X server or no tray to dock in. */
-export function openTrayIcon(display: string): XTrayIcon | null {
-  let x: Lib;
-  try {
-    x = xlib();
-  } catch {
-    return null;
-  }
-  const d = x.XOpenDisplay(display);
-  if (!d) return null;
-  const root = x.XDefaultRootWindow(d);
-  const selection = x.XInternAtom(d, `_NET_SYSTEM_TRAY_S${x.XDefaultScreen(d)}`, 0);
+/** The icon window on the connection's screen; null when there is no tray to dock in. */
+export function openTrayIcon(c: XConnection): XTrayIcon | null {
+  const { x, dpy: d, root } = c;
+  const selection = c.atom(`_NET_SYSTEM_TRAY_S${x.XDefaultScreen(d)}`);
   // No tray: nothing is made (the tray looks again now and then).
-  if (!x.XGetSelectionOwner(d, selection)) {
-    x.XCloseDisplay(d);
-    return null;
-  }
-  const opcode = x.XInternAtom(d, "_NET_SYSTEM_TRAY_OPCODE", 0);
-  const managerAtom = x.XInternAtom(d, "MANAGER", 0);
+  if (!x.XGetSelectionOwner(d, selection)) return null;
+  const opcode = c.atom("_NET_SYSTEM_TRAY_OPCODE");
+  const managerAtom = c.atom("MANAGER");
   const win = x.XCreateSimpleWindow(d, root, 0, 0, ICON_SIZE, ICON_SIZE, 0, 0, 0);
   // The tray shows through wherever the icon is clear.
   x.XSetWindowBackgroundPixmap(d, win, PARENT_RELATIVE);
   x.XSelectInput(d, win, BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK | EXPOSURE_MASK | STRUCTURE_NOTIFY_MASK);
   // A new manager announces itself with a client message to the root window.
-  x.XSelectInput(d, root, STRUCTURE_NOTIFY_MASK);
-  const info = x.XInternAtom(d, "_XEMBED_INFO", 0);
+  const unselect = c.selectRoot(STRUCTURE_NOTIFY_MASK);
+  const info = c.atom("_XEMBED_INFO");
   const infoData = longs([0, XEMBED_MAPPED]);
   x.XChangeProperty(d, win, info, info, 32, PROP_MODE_REPLACE, infoData, 2);
   const cls = Buffer.from("clarimo\0clarimo\0", "latin1");
-  x.XChangeProperty(d, win, x.XInternAtom(d, "WM_CLASS", 0), XA_STRING, 8, PROP_MODE_REPLACE, cls, cls.length);
+  x.XChangeProperty(d, win, c.atom("WM_CLASS"), XA_STRING, 8, PROP_MODE_REPLACE, cls, cls.length);
   const name = Buffer.from("Clarimo", "utf8");
-  x.XChangeProperty(d, win, x.XInternAtom(d, "_NET_WM_NAME", 0), x.XInternAtom(d, "UTF8_STRING", 0), 8, PROP_MODE_REPLACE, name, name.length);
-  x.XChangeProperty(d, win, x.XInternAtom(d, "WM_NAME", 0), XA_STRING, 8, PROP_MODE_REPLACE, name, name.length);
+  x.XChangeProperty(d, win, c.atom("_NET_WM_NAME"), c.atom("UTF8_STRING"), 8, PROP_MODE_REPLACE, name, name.length);
+  x.XChangeProperty(d, win, c.atom("WM_NAME"), XA_STRING, 8, PROP_MODE_REPLACE, name, name.length);
   // The size the tray gives the icon when it asks none of its own.
   const hints = longs([P_SIZE | P_MIN_SIZE | P_BASE_SIZE, 0, 0, ICON_SIZE, ICON_SIZE, ICON_SIZE, ICON_SIZE, 0, 0, 0, 0, 0, 0, 0, 0, ICON_SIZE, ICON_SIZE, 0]);
-  x.XChangeProperty(d, win, x.XInternAtom(d, "WM_NORMAL_HINTS", 0), x.XInternAtom(d, "WM_SIZE_HINTS", 0), 32, PROP_MODE_REPLACE, hints, 18);
+  x.XChangeProperty(d, win, c.atom("WM_NORMAL_HINTS"), c.atom("WM_SIZE_HINTS"), 32, PROP_MODE_REPLACE, hints, 18);
   const gc = x.XCreateGC(d, win, 0, null);
   x.XFlush(d);
 
-  const event = Buffer.alloc(EVENT_SIZE);
   let docked = false;
   let closed = false;
   let size = { width: ICON_SIZE, height: ICON_SIZE };
+  const queued: XTrayEvent[] = [];
+  const gone = () => closed || c.dead();
 
-  function geometry(): { width: number; height: number } {
-    const r = [0];
-    const gx = [0];
-    const gy = [0];
-    const w = [0];
-    const h = [0];
-    const b = [0];
-    const depth = [0];
-    if (!x.XGetGeometry(d, win, r, gx, gy, w, h, b, depth)) return size;
-    return { width: w[0], height: h[0] };
+  function take(event: DataView): XTrayEvent | null {
+    const type = event.getInt32(0, true);
+    const target = Number(event.getBigUint64(32, true));
+    const long = (at: number) => Number(event.getBigUint64(at, true));
+    if (type === BUTTON_RELEASE && target === win) return { kind: "button", button: event.getUint32(84, true) };
+    if ((type === EXPOSE && target === win && event.getInt32(56, true) === 0) || (type === CONFIGURE_NOTIFY && target === win)) return { kind: "redraw" };
+    if (type === REPARENT_NOTIFY && long(40) === win && long(48) === root) {
+      docked = false;
+      return { kind: "undocked" };
+    }
+    if (type === CLIENT_MESSAGE && target === root && long(40) === managerAtom && long(64) === selection) return { kind: "manager" };
+    return null;
+  }
+
+  const stopListening = c.listen((events) => {
+    for (const e of events) {
+      const mine = take(e);
+      if (mine) queued.push(mine);
+    }
+  });
+
+  function currentGeometry(): { width: number; height: number } {
+    const g = geometry(c, win);
+    return g ? { width: g.width, height: g.height } : size;
   }
 
   return {
     dock() {
-      if (closed) return false;
+      if (gone()) return false;
       const manager = x.XGetSelectionOwner(d, selection);
       if (!manager) return false;
-      const msg = Buffer.alloc(EVENT_SIZE);
+      const msg = Buffer.alloc(XEVENT_BYTES);
       msg.writeInt32LE(CLIENT_MESSAGE, 0);
       msg.writeBigUInt64LE(BigInt(manager), 32);
       msg.writeBigUInt64LE(BigInt(opcode), 40);
@@ -152,21 +139,19 @@ export function openTrayIcon(display: string): XTrayIcon | null {
       return true;
     },
     rect() {
-      if (closed || !docked) return null;
-      const rx = [0];
-      const ry = [0];
-      const child = [0];
-      if (!x.XTranslateCoordinates(d, win, root, 0, 0, rx, ry, child)) return null;
-      size = geometry();
-      return { x: rx[0], y: ry[0], width: size.width, height: size.height };
+      if (gone() || !docked) return null;
+      const at = c.xcb.translateReply(c.xcb.translateCoordinates(win, root, 0, 0));
+      if (!at) return null;
+      size = currentGeometry();
+      return { x: at.x, y: at.y, width: size.width, height: size.height };
     },
     draw(pictures) {
-      if (closed) return;
-      size = geometry();
+      if (gone()) return;
+      size = currentGeometry();
       const side = Math.min(size.width, size.height);
       const p = pictureFor(pictures, side);
       x.XClearWindow(d, win);
-      if (p) {
+      if (p && gc) {
         const runs = pictureRuns(p, Math.floor((size.width - p.width) / 2), Math.floor((size.height - p.height) / 2));
         for (const [colour, list] of runs) {
           const rects = Buffer.alloc(list.length * 8);
@@ -183,28 +168,19 @@ export function openTrayIcon(display: string): XTrayIcon | null {
       x.XFlush(d);
     },
     pending() {
-      const out: XTrayEvent[] = [];
-      while (!closed && x.XPending(d) > 0) {
-        x.XNextEvent(d, event);
-        const type = event.readInt32LE(0);
-        const target = Number(event.readBigUInt64LE(32));
-        if (type === BUTTON_RELEASE && target === win) out.push({ kind: "button", button: event.readUInt32LE(84) });
-        else if ((type === EXPOSE && target === win && event.readInt32LE(56) === 0) || (type === CONFIGURE_NOTIFY && target === win)) out.push({ kind: "redraw" });
-        else if (type === REPARENT_NOTIFY && Number(event.readBigUInt64LE(40)) === win && Number(event.readBigUInt64LE(48)) === root) {
-          docked = false;
-          out.push({ kind: "undocked" });
-        } else if (type === CLIENT_MESSAGE && target === root && Number(event.readBigUInt64LE(40)) === managerAtom && Number(event.readBigUInt64LE(64)) === selection) {
-          out.push({ kind: "manager" });
-        }
-      }
-      return out;
+      if (!gone()) c.drain();
+      return queued.splice(0);
     },
     close() {
       if (closed) return;
       closed = true;
-      x.XFreeGC(d, gc);
+      stopListening();
+      queued.length = 0;
+      if (c.dead()) return;
+      unselect();
+      if (gc) x.XFreeGC(d, gc);
       x.XDestroyWindow(d, win);
-      x.XCloseDisplay(d);
+      x.XFlush(d);
     },
   };
 }

@@ -1,9 +1,11 @@
-// A scripted desktop for the watcher: a fake platform over a fake clock. The window in front, the
-// cursor, the key state, the film in the player (playing or not, black, captures of another size)
-// and the text reader (delays, failures, empty reads) follow what a test sets, and a player that
-// toggles its film on Space stands in for mpv. The overlay is a recorder.
+// Stand-ins for the platform layer. For the watcher, a scripted desktop: a fake platform over a
+// fake clock. The window in front, the cursor, the key state, the film in the player (playing or
+// not, black, captures of another size) and the text reader (delays, failures, empty reads)
+// follow what a test sets, and a player that toggles its film on Space stands in for mpv. The
+// overlay is a recorder. For start-up tests, a platform that writes the calls the app makes on it
+// to the shell's trace.
 import type { WatcherOverlay } from "../../main/ports.ts";
-import type { KeyName, PlayCommand, PlayState, WatcherPlatform } from "../../contract/platform.ts";
+import type { KeyName, Platform, PlayCommand, PlayState, WatcherPlatform } from "../../contract/platform.ts";
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../../contract/records.ts";
 import { shieldCapture } from "../../main/overlay.ts";
 import { createWatcher, type Watcher, type WatcherSettings } from "../../main/watcher.ts";
@@ -346,4 +348,53 @@ export async function hover(d: Desktop, at = ON_SUBTITLE): Promise<void> {
   const pauses = d.named("pause").length;
   d.state.cursor = { ...at };
   await d.runUntil(() => d.named("pause").length > pauses, 3000);
+}
+
+export function fakePlatform(trace: string[]) {
+  const state = {
+    paddle: ["en"],
+    packs: ["en-US", "de-DE"],
+    degraded: null as string | null,
+    fg: null as ForegroundWindow | null,
+    failTick: false,
+    probeFails: false,
+    disposed: false,
+  };
+  const platform: Platform = {
+    cursor: () => ({ x: 0, y: 0 }),
+    foregroundWindow() {
+      if (state.failTick) throw new Error("X connection lost");
+      trace.push("platform.foregroundWindow");
+      return state.fg;
+    },
+    isDown: () => false,
+    sendKey: () => undefined,
+    capture: () => {
+      throw new Error("no screen");
+    },
+    playState: () => null,
+    playControl: () => false,
+    browserUrl: () => null,
+    recognize: async () => [],
+    ocrLanguages() {
+      trace.push("platform.ocrLanguages");
+      if (state.probeFails) throw new Error("the native module did not answer");
+      return state.packs;
+    },
+    paddleLanguages() {
+      trace.push("platform.paddleLanguages");
+      return state.paddle;
+    },
+    paddleWarm: async (lang) => {
+      trace.push(`platform.paddleWarm ${lang}`);
+      return true;
+    },
+    ocrDegraded: () => state.degraded,
+    setOwnWindows: () => {},
+    watchActivity: () => null,
+    dispose() {
+      state.disposed = true;
+    },
+  };
+  return { platform, state };
 }
