@@ -326,6 +326,7 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         if (kind === "protected") tray?.balloon({ icon: "info", title: t("protectedTitle"), content: t("protected") });
       },
       onEvent: (name, detail) => log.info(`watch ${name} ${detail}`),
+      log,
       now,
     });
 
