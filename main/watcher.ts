@@ -23,8 +23,8 @@ import {
   firstRead,
   frozenShown,
   giveBack,
-  keyAllowed,
   keySkipped,
+  keyTarget,
   keyed,
   latePaused,
   monitor,
@@ -124,8 +124,8 @@ export function createWatcher(params: WatcherParams): Watcher {
   function send(command: PlayCommand): boolean {
     // Asynchronous reads and the gap between ticks leave room for an Alt-Tab.
     const fg = platform.foregroundWindow();
-    const target = state.target;
-    if (!target || !keyAllowed(state, fg)) {
+    const target = keyTarget(state, fg);
+    if (!target) {
       perform(keySkipped(state, fg));
       return false;
     }

@@ -172,6 +172,17 @@ function linesRect(lines: readonly OcrLine[]): Rect | null {
   return union(lines.map((l) => l.rect));
 }
 
+/**
+ * s with the changes, or s itself when they change nothing: the tick runs 30 times a second and
+ * most ticks change little, so a copy is made only where one is needed.
+ */
+function patch(s: WatcherState, changes: Partial<WatcherState>): WatcherState {
+  for (const key of Object.keys(changes) as (keyof WatcherState)[]) {
+    if (changes[key] !== s[key]) return { ...s, ...changes };
+  }
+  return s;
+}
+
 function withOwed(s: WatcherState, id: string, o: OwedPause | null): ReadonlyMap<string, OwedPause> {
   const owed = new Map(s.owed);
   if (o) owed.set(id, o);
@@ -205,9 +216,9 @@ export function abandon(s: WatcherState): Step {
   return { state: { ...hidden.state, hover: HOVER_RESET, sentPause: false }, actions: [...key, ...hidden.actions] };
 }
 
-/** Whether a key may go to the target now that fg is in front. */
-export function keyAllowed(s: WatcherState, fg: ForegroundWindow | null): boolean {
-  return fg !== null && s.target !== null && fg.id === s.target.id;
+/** The window a key may go to with fg in front: the target, only while it is fg. */
+export function keyTarget(s: WatcherState, fg: ForegroundWindow | null): ForegroundWindow | null {
+  return fg !== null && s.target !== null && fg.id === s.target.id ? s.target : null;
 }
 
 export function keySkipped(s: WatcherState, fg: ForegroundWindow | null): WatchAction {
@@ -259,9 +270,9 @@ export interface BeginFacts {
 
 /** The start of a tick: the last application, and whether the watcher watches at all. */
 export function begin(s: WatcherState, f: BeginFacts): TickStep {
-  let next: WatcherState = { ...s, onZone: false, settings: f.settings, engine: f.engine };
   const { fg } = f;
-  if (fg && fg.exe !== "" && fg.exe !== f.selfExe && !SHELL.includes(fg.exe)) next = { ...next, lastApp: fg.exe, lastSite: f.host };
+  const last = fg && fg.exe !== "" && fg.exe !== f.selfExe && !SHELL.includes(fg.exe) ? { lastApp: fg.exe, lastSite: f.host } : {};
+  let next = patch(s, { onZone: false, settings: f.settings, engine: f.engine, ...last });
   const off = !f.settings?.enabled || !f.engine;
   if (!off && f.t >= f.retryAt) return { state: next, actions: [], go: true };
   const actions: WatchAction[] = [];
@@ -299,18 +310,19 @@ export interface Watched extends TickStep {
 /** Which window is watched; a paused hover whose player went behind another window ends here. */
 export function watch(s: WatcherState, f: WatchFacts): Watched {
   const { t, fg } = f;
-  const owed = new Map<string, OwedPause>();
-  for (const [id, o] of s.owed) {
-    if (t - o.at <= OWED_MEMORY) owed.set(id, heard(o, f.heard.get(id) ?? null));
+  let owed = s.owed;
+  if (owed.size > 0) {
+    const kept = new Map<string, OwedPause>();
+    for (const [id, o] of owed) {
+      if (t - o.at <= OWED_MEMORY) kept.set(id, heard(o, f.heard.get(id) ?? null));
+    }
+    owed = kept;
   }
-  let next: WatcherState = { ...s, owed };
-  if (!next.hover.paused) {
-    const eligible = fg !== null && next.settings !== null && enabledFor(fg.exe, f.host, next.settings);
-    next = { ...next, target: eligible ? fg : null };
-  }
-  const target = next.target;
-  if (!target) return { state: next, actions: [], go: false, foreground: false };
-  const foreground = fg !== null && fg.id === target.id;
+  let target = s.hover.paused ? s.target : fg && enabledFor(fg.exe, f.host, s.settings) ? fg : null;
+  const foreground = fg !== null && target !== null && fg.id === target.id;
+  if (fg && target && foreground) target = { ...target, rect: fg.rect, title: fg.title };
+  let next = patch(s, { owed, target });
+  if (!target) return { state: next, actions: [], go: false, foreground };
 
   if (next.hover.paused && !foreground) {
     const actions: WatchAction[] = [];
@@ -323,10 +335,7 @@ export function watch(s: WatcherState, f: WatchFacts): Watched {
     const carried = carry({ ...next, hover: lost.hover }, lost.action, `window-lost fg=${windowText(fg)} target=${target.id}`, null);
     return { state: carried.state, actions: [...actions, ...carried.actions], go: false, foreground };
   }
-  if (fg && foreground) {
-    return { state: { ...next, target: { ...target, rect: fg.rect, title: fg.title } }, actions: [{ do: "title", win: fg, t }], go: true, foreground };
-  }
-  return { state: next, actions: [], go: true, foreground };
+  return { state: next, actions: fg && foreground ? [{ do: "title", win: fg, t }] : [], go: true, foreground };
 }
 
 /** Where the tick stands once the pointer is known. */
@@ -382,17 +391,15 @@ export function point(s: WatcherState, f: PointerFacts): Pointed {
   const onZone = contains(zone, p.x, p.y);
   const over = overUI(win, f);
   const paused = s.hover.paused;
-  let next: WatcherState = { ...s, onZone };
+  // Only a pointer that stops on the line pauses: one crossing it on its way elsewhere does not.
+  const rest = followPointer(s.rest, p, t);
+  const leaves = !paused && s.holdOff && !onZone;
+  const next = patch(s, leaves ? { onZone, rest, holdOff: false, heldText: null } : { onZone, rest });
 
   let inZone = paused ? over || contains(next.pausedText, p.x, p.y, HIT_PAD) : foreground && onZone;
-  if (!paused && next.holdOff) {
-    if (!onZone) next = { ...next, holdOff: false, heldText: null };
-    else inZone = false;
-  }
+  if (!paused && next.holdOff) inZone = false;
   if (!paused && t - next.refusedAt < SCAN_INTERVAL) inZone = false;
-  // Only a pointer that stops on the line pauses: one crossing it on its way elsewhere does not.
-  next = { ...next, rest: followPointer(next.rest, p, t) };
-  if (!paused && !atRest(next.rest, t)) inZone = false;
+  if (!paused && !atRest(rest, t)) inZone = false;
   const here: Here = { t, win, foreground, p, zone, overUI: over, paused, inZone };
 
   // Clicks do not count: the overlay covers the player, so they never reach it.
@@ -453,7 +460,7 @@ export interface Decided {
 export function decide(s: WatcherState, here: Here, motionGap: number): Decided {
   const fresh = freshLines(s, here.t, motionGap);
   const answer = hoverTick(s.hover, here.t, here.inZone, here.foreground, here.p.x, here.p.y, fresh);
-  const next: WatcherState = { ...s, hover: answer.hover };
+  const next = patch(s, { hover: answer.hover });
   if (answer.action !== Action.Pause) return { state: next, action: answer.action, fresh };
   return { state: { ...next, hovers: next.hovers + 1, pausedText: linesRect(fresh) }, action: answer.action, fresh };
 }

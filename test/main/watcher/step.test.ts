@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import type { PlayState } from "../../../contract/platform.ts";
 import type { CaptureBitmap, ForegroundWindow, OcrLine } from "../../../contract/records.ts";
 import { Action, HOVER_RESET, type Hover } from "../../../main/hover-logic.ts";
-import { owePause } from "../../../main/watcher/owed.ts";
+import { OWED_MEMORY, owePause } from "../../../main/watcher/owed.ts";
 import { EMPTY_READS, IGNORE_INPUT, MOTION_GAP, MOVING_STREAK, SCAN_FRESH, SHELL } from "../../../main/watcher/rules.ts";
 import {
   INITIAL,
@@ -24,7 +24,6 @@ import {
   type WatchAction,
   type WatcherState,
 } from "../../../main/watcher/step.ts";
-import { OWED_MEMORY } from "../../../main/watcher/owed.ts";
 import { textLine } from "../../../testkit/fakes/lines.ts";
 
 const WIN: ForegroundWindow = { id: "w1", exe: "mpv", title: "film", rect: { x: 0, y: 0, w: 200, h: 100 } };
