@@ -3,8 +3,8 @@
 // with Space and the overlay. Space is a toggle, so every press is checked against the picture:
 // only a playing film is paused, at most one pausing Space goes out per hover, only a pause the
 // system made is given back, and no key follows once the user has taken playback over.
-// The decisions are the steps in watcher/step.ts; this module gathers their facts and carries
-// out their actions.
+// The decisions are the steps in watcher/step/; this module gathers their facts and carries out
+// their actions.
 import { isBrowser } from "./apps.ts";
 import { Action } from "./hover-logic.ts";
 import { fixLines } from "./ocr-fix.ts";
@@ -13,46 +13,14 @@ import type { PlayCommand, PlayState, WatcherPlatform } from "../contract/platfo
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../contract/records.ts";
 import { createEvidence } from "./watcher/evidence.ts";
 import { MOTION_GAP, SETTLE } from "./watcher/rules.ts";
-import {
-  INITIAL,
-  abandon as abandoned,
-  approach,
-  begin,
-  carry,
-  decide,
-  firstRead,
-  frozenShown,
-  giveBack,
-  keySkipped,
-  keyTarget,
-  keyed,
-  latePaused,
-  monitor,
-  needsPlayState,
-  owedToHear,
-  pauseUnchecked,
-  paused,
-  point,
-  prePause,
-  scanned,
-  showFailed,
-  showing,
-  wantsKeys,
-  wantsMonitor,
-  wantsPauseKey,
-  wantsRead,
-  wantsSample,
-  watch,
-  type Step,
-  type WatchAction,
-  type WatcherSettings,
-  type WatcherState,
-} from "./watcher/step.ts";
+import { INITIAL, abandon as abandoned, carry, keySkipped, keyTarget, keyed, needsPlayState, type Step, type WatchAction, type WatcherSettings, type WatcherState } from "./watcher/step/state.ts";
+import { approach, begin, decide, giveBack, owedToHear, point, scanned, wantsKeys, wantsSample, watch } from "./watcher/step/tick.ts";
+import { firstRead, frozenShown, latePaused, monitor, pauseUnchecked, paused, prePause, showFailed, showing, wantsMonitor, wantsPauseKey, wantsRead } from "./watcher/step/pause.ts";
 
 export * from "./watcher/rules.ts";
 export { REST_RADIUS, REST_TIME } from "./watcher/rest.ts";
 export { OWED_MEMORY } from "./watcher/owed.ts";
-export type { WatcherSettings } from "./watcher/step.ts";
+export type { WatcherSettings } from "./watcher/step/state.ts";
 
 export interface WatcherParams {
   platform: WatcherPlatform;

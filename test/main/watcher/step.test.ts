@@ -7,23 +7,9 @@ import type { CaptureBitmap, ForegroundWindow, OcrLine } from "../../../contract
 import { Action, HOVER_RESET, type Hover } from "../../../main/hover-logic.ts";
 import { OWED_MEMORY, owePause } from "../../../main/watcher/owed.ts";
 import { EMPTY_READS, IGNORE_INPUT, MOTION_GAP, MOVING_STREAK, SCAN_FRESH, SHELL } from "../../../main/watcher/rules.ts";
-import {
-  INITIAL,
-  NEVER,
-  begin,
-  carry,
-  freshLines,
-  frozenShown,
-  monitor,
-  point,
-  prePause,
-  showFailed,
-  wantsKeys,
-  watch,
-  type Here,
-  type WatchAction,
-  type WatcherState,
-} from "../../../main/watcher/step.ts";
+import { INITIAL, NEVER, carry, type WatchAction, type WatcherState } from "../../../main/watcher/step/state.ts";
+import { begin, freshLines, point, wantsKeys, watch, type Here } from "../../../main/watcher/step/tick.ts";
+import { frozenShown, monitor, prePause, showFailed } from "../../../main/watcher/step/pause.ts";
 import { textLine } from "../../../testkit/fakes/lines.ts";
 
 const WIN: ForegroundWindow = { id: "w1", exe: "mpv", title: "film", rect: { x: 0, y: 0, w: 200, h: 100 } };
