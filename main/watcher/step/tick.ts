@@ -237,7 +237,6 @@ export function decide(s: WatcherState, here: Here, motionGap: number): Decided 
   return { state: { ...next, hovers: next.hovers + 1, pausedText: linesRect(fresh) }, action: answer.action, fresh };
 }
 
-
 /** A scan read lines from the capture taken at `at`; a new text ends holding off. */
 export function scanned(s: WatcherState, lines: readonly OcrLine[], bmp: CaptureBitmap, at: number, t: number): WatcherState {
   const release = s.holdOff && s.heldText !== null && otherText(s.heldText, joinedText(lines));
