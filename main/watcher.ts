@@ -13,7 +13,7 @@ import type { PlayCommand, PlayState, WatcherPlatform } from "../contract/platfo
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../contract/records.ts";
 import { createEvidence } from "./watcher/evidence.ts";
 import { MOTION_GAP, SETTLE } from "./watcher/rules.ts";
-import { INITIAL, abandon as abandoned, carry, keySkipped, keyTarget, keyed, needsPlayState, type Step, type WatchAction, type WatcherSettings, type WatcherState } from "./watcher/step/state.ts";
+import { INITIAL, abandon as abandoned, carry, keySkipped, keyTarget, keyed, playStateFor, type Step, type WatchAction, type WatcherSettings, type WatcherState } from "./watcher/step/state.ts";
 import { approach, begin, decide, giveBack, owedToHear, point, scanned, wantsKeys, wantsSample, watch } from "./watcher/step/tick.ts";
 import { firstRead, frozenShown, latePaused, monitor, pauseUnchecked, paused, prePause, showFailed, showing, wantsMonitor, wantsPauseKey, wantsRead } from "./watcher/step/pause.ts";
 
@@ -154,8 +154,8 @@ export function createWatcher(params: WatcherParams): Watcher {
   }
 
   function act(action: Action, why: string): void {
-    const heard = needsPlayState(state, action) && state.target ? playState(state.target.id) : null;
-    apply(carry(state, action, why, heard));
+    const winId = playStateFor(state, action);
+    apply(carry(state, action, why, winId !== null ? playState(winId) : null));
   }
 
   function read(bmp: CaptureBitmap, choice: EngineChoice): Promise<OcrLine[]> {

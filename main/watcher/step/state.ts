@@ -207,9 +207,9 @@ export function keyed(s: WatcherState, t: number): WatcherState {
   return { ...s, lastKeyAt: t, ignoreInputUntil: t + IGNORE_INPUT };
 }
 
-/** Whether carrying out action needs the player's word: a Resume asks whether the film plays already. */
-export function needsPlayState(s: WatcherState, action: Action): boolean {
-  return action === Action.Resume && s.target !== null;
+/** The window whose player's word carrying out action needs, or null: a Resume asks whether the film plays already. */
+export function playStateFor(s: WatcherState, action: Action): string | null {
+  return action === Action.Resume && s.target !== null ? s.target.id : null;
 }
 
 /**
