@@ -15,71 +15,96 @@ export type Action = (typeof Action)[keyof typeof Action];
 /** How long the cursor must stay away, without coming back, before a paused hover ends. */
 export const LEAVE_GRACE = 150;
 
+/** The machine's whole state, as a value the watcher's step carries from tick to tick. */
+export interface Hover {
+  readonly paused: boolean;
+  /** Whether the pause is still ours to give back with Resume. */
+  readonly pausedByUs: boolean;
+  readonly left: boolean;
+  readonly leftAt: number;
+}
+
+export interface HoverStep {
+  hover: Hover;
+  action: Action;
+}
+
+export const HOVER_RESET: Hover = Object.freeze({ paused: false, pausedByUs: false, left: false, leftAt: 0 });
+
+function end(resume: boolean): HoverStep {
+  return { hover: HOVER_RESET, action: resume ? Action.Resume : Action.Dismiss };
+}
+
+/**
+ * inZone is the caller's: before a pause, the cursor is in the subtitle zone; during one, it
+ * is on the paused text (grown by its pad) or on the overlay's own interface.
+ */
+export function hoverTick(
+  h: Hover,
+  now: number,
+  inZone: boolean,
+  foreground: boolean,
+  x: number,
+  y: number,
+  lines: readonly OcrLine[],
+): HoverStep {
+  if (!h.paused) {
+    if (!inZone || lineAt(lines, x, y) === null) return { hover: h, action: Action.None };
+    return { hover: { paused: true, pausedByUs: true, left: false, leftAt: h.leftAt }, action: Action.Pause };
+  }
+  if (inZone) return { hover: h.left ? { ...h, left: false } : h, action: Action.None };
+  const left = h.left ? h : { ...h, left: true, leftAt: now };
+  if (now - left.leftAt < LEAVE_GRACE) return { hover: left, action: Action.None };
+  return end(left.pausedByUs && foreground);
+}
+
+/** No text in the first capture after the pause: the lines that caused it were stale. */
+export function hoverFrozen(h: Hover, lines: readonly OcrLine[]): HoverStep {
+  if (!h.paused || lines.length > 0) return { hover: h, action: Action.None };
+  return end(h.pausedByUs);
+}
+
+export function hoverWindowLost(h: Hover): HoverStep {
+  if (!h.paused) return { hover: h, action: Action.None };
+  return { hover: HOVER_RESET, action: Action.Dismiss };
+}
+
+/** The machine as an object, for callers that keep one rather than carry its value. */
 export class HoverLogic {
-  private _paused = false;
-  private _pausedByUs = false;
-  private _left = false;
-  private _leftAt = 0;
+  private h: Hover = HOVER_RESET;
 
   isPaused(): boolean {
-    return this._paused;
+    return this.h.paused;
   }
 
   /** Whether the pause is still ours to give back with Resume. */
   pausedByUs(): boolean {
-    return this._pausedByUs;
+    return this.h.pausedByUs;
   }
 
-  /**
-   * inZone is the caller's: before a pause, the cursor is in the subtitle zone; during one, it
-   * is on the paused text (grown by its pad) or on the overlay's own interface.
-   */
   onTick(now: number, inZone: boolean, foreground: boolean, x: number, y: number, lines: readonly OcrLine[]): Action {
-    if (!this._paused) {
-      if (!inZone || lineAt(lines, x, y) === null) return Action.None;
-      this._paused = true;
-      this._pausedByUs = true;
-      this._left = false;
-      return Action.Pause;
-    }
-    if (inZone) {
-      this._left = false;
-      return Action.None;
-    }
-    if (!this._left) {
-      this._left = true;
-      this._leftAt = now;
-    }
-    if (now - this._leftAt < LEAVE_GRACE) return Action.None;
-    return this.end(this._pausedByUs && foreground);
+    return this.take(hoverTick(this.h, now, inZone, foreground, x, y, lines));
   }
 
-  /** No text in the first capture after the pause: the lines that caused it were stale. */
   onFrozenFrame(lines: readonly OcrLine[]): Action {
-    if (!this._paused || lines.length > 0) return Action.None;
-    return this.end(this._pausedByUs);
+    return this.take(hoverFrozen(this.h, lines));
   }
 
   /** The user took playback over: the pause is no longer ours to undo. */
   onUserInput(): void {
-    if (this._paused) this._pausedByUs = false;
+    if (this.h.paused) this.h = { ...this.h, pausedByUs: false };
   }
 
   onWindowLost(): Action {
-    if (!this._paused) return Action.None;
-    this.reset();
-    return Action.Dismiss;
+    return this.take(hoverWindowLost(this.h));
   }
 
   reset(): void {
-    this._paused = false;
-    this._pausedByUs = false;
-    this._left = false;
-    this._leftAt = 0;
+    this.h = HOVER_RESET;
   }
 
-  private end(resume: boolean): Action {
-    this.reset();
-    return resume ? Action.Resume : Action.Dismiss;
+  private take(step: HoverStep): Action {
+    this.h = step.hover;
+    return step.action;
   }
 }

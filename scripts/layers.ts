@@ -61,6 +61,7 @@ export const DECISION_MODULES = [
   "main/watcher/rules",
   "main/watcher/rest",
   "main/watcher/owed",
+  "main/watcher/step",
   "main/tray-menu",
   "main/tray-state",
   "main/popup-position",

@@ -29,6 +29,7 @@ export function createAppWatcher(ctx: AppContext & { overlay: MarkedOverlay; ocr
       if (kind === "protected") ctx.tray()?.balloon({ icon: "info", title: t("protectedTitle"), content: t("protected") });
     },
     onEvent: (name, detail) => log.info(`watch ${name} ${detail}`),
+    log,
     now: ctx.now,
   });
 }
