@@ -4,8 +4,8 @@
 import sharp from "sharp";
 import { ankiNote, ankiPackage } from "../main/anki-deck.ts";
 import { encodePicture, pictureArea, rgbOf } from "../main/scene-pictures.ts";
-import type { CaptureBitmap } from "../contract/records.ts";
-import { toCsv, type WordCard } from "../shared/app/core/index.ts";
+import { type CaptureBitmap, type WordCard } from "../contract/records.ts";
+import { toCsv } from "../shared/app/core/index.ts";
 import { madeUpWord, ratio, report, seededRandom, time } from "./harness.ts";
 
 const rnd = seededRandom(23);

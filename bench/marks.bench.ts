@@ -2,7 +2,8 @@
 // the index of the saved words built once per change of the vocabulary. Peers in the same run:
 // the same line marked by asking `find` for every form of every word (what marking without an
 // index costs), and building the index itself (paid once after each save, not per line).
-import { find, type WordCard } from "../shared/app/core/index.ts";
+import { find } from "../shared/app/core/index.ts";
+import { type WordCard } from "../contract/records.ts";
 import { baseForms } from "../main/word-forms.ts";
 import { markIndex, markOf } from "../main/word-marks.ts";
 import { madeUpWord, ratio, report, seededRandom, time } from "./harness.ts";

@@ -7,7 +7,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { WordCard } from "../shared/app/core/index.ts";
+import type { WordCard } from "../contract/records.ts";
 import { openWindow, startLab } from "../testkit/support/ui/review.ts";
 import { madeUpWord, ratio, report, seededRandom, summarize, type Timing } from "./harness.ts";
 

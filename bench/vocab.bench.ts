@@ -1,7 +1,8 @@
 // The vocabulary rules over a large vocabulary: CSV export and import against papaparse on the
 // same data, and the counts every screen of the vocabulary window asks for.
 import Papa from "papaparse";
-import { importCsv, queue, search, stats, toCsv, week, withBuiltins, type WordCard } from "../shared/app/core/index.ts";
+import { importCsv, queue, search, stats, toCsv, week, withBuiltins } from "../shared/app/core/index.ts";
+import { type WordCard } from "../contract/records.ts";
 import { madeUpWord, ratio, report, seededRandom, time } from "./harness.ts";
 
 const NOW = Date.UTC(2025, 5, 1, 9);

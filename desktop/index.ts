@@ -6,7 +6,6 @@ import type { Desktop } from "../contract/desktop.ts";
 import { codedError } from "../shared/errors.ts";
 import type { XClient } from "../contract/x-client.ts";
 
-export type { Desktop } from "../contract/desktop.ts";
 
 const require = createRequire(import.meta.url);
 

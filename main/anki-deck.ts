@@ -3,7 +3,8 @@
 // their GUIDs from the words' ids, so importing a later export updates the notes it made before.
 import { createHash } from "node:crypto";
 import { strToU8, zipSync, type Zippable } from "fflate";
-import { escapeHtml, exampleLines, markLine, num, type Piece, type WordCard } from "../shared/app/core/index.ts";
+import { escapeHtml, exampleLines, markLine, num, type Piece } from "../shared/app/core/index.ts";
+import { type WordCard } from "../contract/records.ts";
 
 export const NOTE_TYPE = "Clarimo word";
 export const FIELDS = ["Word", "Translation", "Transcription", "Part of speech", "Example", "Line", "Film", "Picture"] as const;

@@ -8,14 +8,14 @@ import { codedError } from "../shared/errors.ts";
 import { alive, asText, cutCard, isRecord, tidyWord } from "../shared/app/core/index.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../contract/desktop.ts";
-import { accountView, type AccountInfo } from "./account-view.ts";
+import { accountView } from "./account-view.ts";
+import { type AccountInfo, type Card, type ForegroundWindow, type LookupKind, type Settings } from "../contract/records.ts";
 import type { Auth } from "./auth.ts";
 import { LOAD_REQUESTS, REQUESTS, pageMakes, type LookupError, type OfflineDictionaries, type Reply, type RequestName, type VocabError, type VocabWordValue } from "../contract/wire.ts";
 import type { FollowAccount } from "./follow-account.ts";
-import type { Card, LookupKind, LookupQuery } from "./lookup.ts";
+import type { LookupQuery } from "./lookup.ts";
 import { background, createSignInFlow } from "./sign-in-flow.ts";
-import type { Settings, Store } from "./store.ts";
-import type { ForegroundWindow } from "../contract/records.ts";
+import type { Store } from "./store.ts";
 
 const MAX_CONTEXT_WORDS = 80;
 const MAX_CONTEXT_WORD = 60;

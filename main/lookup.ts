@@ -7,7 +7,8 @@ import { isRecord } from "../shared/app/core/records.ts";
 import { CL_MYMEMORY, CL_TATOEBA } from "../shared/config.ts";
 import { clNumber } from "../shared/json-values.ts";
 import { clLanguage } from "../shared/languages.ts";
-import type { Card, Example, LookupQuery } from "./lookup/card.ts";
+import type { LookupQuery } from "./lookup/card.ts";
+import type { Card, Example } from "../contract/records.ts";
 import { fetchJSON, type FetchJSON } from "./lookup/free-fetch.ts";
 import type { OfflineAnswer } from "./lookup/freedict-entry.ts";
 import { fromLine } from "./lookup/line-card.ts";
@@ -19,7 +20,8 @@ import { tatoebaAddress, tatoebaExamples } from "./lookup/tatoeba.ts";
 import { hostTimers, type Timers } from "./timers.ts";
 
 // The names the rest of the app knows the lookup by.
-export type { Card, LookupKind, LookupQuery } from "./lookup/card.ts";
+export type { LookupQuery } from "./lookup/card.ts";
+export type { Card, LookupKind } from "../contract/records.ts";
 export { createFetchJSON } from "./lookup/free-fetch.ts";
 export type { LookupCache } from "./lookup/policy.ts";
 

@@ -7,10 +7,9 @@
 import { existsSync } from "node:fs";
 import type { MainChannel, PageWindow, Screen, WindowOptions } from "../contract/desktop.ts";
 import { MESSAGES, NOTICES, type NoticeName } from "../contract/wire.ts";
-import { marksOf, pageLines, pointerFlags, windowBounds, withMarks, type ShowPayload } from "./overlay-payload.ts";
+import { marksOf, pageLines, pointerFlags, windowBounds, withMarks } from "./overlay-payload.ts";
+import { type CaptureBitmap, type Rect, type ShowPayload, type WordMark } from "../contract/records.ts";
 import type { Overlay } from "./ports.ts";
-import type { CaptureBitmap, Rect } from "../contract/records.ts";
-import type { WordMark } from "./word-marks.ts";
 
 export interface OverlayDeps {
   createWindow(options: WindowOptions): PageWindow;

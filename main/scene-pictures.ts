@@ -3,9 +3,8 @@
 // id. It never leaves the computer; it goes when its word does.
 import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { WordCard } from "../shared/app/core/index.ts";
+import type { CaptureBitmap, ForegroundWindow, Rect, WordCard } from "../contract/records.ts";
 import { codedError } from "../shared/errors.ts";
-import type { CaptureBitmap, ForegroundWindow, Rect } from "../contract/records.ts";
 
 export const PICTURE_WIDTH = 640;
 /** A picture is always smaller than this many bytes. */

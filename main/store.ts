@@ -4,26 +4,9 @@
 // vocabulary library's; the store only applies them.
 import { renameSync } from "node:fs";
 import { join } from "node:path";
-import {
-  alive,
-  asText,
-  cutCard,
-  cutDictionary,
-  find,
-  isDue,
-  isRecord,
-  merge as mergeRecords,
-  mergeById,
-  normalize,
-  retireTwins,
-  tidyWord,
-  toggle as toggleWord,
-  withBuiltins,
-  type Dictionary,
-  type WordCard,
-} from "../shared/app/core/index.ts";
+import { alive, asText, cutCard, cutDictionary, find, isDue, isRecord, merge as mergeRecords, mergeById, normalize, retireTwins, tidyWord, toggle as toggleWord, withBuiltins } from "../shared/app/core/index.ts";
+import { type Dictionary, type Settings, type WordCard } from "../contract/records.ts";
 import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
-import type { Settings } from "../contract/records.ts";
 import { codedError } from "../shared/errors.ts";
 import {
   ensurePrivateDir,
@@ -35,7 +18,6 @@ import {
   type ReadResult,
 } from "./data-file.ts";
 
-export type { Settings };
 
 export const CACHE_MAX = 600;
 

@@ -3,7 +3,7 @@ import type { Balloon } from "../contract/desktop.ts";
 import { clLanguageName } from "../shared/languages.ts";
 import { isBrowser, toggle as toggleAppSwitch, toggleSite } from "./apps.ts";
 import type { SignInReply } from "./sign-in-flow.ts";
-import type { Settings } from "./store.ts";
+import type { Settings } from "../contract/records.ts";
 import type { Translate, TrayActions } from "./tray-menu.ts";
 
 export interface TrayActionDeps {

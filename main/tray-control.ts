@@ -1,8 +1,8 @@
 // The tray icon: its tooltip and the popup kept current by `update`, a click for the popup, and a
 // right click for the native menu, which stays the keyboard and screen-reader route to every action.
 // Hosts that draw the menu themselves get it afresh with every update.
-import type { Bounds, Tray } from "../contract/desktop.ts";
-import { trayMenu, trayStatusLine, type TrayActions, type TrayState, type Translate } from "./tray-menu.ts";
+import { type Bounds, type Tray, type TrayState } from "../contract/desktop.ts";
+import { trayMenu, trayStatusLine, type TrayActions, type Translate } from "./tray-menu.ts";
 import { trayLook, trayTooltip } from "./tray-state.ts";
 
 export interface TrayPopupControl {

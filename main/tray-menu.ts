@@ -3,7 +3,6 @@
 import type { AccountState, MenuItem, TrayActionName, TrayState, UpdateLine, UpdateState } from "../contract/desktop.ts";
 import { appName } from "./apps.ts";
 
-export type { AccountState, TrayState, UpdateLine };
 
 export type TrayActions = Readonly<Record<TrayActionName, () => unknown>>;
 

@@ -2,11 +2,11 @@
 // by clicks on the icon, sized and placed from the card size its page reports, closed when it
 // loses focus, on Escape and before actions that lead elsewhere. Only the latest open may show
 // the window; a click while one is under way cancels it.
-import { type Bounds, type ChannelPeer, type MainChannel, type PageWindow, type Screen, TRAY_ACTIONS, type TrayActionName, type WindowOptions } from "../contract/desktop.ts";
+import { type Bounds, type ChannelPeer, type MainChannel, type PageWindow, type Screen, TRAY_ACTIONS, type TrayActionName, type TrayState, type WindowOptions } from "../contract/desktop.ts";
 import { MESSAGES, NOTICES } from "../contract/wire.ts";
 import { PAD, popupPosition } from "./popup-position.ts";
 import { hostTimers, type Timers } from "./timers.ts";
-import { type TrayActions, type TrayState } from "./tray-menu.ts";
+import { type TrayActions } from "./tray-menu.ts";
 
 export const REOPEN_GUARD_MS = 200;
 export const REOPEN_OVER_TRAY_MS = 1000;

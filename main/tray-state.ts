@@ -3,8 +3,8 @@
 import { isRecord } from "../shared/app/core/records.ts";
 import { CL_LANGUAGES, clLanguageName } from "../shared/languages.ts";
 import { appName, isBrowser, isEnabled, siteEnabled } from "./apps.ts";
-import { updateLine, type AccountState, type TrayState } from "./tray-menu.ts";
-import { type TrayLook, type UpdateState } from "../contract/desktop.ts";
+import { updateLine } from "./tray-menu.ts";
+import { type AccountState, type TrayLook, type TrayState, type UpdateState } from "../contract/desktop.ts";
 import type { AppStatus } from "../contract/records.ts";
 
 /** The settings fields the tray shows. */

@@ -1,6 +1,7 @@
 // Exporting the saved words from the vocabulary window: every word or one dictionary's, as the
 // CSV file the rules library writes or as an Anki package, handed to the desktop to save.
-import { alive, inDict, toCsv, type Dictionary, type WordCard } from "../shared/app/core/index.ts";
+import { alive, inDict, toCsv } from "../shared/app/core/index.ts";
+import { type Dictionary, type WordCard } from "../contract/records.ts";
 import type { ExportRequest } from "../shared/app/app/types.ts";
 import { codedError } from "../shared/errors.ts";
 import type { SaveFile } from "../contract/desktop.ts";

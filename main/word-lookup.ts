@@ -2,7 +2,8 @@
 // does not offer one (a service of one's own), the free dictionaries that the cards use, without
 // a failure for the page to show.
 import { clIsFailure } from "../shared/api.ts";
-import type { Card, LookupQuery } from "./lookup.ts";
+import type { LookupQuery } from "./lookup.ts";
+import type { Card } from "../contract/records.ts";
 import type { WordLookup } from "./vocab-sync.ts";
 
 export interface WordQuery {

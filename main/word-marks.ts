@@ -2,11 +2,10 @@
 // for review, saved and not yet due, or known. A word matches a saved word as `find` matches it
 // (trimmed, lower case, same pair), or through one of its simple inflections. Saved phrases are
 // not marked: a box holds one word.
-import { alive, isDue, isKnown, type WordCard } from "../shared/app/core/index.ts";
+import { alive, isDue, isKnown } from "../shared/app/core/index.ts";
+import { type WordCard, type WordMark } from "../contract/records.ts";
 import { baseForms } from "./word-forms.ts";
-import type { WordMark } from "../contract/records.ts";
 
-export type { WordMark };
 
 export const WORD_MARKS: readonly WordMark[] = ["due", "later", "known"];
 

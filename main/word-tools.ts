@@ -2,16 +2,16 @@
 // (on unless switched off): the marks of saved words on the subtitle, the offline dictionary, and
 // the transcription and pronunciation from espeak-ng. Built once at start and handed to the
 // lookup, the overlay and the message hub.
-import type { WordCard } from "../shared/app/core/index.ts";
+import { type Card, type LookupKind, type WordCard, type WordMark } from "../contract/records.ts";
 import type { OfflineDictionaries } from "../contract/wire.ts";
 import { codedError } from "../shared/errors.ts";
-import type { Card, LookupCache, LookupKind } from "./lookup.ts";
+import type { LookupCache } from "./lookup.ts";
 import { ESPEAK_VOICES, createEspeak, type Espeak } from "./lookup/espeak.ts";
 import type { OfflineAnswer } from "./lookup/freedict-entry.ts";
 import { createOfflineDict, type OfflineDict } from "./lookup/offline-dict.ts";
 import { offlineCard } from "./lookup/offline-merge.ts";
 import { createTranscription } from "./lookup/transcription.ts";
-import { createMarker, type WordMark } from "./word-marks.ts";
+import { createMarker } from "./word-marks.ts";
 import type { StoreChange } from "./store.ts";
 
 export type FeatureSwitch = "markWords" | "offlineDict" | "speech";

@@ -1,7 +1,8 @@
 // The tray popup, once its page is built; until then a click opens the menu.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { TrayActions, TrayState } from "../tray-menu.ts";
+import type { TrayActions } from "../tray-menu.ts";
+import type { TrayState } from "../../contract/desktop.ts";
 import { createTrayPopup, type TrayPopup } from "../tray-popup.ts";
 import type { AppContext } from "./context.ts";
 

@@ -1,7 +1,7 @@
 // The tray: its icon, the actions its menu and popup trigger, the control that keeps it drawn and
 // answers its clicks, and the 60 s refresh.
 import { join } from "node:path";
-import type { Tray } from "../../contract/desktop.ts";
+import type { Tray, TrayState } from "../../contract/desktop.ts";
 import { NOTICES } from "../../contract/wire.ts";
 import type { Auth } from "../auth.ts";
 import type { Damage } from "../data-file.ts";
@@ -10,7 +10,7 @@ import type { OcrStatus } from "../ocr-status.ts";
 import { createSignInFlow } from "../sign-in-flow.ts";
 import { createTrayActions } from "../tray-actions.ts";
 import { createTrayControl, type TrayControl, type TrayPopupControl } from "../tray-control.ts";
-import type { TrayActions, TrayState } from "../tray-menu.ts";
+import type { TrayActions } from "../tray-menu.ts";
 import type { Updater } from "../updater.ts";
 import type { VocabSync } from "../vocab-sync.ts";
 import type { Watcher } from "../watcher.ts";

@@ -1,7 +1,7 @@
 // Cutting a card out of the account's line result: one reply per subtitle line answers every
 // word, phrase and the line itself.
 import { isRecord, asText } from "../../shared/app/core/records.ts";
-import type { Card, Example } from "./card.ts";
+import type { Card, Example } from "../../contract/records.ts";
 
 interface Entry {
   m: string;

@@ -1,7 +1,7 @@
 // What the lookup keeps, for how long it waits for the account, and when a used-up account is
 // not asked: the rules alone, applied by the lookup service.
 import { isRecord, asText } from "../../shared/app/core/records.ts";
-import type { Card, LookupKind } from "./card.ts";
+import type { Card, LookupKind } from "../../contract/records.ts";
 import { SRC_COMPLETED } from "./offline-merge.ts";
 
 /** The longest a card waits for the account before the free dictionaries answer. */

@@ -1,7 +1,7 @@
 // Example sentences from Tatoeba: short ones with a translation into the target language, those
 // that hold the looked-up text first.
 import { isRecord, asText } from "../../shared/app/core/records.ts";
-import type { Example } from "./card.ts";
+import type { Example } from "../../contract/records.ts";
 
 export const TATOEBA: Readonly<Record<string, string>> = Object.freeze({
   en: "eng",

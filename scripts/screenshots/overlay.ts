@@ -3,8 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { subtitleZone } from "../../shared/geometry.ts";
-import type { Card } from "../../main/lookup.ts";
-import type { OcrLine, Rect } from "../../contract/records.ts";
+import type { Card, OcrLine, Rect } from "../../contract/records.ts";
 import { createLinuxSystemOcr } from "../../platform/x11/index.ts";
 import { sleep, waitFor } from "../../testkit/support/platform/desktop.ts";
 import { startShellScene, type ShellScene } from "../../testkit/support/ui/overlay/shell-scene.ts";

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { createFetchJSON, createLookup } from "../../main/lookup.ts";
 import { createWordTools } from "../../main/word-tools.ts";
-import type { WordCard } from "../../shared/app/core/index.ts";
+import type { WordCard } from "../../contract/records.ts";
 import { createMemoryCache } from "../../testkit/fakes/cache.ts";
 import { startShellScene } from "../../testkit/support/ui/overlay/shell-scene.ts";
 import { pausedShot } from "./overlay.ts";

@@ -1,7 +1,8 @@
 // What the vocabulary sync sends, how a reply is folded in and when a run stops. No storage, no
 // network, no clock: the caller hands in read, write and post.
 import { mergeById, retireTwins } from "./core/merge.ts";
-import { alive, isRecord, num, withBuiltins, withoutLocal, type Dictionary, type WordCard } from "./core/records.ts";
+import { alive, isRecord, num, withBuiltins, withoutLocal } from "./core/records.ts";
+import { type Dictionary, type WordCard } from "../../contract/records.ts";
 
 /** The most records one request carries, dictionaries and words together. */
 export const BATCH = 400;

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import fc from "fast-check";
-import { createFetchJSON, createLookup, type Card, type LookupQuery } from "../../main/lookup.ts";
+import { createFetchJSON, createLookup, type LookupQuery } from "../../main/lookup.ts";
+import { type Card } from "../../contract/records.ts";
 import { clTranslate } from "../../shared/api.ts";
 import type { Reply } from "../../testkit/fakes/server.ts";
 import { rig, startServices, type Services } from "../../testkit/support/main/lookup.ts";

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
-import { trayMenu, updateLine, type TrayActions, type TrayState } from "../../main/tray-menu.ts";
-import { TRAY_ACTIONS, type MenuItem, type TrayActionName, type UpdateState } from "../../contract/desktop.ts";
+import { trayMenu, updateLine, type TrayActions } from "../../main/tray-menu.ts";
+import { type MenuItem, TRAY_ACTIONS, type TrayActionName, type TrayState, type UpdateState } from "../../contract/desktop.ts";
 
 const ENGLISH: Record<string, string> = {
   trayRunning: "Clarimo is running",

@@ -3,9 +3,9 @@
 // elsewhere, and what happens when the page fails to load or the window cannot take the focus.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Bounds, type ChannelPeer, type MessageHandler, type PageWindow, TRAY_ACTIONS, type TrayActionName, type WindowEvent, type WindowOptions } from "../../contract/desktop.ts";
+import { type Bounds, type ChannelPeer, type MessageHandler, type PageWindow, TRAY_ACTIONS, type TrayActionName, type TrayState, type WindowEvent, type WindowOptions } from "../../contract/desktop.ts";
 import { MESSAGES, NOTICES } from "../../contract/wire.ts";
-import { type TrayActions, type TrayState } from "../../main/tray-menu.ts";
+import { type TrayActions } from "../../main/tray-menu.ts";
 import { createTrayPopup, HIDE_AFTER, REOPEN_GUARD_MS, REOPEN_OVER_TRAY_MS, SIZE_WAIT_MS } from "../../main/tray-popup.ts";
 
 interface FakeWindow extends PageWindow {

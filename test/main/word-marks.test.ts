@@ -2,7 +2,7 @@
 // saved word gets by where its review stands.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { WordCard } from "../../shared/app/core/index.ts";
+import type { WordCard } from "../../contract/records.ts";
 import { baseForms } from "../../main/word-forms.ts";
 import { createMarker, markIndex } from "../../main/word-marks.ts";
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import type { WordCard } from "../../shared/app/core/index.ts";
+import type { WordCard } from "../../contract/records.ts";
 import type { Espeak } from "../../main/lookup/espeak.ts";
 import { createWordTools } from "../../main/word-tools.ts";
 import { createMemoryCache } from "../../testkit/fakes/cache.ts";

@@ -2,7 +2,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fc from "fast-check";
-import { alive, merge, parseCsv, toCsv, toggle, type WordCard } from "../../shared/app/core/index.ts";
+import { alive, merge, parseCsv, toCsv, toggle } from "../../shared/app/core/index.ts";
+import { type WordCard } from "../../contract/records.ts";
 import { fresh, MAX_REQUESTS, run, touch, type SyncReply, type SyncState } from "../../shared/app/sync-rules.ts";
 
 const spelling = fc.constantFrom("cat", "Cat", " CAT ", "dog", "dog  house", "Dog House", "é", "É");

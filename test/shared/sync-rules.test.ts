@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
+import type { Dictionary, WordCard } from "../../contract/records.ts";
 import { codedError } from "../../shared/errors.ts";
 import {
   apply,

@@ -1,5 +1,6 @@
 // A tray state record for tests of the tray's hosts: running, English to Spanish, signed in.
-import { updateLine, type TrayState } from "../../main/tray-menu.ts";
+import { updateLine } from "../../main/tray-menu.ts";
+import { type TrayState } from "../../contract/desktop.ts";
 
 export function trayStateFixture(patch: Partial<TrayState> = {}): TrayState {
   return {

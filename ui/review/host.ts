@@ -1,7 +1,7 @@
 // The desktop's host for the vocabulary window's shared screens: every member is a request to
 // the main process through the page bridge. It also keeps the window on its own page.
 import { REQUESTS, NOTICES, type Params, type PayloadArgs, type Reply, type RequestName } from "../../contract/wire.ts";
-import type { Dictionary, WordCard } from "../../shared/app/core/index.ts";
+import type { Dictionary, WordCard } from "../../contract/records.ts";
 import type { ExportRequest, Host, LookupValue } from "../../shared/app/app/types.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
 import { codedError } from "../../shared/errors.ts";

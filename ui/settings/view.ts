@@ -1,7 +1,8 @@
 // The rules of what the settings window shows: the language pair and its hint, the saved-word
 // counts, and the account block from the account view. Pure, so each is a table of cases; the
 // page only turns the results into elements.
-import { isDue, type WordCard } from "../../shared/app/core/records.ts";
+import { isDue } from "../../shared/app/core/records.ts";
+import { type WordCard } from "../../contract/records.ts";
 import type { OfflineDictionaries, Reply } from "../../contract/wire.ts";
 
 export type PageT = (key: string, fallback?: string, subs?: readonly unknown[]) => string;

@@ -1,6 +1,6 @@
 // Filling in missing translations: one lookup at a time, so a burst of new words does not run
 // into the account's rate limit; failures wait and try again by themselves where that can help.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import { txt } from "./text.ts";
 import type { LookupValue, TrResult, TrState } from "./types.ts";
 

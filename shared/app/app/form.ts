@@ -1,6 +1,6 @@
 // The add-a-word form: a typed word is saved the moment Add is pressed and its translation fills
 // in when it arrives. The form's message survives the redraw that shows the new word in its list.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import { append, h, type Child } from "./dom.ts";
 import { dictsOf, tidy, txt } from "./text.ts";
 import type { AddFormOptions, App, TrResult, TrState } from "./types.ts";

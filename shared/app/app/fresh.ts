@@ -1,6 +1,6 @@
 // The highlight of a word just added with the form: it lasts while the user reads the result,
 // then fades; rows drawn meanwhile pick it up where it has got to.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 
 export const FADE_MS = 1000;
 export const READ_MS = 10_000;

@@ -1,6 +1,6 @@
 // The header: logo, tabs, the find-or-add box with its panel, the account control; and the
 // sign-in banner under it while nobody is signed in.
-import type { Dictionary } from "../core/index.ts";
+import type { Dictionary } from "../../../contract/records.ts";
 import { h, icon } from "./dom.ts";
 import { dictsOf, tidy, txt } from "./text.ts";
 import type { App } from "./types.ts";

@@ -1,6 +1,6 @@
 // Small pieces the screens share: due texts, the subtitle line and examples with the word
 // marked, a word's source, part-of-speech names and the pronunciation.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import { POS_CODES, POS_ENGLISH } from "../../parts-of-speech.ts";
 import { h, icon } from "./dom.ts";
 import { dictsOf, txt } from "./text.ts";

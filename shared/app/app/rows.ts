@@ -1,7 +1,7 @@
 // How a missing translation shows (tag, reason, button) and the word row every list uses. Each
 // element that shows a word's translation state is marked with the word's id and redrawn in
 // place, from the current record, whenever that state changes.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import { append, h, type Child } from "./dom.ts";
 import { txt } from "./text.ts";
 import type { App, TrState } from "./types.ts";

@@ -1,7 +1,7 @@
 // Sending changed records to the host, and telling the user when they were not stored. A change
 // that failed stays laid over what the host gives back, so it does not vanish from the screen,
 // and "Try again" sends it once more.
-import type { Dictionary, WordCard } from "../core/index.ts";
+import type { Dictionary, WordCard } from "../../../contract/records.ts";
 import { h } from "./dom.ts";
 import type { Host } from "./types.ts";
 

@@ -1,6 +1,6 @@
 // The frame of the vocabulary window: the window's copy of the words and dictionaries, the record
 // changes that stamp and store, loading with its guards, and drawing the current route.
-import type { Dictionary, WordCard } from "../core/index.ts";
+import type { Dictionary, WordCard } from "../../../contract/records.ts";
 import { h, icon } from "./dom.ts";
 import { banner, header } from "./header.ts";
 import { createPieces } from "./pieces.ts";

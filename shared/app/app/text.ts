@@ -1,6 +1,7 @@
 // Records may come from another device or an older edition with fields of other types; screens
 // read every text field through these, so a number or an object shows as nothing, never as a crash.
-import { isRecord, type Dictionary, type WordCard } from "../core/index.ts";
+import { isRecord } from "../core/index.ts";
+import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 export function txt(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -1,6 +1,6 @@
 // The contract between the vocabulary window's shared screens, their shell and the host edition.
 import type * as Core from "../core/index.ts";
-import type { Dictionary, WordCard } from "../core/index.ts";
+import type { Dictionary, WordCard } from "../../../contract/records.ts";
 import type { Attrs, Child } from "./dom.ts";
 import type { ReviewOptions, Route } from "./route.ts";
 

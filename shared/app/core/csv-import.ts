@@ -16,7 +16,8 @@ import {
   type NewDictionary,
 } from "./imports.ts";
 import { exampleText } from "./marking.ts";
-import { MINE, type WordCard } from "./records.ts";
+import { MINE } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 import { tidyWord } from "./toggle.ts";
 
 export interface ImportResult {

@@ -1,6 +1,7 @@
 // The vocabulary as a CSV file that spreadsheets open, and the reader for such files.
 import { exampleText } from "./marking.ts";
-import { alive, num, withBuiltins, type Dictionary, type WordCard } from "./records.ts";
+import { alive, num, withBuiltins } from "./records.ts";
+import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 export const CSV_HEADER: readonly string[] = Object.freeze([
   "word", "translation", "example", "note", "dictionaries", "source", "due",

@@ -1,4 +1,5 @@
-import { alive, type WordCard } from "./records.ts";
+import { alive } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 /** Words whose word begins with the query first, then those containing it further in or in the translation. */
 export function search(words: readonly WordCard[], query: string): WordCard[] {

@@ -2,7 +2,8 @@
 // and the shape of a word a file brings in.
 import { wordKey } from "./find.ts";
 import { newDictId, newId } from "./ids.ts";
-import { alive, isRecord, withBuiltins, type Dictionary, type WordCard } from "./records.ts";
+import { alive, isRecord, withBuiltins } from "./records.ts";
+import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 /** The most rows (CSV) or words (Reverso) one import takes. */
 export const IMPORT_MAX = 2000;

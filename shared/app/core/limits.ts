@@ -2,7 +2,7 @@
 // (the translation card, the vocabulary window, an import, the sync) is cut to these, so that one
 // oversized field can never swell the word list that is rewritten on every change.
 import { cut, DICTS_MAX, NAME_MAX, TEXT_MAX, TR_MAX, WORD_MAX } from "./imports.ts";
-import type { Dictionary, WordCard } from "./records.ts";
+import type { Dictionary, WordCard } from "../../../contract/records.ts";
 
 export const POS_MAX = 40;
 export const IPA_MAX = 100;

@@ -1,6 +1,7 @@
 // Choosing words for writing practice: the learner writes in the language being learned, so the
 // translation language never matters here.
-import { alive, inDict, isDue, isKnown, num, type WordCard } from "./records.ts";
+import { alive, inDict, isDue, isKnown, num } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 import type { Answer } from "./schedule.ts";
 
 export type PracticeKind = "known" | "due" | "learning";

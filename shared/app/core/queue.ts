@@ -1,4 +1,5 @@
-import { alive, inDict, isDue, isKnown, num, type WordCard } from "./records.ts";
+import { alive, inDict, isDue, isKnown, num } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 export interface QueueOptions {
   /** A word must be in at least one of these; absent means every word, also words in none. */

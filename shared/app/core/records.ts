@@ -10,7 +10,6 @@ export const STEPS: readonly number[] = Object.freeze([1, 3, 7, 14, 21]);
 
 import type { Dictionary, WordCard } from "../../../contract/records.ts";
 
-export type { Dictionary, WordCard };
 
 /** Fields that belong to this computer alone: the sync neither sends nor takes them. */
 export const LOCAL_FIELDS: readonly string[] = Object.freeze(["pic"]);

@@ -19,7 +19,8 @@ import {
 } from "./imports.ts";
 import type { ImportResult } from "./csv-import.ts";
 import { isMarkup, markLine } from "./marking.ts";
-import { MINE, type WordCard } from "./records.ts";
+import { MINE } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 export type ReversoKind = "pair" | "def" | "other";
 

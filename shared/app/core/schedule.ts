@@ -1,4 +1,5 @@
-import { DAY, isKnown, MIN, num, STEPS, type WordCard } from "./records.ts";
+import { DAY, isKnown, MIN, num, STEPS } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 export type Answer = "again" | "good" | "easy";
 

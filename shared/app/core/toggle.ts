@@ -1,6 +1,7 @@
 import { find } from "./find.ts";
 import { newId } from "./ids.ts";
-import { SUB, type WordCard } from "./records.ts";
+import { SUB } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 /** The fields a translation card gives when it saves a word; other fields travel too. */
 export interface CardFields {

@@ -1,4 +1,5 @@
-import { alive, num, type WordCard } from "./records.ts";
+import { alive, num } from "./records.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 export interface DaySlot {
   /** Local midnight that starts the day. */

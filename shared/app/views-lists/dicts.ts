@@ -1,6 +1,6 @@
 // The dictionaries: the overview with a card per dictionary and a form for a new one, and a
 // dictionary's own page with its words, its reviews, and renaming and deleting for the user's own.
-import type { Dictionary, WordCard } from "../core/index.ts";
+import type { Dictionary, WordCard } from "../../../contract/records.ts";
 import type { Route } from "../app/route.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { backLink, PAGE, showMore } from "./order.ts";

@@ -1,5 +1,5 @@
 // The order of the Words list and the pieces the word screens share.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import type { App } from "../app/types.ts";
 
 export const PAGE = 200;

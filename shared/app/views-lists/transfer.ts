@@ -1,7 +1,8 @@
 // Import and export on the Words screen and a dictionary's page: the host writes the shown words
 // to a file (CSV, or an Anki deck), and a CSV or Reverso file comes in only after the user has seen
 // what it brings.
-import type { CsvImportResult, Dictionary, ImportContext, NewDictionary, WordCard } from "../core/index.ts";
+import type { CsvImportResult, ImportContext, NewDictionary } from "../core/index.ts";
+import type { Dictionary, WordCard } from "../../../contract/records.ts";
 import type { App, ExportRequest } from "../app/types.ts";
 
 interface Planned {

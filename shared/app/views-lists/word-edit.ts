@@ -1,7 +1,7 @@
 // A word's page in editing mode: every field saves as the user types, with one timer and one set
 // of pending changes for all of them. Nothing typed is lost: pending changes go out when a field
 // is left, a button is pressed, the page is left, or the window is hidden or closed.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import type { Route } from "../app/route.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { progressText, steps } from "./order.ts";

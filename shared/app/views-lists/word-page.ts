@@ -1,6 +1,6 @@
 // A word's own page for reading: the subtitle line, the word, its translation, examples, note and
 // dictionaries, its review schedule, and the words before and after it in the list.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import type { Route } from "../app/route.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { backLink, progressText, steps, wordsOrder } from "./order.ts";

@@ -1,5 +1,5 @@
 // The Words list: every saved word, with filters, a dictionary choice and the add-a-word form.
-import type { WordCard } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import type { Route } from "../app/route.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { PAGE, showMore, wordsOrder } from "./order.ts";

@@ -1,6 +1,7 @@
 // The review session: the due cards one at a time, turned and answered by button, key or swipe,
 // every answer scheduled and saved at once, then a summary.
-import type { Answer, QueueOptions, WordCard } from "../core/index.ts";
+import type { Answer, QueueOptions } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import type { Route } from "../app/route.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { attachSwipe } from "./swipe.ts";

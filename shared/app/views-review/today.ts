@@ -1,6 +1,7 @@
 // Today: how much is due, which dictionaries the review takes, the coming week and the words
 // saved last, with the add-a-word form.
-import type { QueueOptions, WordCard } from "../core/index.ts";
+import type { QueueOptions } from "../core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import type { App, ScreenResult } from "../app/types.ts";
 import { leftOut, setLeftOut } from "./left-out.ts";
 import { weekChart } from "./week-chart.ts";

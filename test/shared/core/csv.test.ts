@@ -1,17 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  DICTS_MAX,
-  importCsv,
-  IMPORT_FILE_MAX,
-  parseCsv,
-  readCsv,
-  toCsv,
-  withBuiltins,
-  type Dictionary,
-  type ImportContext,
-  type WordCard,
-} from "../../../shared/app/core/index.ts";
+import { DICTS_MAX, importCsv, IMPORT_FILE_MAX, parseCsv, readCsv, toCsv, withBuiltins, type ImportContext } from "../../../shared/app/core/index.ts";
+import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 const NOW = 1_750_000_000_000;
 const CRLF = "\r\n";

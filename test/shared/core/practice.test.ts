@@ -1,14 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  DAY,
-  practiceKind,
-  practicePool,
-  practiceRating,
-  practiceSwap,
-  practiceWords,
-  type WordCard,
-} from "../../../shared/app/core/index.ts";
+import { DAY, practiceKind, practicePool, practiceRating, practiceSwap, practiceWords } from "../../../shared/app/core/index.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 const NOW = 1_700_000_000_000;
 

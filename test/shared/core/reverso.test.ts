@@ -1,18 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  DICTS_MAX,
-  IMPORT_FILE_MAX,
-  importReverso,
-  readReverso,
-  REVERSO_ROWS_MAX,
-  reversoExample,
-  reversoSummary,
-  reversoWords,
-  withBuiltins,
-  type ImportContext,
-  type WordCard,
-} from "../../../shared/app/core/index.ts";
+import { DICTS_MAX, IMPORT_FILE_MAX, importReverso, readReverso, REVERSO_ROWS_MAX, reversoExample, reversoSummary, reversoWords, withBuiltins, type ImportContext } from "../../../shared/app/core/index.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 const NOW = 1_750_000_000_000;
 const pair = { from: "en", to: "es" };

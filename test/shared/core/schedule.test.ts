@@ -1,19 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  clock,
-  DAY,
-  dueIn,
-  isDue,
-  isKnown,
-  MIN,
-  nextInterval,
-  queue,
-  rate,
-  stats,
-  step,
-  type WordCard,
-} from "../../../shared/app/core/index.ts";
+import { clock, DAY, dueIn, isDue, isKnown, MIN, nextInterval, queue, rate, stats, step } from "../../../shared/app/core/index.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 const NOW = 1_700_000_000_000;
 

@@ -3,7 +3,8 @@ process.env.TZ = "Europe/Berlin";
 
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { week, type WordCard } from "../../../shared/app/core/index.ts";
+import { week } from "../../../shared/app/core/index.ts";
+import { type WordCard } from "../../../contract/records.ts";
 
 const H = 3_600_000;
 const at = (iso: string) => new Date(iso).getTime();

@@ -1,18 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  alive,
-  BUILTIN,
-  find,
-  merge,
-  newId,
-  normalize,
-  search,
-  toggle,
-  withBuiltins,
-  type Dictionary,
-  type WordCard,
-} from "../../../shared/app/core/index.ts";
+import { alive, BUILTIN, find, merge, newId, normalize, search, toggle, withBuiltins } from "../../../shared/app/core/index.ts";
+import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 const T = 1_700_000_000_000;
 

@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { REQUESTS } from "../../../contract/wire.ts";
-import type { Card } from "../../../main/lookup.ts";
+import type { Card } from "../../../contract/records.ts";
 import { line, openOverlay, startLab, type Lab, type OverlayLab } from "../../../testkit/support/ui/overlay/page.ts";
 
 const PARTS = ["title-text", "ipa", "pos", "tr", "also", "line-tr", "none", "loading", "error", "ex-src", "ex-tr", "source"] as const;

@@ -5,7 +5,7 @@ import { createApiFetch, type Fetch } from "../../../main/api-fetch.ts";
 import { createStore, type Store } from "../../../main/store.ts";
 import type { TokenStore } from "../../../main/token-store.ts";
 import { createVocabSync, type VocabSync, type VocabSyncOptions } from "../../../main/vocab-sync.ts";
-import type { WordCard } from "../../../shared/app/core/index.ts";
+import type { WordCard } from "../../../contract/records.ts";
 import type { TestAccount } from "../server/account-under-test.ts";
 import { manualTimers, tempDir, tokenStore, type ManualTimers } from "./account.ts";
 

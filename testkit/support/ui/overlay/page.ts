@@ -12,7 +12,8 @@ import { deliverNotice, exposeShellBinding, noticeText } from "../../../../deskt
 import { MESSAGES, NOTICES } from "../../../../contract/wire.ts";
 import { createHub, type HubDeps } from "../../../../main/hub.ts";
 import { createI18n } from "../../../../main/i18n.ts";
-import type { Card, LookupQuery } from "../../../../main/lookup.ts";
+import type { LookupQuery } from "../../../../main/lookup.ts";
+import type { Card } from "../../../../contract/records.ts";
 import { createStore, type Store } from "../../../../main/store.ts";
 import { CL_LANGUAGES } from "../../../../shared/languages.ts";
 import type { PageLine } from "../../../../ui/overlay/rules.ts";
