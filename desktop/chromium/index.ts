@@ -2,19 +2,20 @@
 // tells the screen and hides and shows windows, a UNIX socket keeps one instance per user.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { envSetting } from "../../shared/config.ts";
 import { LOAD_REQUESTS } from "../../main/channels.ts";
 import type { SecretBox } from "../../main/token-store.ts";
-import { bundleScript } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { appDataDir, runtimeDir } from "../paths.ts";
 import { displayOf } from "../screen-geometry.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen } from "../types.ts";
 import { launchChromium } from "./browser.ts";
+import { PAGE_INIT_FILE, PAGE_INIT_GLOBAL } from "./page-names.ts";
 import type { ChromiumSession } from "./browser.ts";
 import { downloadFolder, saveInFolder } from "./downloads.ts";
 import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
@@ -168,14 +169,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Des
     return session;
   }
 
+  // Built with the pages, so that no bundler runs beside the app.
   function initScript(): Promise<string> {
-    initBundle ??= bundleScript(join(HERE, "page-init.ts"), { format: "iife", globalName: "clarimoPageInit" });
+    const file = join(appRoot, "dist", "desktop", PAGE_INIT_FILE);
+    initBundle ??= readFile(file, "utf8").catch((e: unknown) => {
+      initBundle = null;
+      throw desktopError(`the page start-up script ${file} is missing (npm run setup builds it): ${e instanceof Error ? e.message : String(e)}`, "bundle");
+    });
     return initBundle.then((code) => {
       const boot = {
         strings: router.loadValue(LOAD_REQUESTS.strings),
         languages: router.loadValue(LOAD_REQUESTS.languages),
       };
-      return `(() => {\n${code}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();`;
+      return `(() => {\n${code}\n${PAGE_INIT_GLOBAL}.install(${JSON.stringify(boot)});\n})();`;
     });
   }
 

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { runInNewContext } from "node:vm";
 import { fileURLToPath } from "node:url";
-import { bundleToFile } from "../../desktop/bundle.ts";
 import { createElectronDesktop, fileOfAppUrl, forwardedArgs } from "../../desktop/electron/index.ts";
 import { installPreload } from "../../desktop/electron/preload.ts";
 import { handleText } from "../../desktop/electron/window.ts";
@@ -14,6 +13,7 @@ import type { WindowOptions } from "../../desktop/types.ts";
 import { REQUEST_NAMES } from "../../main/channels.ts";
 import type { UpdateFacility } from "../../main/updater.ts";
 import { PAGE_CSP } from "../../desktop/page-policy.ts";
+import { buildShellScripts } from "../../scripts/build-pages.ts";
 import { fakeElectron } from "./support/fake-electron.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -350,8 +350,9 @@ test("the preload puts the bridge in the page: load-time values at once, only li
 });
 
 test("the bundled preload runs as one script with only electron to require", async () => {
-  const out = join(mkdtempSync(join(tmpdir(), "clarimo-preload-")), "preload.cjs");
-  await bundleToFile(join(ROOT, "desktop/electron/preload-entry.ts"), out, { format: "cjs", external: ["electron"] });
+  const dir = mkdtempSync(join(tmpdir(), "clarimo-preload-"));
+  await buildShellScripts(dir);
+  const out = join(dir, "preload.cjs");
   const exposed = new Map<string, unknown>();
   const required: string[] = [];
   const electron = {

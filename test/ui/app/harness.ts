@@ -7,9 +7,8 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { bundleScript } from "../../../desktop/bundle.ts";
 import { createChannelRouter, type ChannelRouter } from "../../../desktop/channel.ts";
 import { CONTENT_SIZE_SCRIPT } from "../../../desktop/content-size.ts";
 import { createSecretBox } from "../../../desktop/chromium/secret-box.ts";
@@ -22,12 +21,10 @@ import { createTokenStore, type SecretBox } from "../../../main/token-store.ts";
 import type { MenuItem } from "../../../main/tray-menu.ts";
 import type { ForegroundWindow } from "../../../main/types.ts";
 import { CL_API, CL_SITE } from "../../../shared/config.ts";
-import { buildPages } from "../../../scripts/build-pages.ts";
+import { buildPages, pageInitCode } from "../../../scripts/build-pages.ts";
 import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
 import { fakePlatform, fakeShell, manualIntervals } from "../../fakes/shell.ts";
 import { addPageInit, recordErrors } from "../page-lab.ts";
-
-export const PAGE_INIT = fileURLToPath(new URL("../../../desktop/chromium/page-init.ts", import.meta.url));
 
 /** A system locale for each interface language. */
 export const INTERFACE_LOCALES: Readonly<Record<string, string>> = Object.freeze({
@@ -54,7 +51,7 @@ export async function startLab({ scale = 1 }: { scale?: number } = {}): Promise<
   const appRoot = mkdtempSync(join(tmpdir(), "clarimo-ui-app-"));
   const [, initCode, browser] = await Promise.all([
     buildPages(join(appRoot, "dist", "ui"), ["settings", "traypopup", "review"]),
-    bundleScript(PAGE_INIT, { format: "iife", globalName: "clarimoPageInit" }),
+    pageInitCode(join(appRoot, "dist", "desktop")),
     chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] }),
   ]);
   return {
