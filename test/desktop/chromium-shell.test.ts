@@ -144,6 +144,20 @@ for (const windowManager of [false, true]) {
       win.destroy();
     });
 
+    test("a page loaded afresh has the bridge again, and a notice sent right after the reload reaches the new page", async () => {
+      const win = open();
+      await win.loaded;
+      const first = await h.untilReport((r) => r.loaded === true && r.sender === win.id);
+      win.reload();
+      win.send("settings:changed", { tag: "after the reload" });
+      const echo = await h.untilReport((r) => (r.echo as { tag?: string } | undefined)?.tag === "after the reload" && r.sender === win.id);
+      assert.notEqual(echo.born, first.born, "answered by the new page");
+      assert.equal(echo.rawBinding, "undefined", "the shell's binding is out of the new page's reach too");
+      const again = h.reports.filter((r) => r.loaded === true && r.sender === win.id);
+      assert.deepEqual(again.at(-1)?.strings, first.strings, "with the load-time values");
+      win.destroy();
+    });
+
     test("the bridge round-trips requests, carries notices, and has the load-time values", async () => {
       const win = open();
       await win.loaded;

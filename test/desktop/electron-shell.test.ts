@@ -123,6 +123,23 @@ test("a failed load fails `loaded` with the description and code; a finished one
   await good.loaded;
 });
 
+test("notices sent while a page loads afresh wait for the new page, in order", () => {
+  const { fake, desktop } = shell();
+  const win = desktop.createWindow(page("overlay"));
+  const contents = fake.windows[0].webContents;
+  contents.emit("did-finish-load");
+  win.send("overlay:hide");
+  win.reload();
+  win.send("overlay:show", { n: 1 });
+  win.send("overlay:marks", { n: 2 });
+  assert.equal(contents.reloads, 1);
+  assert.deepEqual(contents.sent, [["overlay:hide", undefined]], "nothing reaches the page going away");
+  contents.emit("did-finish-load");
+  win.send("overlay:hide");
+  assert.deepEqual(contents.sent.map(([name]) => name), ["overlay:hide", "overlay:show", "overlay:marks", "overlay:hide"]);
+  assert.deepEqual(contents.sent[1], ["overlay:show", { n: 1 }]);
+});
+
 test("the channel answers only our windows' top frames, names the sending window, and carries notices", async () => {
   const { fake, desktop } = shell();
   const senders: Array<[string, number]> = [];

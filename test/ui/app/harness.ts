@@ -244,6 +244,7 @@ function browserWindow(
       const text = noticeText(payload);
       enqueue((p) => deliverNotice(p, name, text));
     },
+    reload: () => enqueue((p) => p.reload({ waitUntil: "load" })),
     on(event, fn) {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
