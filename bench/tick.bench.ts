@@ -2,8 +2,8 @@
 // and scanning (cursor in the subtitle zone), each beside the bare platform calls it is built on;
 // then the hover-to-pause latency, from the pointer reaching the subtitle to mpv reporting the
 // pause, beside one PaddleOCR read of the same zone; then crossings of the subtitle at a range of
-// hand speeds, and how many of them paused the film. The quick run makes 8 hovers of each kind
-// and 2 crossings a speed; `tick-all` makes 20 and 6.
+// hand speeds, and how many of them paused the film. The quick run makes 6 hovers of each kind
+// and no crossings; `tick-all` makes 20 hovers of each kind and 6 crossings a speed.
 import { spawn } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import { subtitleZone } from "../main/geometry.ts";
@@ -15,11 +15,11 @@ import { ratio, report, summarize, time, type Timing } from "./harness.ts";
 export interface TickSizes {
   /** Hovers of each kind in the latency figures. */
   hovers: number;
-  /** Crossings at each speed. */
+  /** Crossings at each speed; none leaves them out. */
   crossings: number;
 }
 
-const QUICK: TickSizes = { hovers: 8, crossings: 2 };
+const QUICK: TickSizes = { hovers: 6, crossings: 0 };
 export const FULL: TickSizes = { hovers: 20, crossings: 6 };
 
 interface Reads {
@@ -224,7 +224,7 @@ export async function tickBench(sizes: TickSizes, ticksOnly = false): Promise<vo
   await ticks();
   if (ticksOnly) return;
   await latency(sizes.hovers);
-  await crossings(sizes.crossings);
+  if (sizes.crossings > 0) await crossings(sizes.crossings);
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await tickBench(QUICK, process.argv.includes("--ticks-only"));
