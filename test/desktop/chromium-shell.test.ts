@@ -370,3 +370,27 @@ test("one instance per data folder: later starts are refused and hand over their
   assert.equal(await laterStart(env, []), "first", "free once the first has ended");
   assert.ok(!lines.some((l) => l.startsWith("ERROR")), lines.join("\n"));
 });
+
+test("an app whose page start-up script was not built gets windows that fail to load, saying why", { timeout: 120_000 }, async () => {
+  const x = await startDisplay({ windowManager: false });
+  const appRoot = mkdtempSync(join(tmpdir(), "clarimo-unbuilt-"));
+  const desktop = createChromiumDesktop({
+    display: x.display,
+    env: x.env,
+    appRoot,
+    profileDir: "",
+    socketPath: join(appRoot, "app.sock"),
+    handleSignals: false,
+    log: { info: () => undefined, error: () => undefined },
+  });
+  try {
+    desktop.channel.handleLoad("strings:get", () => ({ lang: "en", messages: {} }));
+    desktop.channel.handleLoad("languages:get", () => []);
+    await desktop.whenReady();
+    const win = desktop.createWindow({ kind: "popup", page: "traypopup", file: PAGE, width: 300, height: 200, x: 40, y: 50 });
+    await assert.rejects(win.loaded, { code: "bundle", message: /page start-up script .*page-init\.js is missing \(npm run setup builds it\)/ });
+  } finally {
+    await desktop.dispose();
+    await x.stop();
+  }
+});
