@@ -3,10 +3,11 @@
 // image after a subtitle clean-up, both with two threads, one image after the other in one run.
 // Beside the pipeline as it reads (the text band, the memory arena on, two threads), the same
 // pipeline as it read before (whole zone, no arena), and each change alone, image by image.
+// The quick run reads the first 24 zones of the set; `ocr-all` reads all 120.
 import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { PNG } from "pngjs";
 import type { CaptureBitmap } from "../contract/records.ts";
@@ -21,7 +22,9 @@ import { add, NO_SCORE, score, type Score } from "./ocr-score.ts";
 const run = promisify(execFile);
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dir = join(root, ".bench", "ocr");
-const images = benchSet(dir, (t) => console.log(t));
+
+/** The zones the quick run reads. */
+const QUICK_ZONES = 24;
 
 interface Variant {
   name: string;
@@ -65,13 +68,6 @@ function variant(name: string, options: { band: boolean; arena: boolean; threads
   return v;
 }
 
-const now = variant("PaddleOCR read (band, arena, 2 threads)", { band: true, arena: true, threads: 2 });
-const before = variant("before: whole zone, no arena, 2 threads", { band: false, arena: false, threads: 2 });
-const arenaOnly = variant("  whole zone, arena on", { band: false, arena: true, threads: 2 });
-const bandOnly = variant("  band, no arena", { band: true, arena: false, threads: 2 });
-const four = variant("  band, arena on, 4 threads", { band: true, arena: true, threads: 4 });
-const variants = [now, before, arenaOnly, bandOnly, four];
-
 /** The subtitle clean-up: near-white, unsaturated pixels become black text on white. */
 function cleanPng(bmp: CaptureBitmap): Buffer {
   const png = new PNG({ width: bmp.width, height: bmp.height });
@@ -87,68 +83,81 @@ function cleanPng(bmp: CaptureBitmap): Buffer {
   return PNG.sync.write(png);
 }
 
-const cleanDir = join(dir, "clean");
-mkdirSync(cleanDir, { recursive: true });
-const bitmaps = images.map((im, i) => {
-  const bmp = pngBitmap(im.file, 0, 702);
-  const clean = join(cleanDir, `cue-${i}.png`);
-  writeFileSync(clean, cleanPng(bmp));
-  return { bmp, clean, truth: im.lines, every: i };
-});
+/** Reads the first `zones` zones of the set with every variant, and prints the figures. */
+export async function ocrBench(zones: number): Promise<void> {
+  const images = await benchSet(dir, (t) => console.log(t), zones);
+  const now = variant("PaddleOCR read (band, arena, 2 threads)", { band: true, arena: true, threads: 2 });
+  const before = variant("before: whole zone, no arena, 2 threads", { band: false, arena: false, threads: 2 });
+  const arenaOnly = variant("  whole zone, arena on", { band: false, arena: true, threads: 2 });
+  const bandOnly = variant("  band, no arena", { band: true, arena: false, threads: 2 });
+  const four = variant("  band, arena on, 4 threads", { band: true, arena: true, threads: 4 });
+  const variants = [now, before, arenaOnly, bandOnly, four];
 
-async function tesseract(file: string): Promise<string[]> {
-  const { stdout } = await run("tesseract", [file, "stdout", "-l", "eng", "--psm", "6"], {
-    env: { ...process.env, OMP_THREAD_LIMIT: "2" },
+  const cleanDir = join(dir, "clean");
+  mkdirSync(cleanDir, { recursive: true });
+  const bitmaps = images.map((im, i) => {
+    const bmp = pngBitmap(im.file, 0, 702);
+    const clean = join(cleanDir, `cue-${i}.png`);
+    writeFileSync(clean, cleanPng(bmp));
+    return { bmp, clean, truth: im.lines, every: i };
   });
-  return stdout.split("\n").filter((l) => l.trim() !== "");
-}
 
-for (const v of variants) {
-  for (const b of bitmaps.slice(0, 3)) await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
-}
-for (const b of bitmaps.slice(0, 3)) await tesseract(b.clean);
-
-const peer: number[] = [];
-let peerScore: Score = NO_SCORE;
-timing = true;
-// Each change alone and four threads are tried on every third zone, Tesseract on every second,
-// so the benchmark stays short; the pipeline before and now read every zone.
-for (const b of bitmaps) {
-  for (const v of variants) {
-    if (v !== now && v !== before && b.every % 3 !== 0) continue;
-    const t0 = performance.now();
-    const lines = await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
-    v.ms.push(performance.now() - t0);
-    v.lines += b.truth.length;
-    v.score = add(v.score, score(lines.map((l) => l.text), b.truth));
+  async function tesseract(file: string): Promise<string[]> {
+    const { stdout } = await run("tesseract", [file, "stdout", "-l", "eng", "--psm", "6"], {
+      env: { ...process.env, OMP_THREAD_LIMIT: "2" },
+    });
+    return stdout.split("\n").filter((l) => l.trim() !== "");
   }
-  if (b.every % 2 !== 0) continue;
-  const t0 = performance.now();
-  const read = await tesseract(b.clean);
-  peer.push(performance.now() - t0);
-  peerScore = add(peerScore, score(read, b.truth));
-}
-timing = false;
 
-const p = summarize(peer);
-const truthLines = bitmaps.reduce((n, b) => n + b.truth.length, 0);
-console.log(`${bitmaps.length} subtitle zones 1920 x 378, ${truthLines} lines (machine shared with other work: figures are noisy)`);
-const figures = (name: string, s: Score) =>
-  console.log(
-    `${name.padEnd(44)} word accuracy ${(s.wordsRight / s.wordsTotal).toFixed(3)}  CER ${(s.charErrors / s.charsTotal).toFixed(3)}  (${s.wordsRight}/${s.wordsTotal} words)`,
-  );
-for (const v of variants) {
-  report(v.name, summarize(v.ms), v === now ? "median <= 60 ms and >= 3x Tesseract" : undefined);
-  report("    detection model run", summarize(v.det));
-  report("    recognition model run (per line)", summarize(v.rec));
-  // A band squeezed out of proportion splits lines into word boxes: more boxes than lines.
-  console.log(`${"    boxes read / true lines".padEnd(44)} ${v.boxes}/${v.lines}`);
-  figures("    lines with confidence >= 0.8", v.score);
+  for (const v of variants) {
+    for (const b of bitmaps.slice(0, 3)) await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
+  }
+  for (const b of bitmaps.slice(0, 3)) await tesseract(b.clean);
+
+  const peer: number[] = [];
+  let peerScore: Score = NO_SCORE;
+  timing = true;
+  // Each change alone and four threads are tried on every third zone, Tesseract on every second,
+  // so the benchmark stays short; the pipeline before and now read every zone.
+  for (const b of bitmaps) {
+    for (const v of variants) {
+      if (v !== now && v !== before && b.every % 3 !== 0) continue;
+      const t0 = performance.now();
+      const lines = await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
+      v.ms.push(performance.now() - t0);
+      v.lines += b.truth.length;
+      v.score = add(v.score, score(lines.map((l) => l.text), b.truth));
+    }
+    if (b.every % 2 !== 0) continue;
+    const t0 = performance.now();
+    const read = await tesseract(b.clean);
+    peer.push(performance.now() - t0);
+    peerScore = add(peerScore, score(read, b.truth));
+  }
+  timing = false;
+
+  const p = summarize(peer);
+  const truthLines = bitmaps.reduce((n, b) => n + b.truth.length, 0);
+  console.log(`${bitmaps.length} subtitle zones 1920 x 378, ${truthLines} lines (machine shared with other work: figures are noisy)`);
+  const figures = (name: string, s: Score) =>
+    console.log(
+      `${name.padEnd(44)} word accuracy ${(s.wordsRight / s.wordsTotal).toFixed(3)}  CER ${(s.charErrors / s.charsTotal).toFixed(3)}  (${s.wordsRight}/${s.wordsTotal} words)`,
+    );
+  for (const v of variants) {
+    report(v.name, summarize(v.ms), v === now ? "median <= 60 ms and >= 3x Tesseract" : undefined);
+    report("    detection model run", summarize(v.det));
+    report("    recognition model run (per line)", summarize(v.rec));
+    // A band squeezed out of proportion splits lines into word boxes: more boxes than lines.
+    console.log(`${"    boxes read / true lines".padEnd(44)} ${v.boxes}/${v.lines}`);
+    figures("    lines with confidence >= 0.8", v.score);
+  }
+  report("Tesseract 5 command (OMP_THREAD_LIMIT=2)", p);
+  figures("Tesseract (every second zone)", peerScore);
+  ratio("PaddleOCR / Tesseract", summarize(now.ms), p, "tesseract");
+  ratio("PaddleOCR now / before", summarize(now.ms), summarize(before.ms), "before");
+  ratio("arena on / off, whole zone", summarize(arenaOnly.ms), summarize(before.ms), "off");
+  ratio("arena on / off, band", summarize(now.ms), summarize(bandOnly.ms), "off");
+  ratio("4 threads / 2 threads", summarize(four.ms), summarize(now.ms), "2 threads");
 }
-report("Tesseract 5 command (OMP_THREAD_LIMIT=2)", p);
-figures("Tesseract (every second zone)", peerScore);
-ratio("PaddleOCR / Tesseract", summarize(now.ms), p, "tesseract");
-ratio("PaddleOCR now / before", summarize(now.ms), summarize(before.ms), "before");
-ratio("arena on / off, whole zone", summarize(arenaOnly.ms), summarize(before.ms), "off");
-ratio("arena on / off, band", summarize(now.ms), summarize(bandOnly.ms), "off");
-ratio("4 threads / 2 threads", summarize(four.ms), summarize(now.ms), "2 threads");
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await ocrBench(QUICK_ZONES);

@@ -14,9 +14,7 @@ const TICK = 33;
 const READS = 20;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const modelDir = join(root, "models", "paddle");
-const zones: CaptureBitmap[] = benchSet(join(root, ".bench", "ocr"), (t) => console.log(t))
-  .slice(0, READS)
-  .map((im) => pngBitmap(im.file, 0, 702));
+const zones: CaptureBitmap[] = (await benchSet(join(root, ".bench", "ocr"), (t) => console.log(t), READS)).map((im) => pngBitmap(im.file, 0, 702));
 
 /** Runs `work` while a 33 ms timer ticks; the lateness of every tick, in ms. */
 async function ticksDuring(work: () => Promise<unknown>): Promise<number[]> {

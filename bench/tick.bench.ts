@@ -2,15 +2,25 @@
 // and scanning (cursor in the subtitle zone), each beside the bare platform calls it is built on;
 // then the hover-to-pause latency, from the pointer reaching the subtitle to mpv reporting the
 // pause, beside one PaddleOCR read of the same zone; then crossings of the subtitle at a range of
-// hand speeds, and how many of them paused the film.
+// hand speeds, and how many of them paused the film. The quick run makes 6 hovers of each kind
+// and no crossings; `tick-all` makes 20 hovers of each kind and 6 crossings a speed.
 import { spawn } from "node:child_process";
+import { pathToFileURL } from "node:url";
 import { subtitleZone } from "../shared/geometry.ts";
 import { PREWARM, SCAN_FRESH } from "../main/watcher.ts";
 import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
 import { startScene, type Scene } from "../testkit/support/e2e/watcher-scene.ts";
 import { ratio, report, summarize, time, type Timing } from "./harness.ts";
 
-const HOVERS = 20;
+export interface TickSizes {
+  /** Hovers of each kind in the latency figures. */
+  hovers: number;
+  /** Crossings at each speed; none leaves them out. */
+  crossings: number;
+}
+
+const QUICK: TickSizes = { hovers: 6, crossings: 0 };
+export const FULL: TickSizes = { hovers: 20, crossings: 6 };
 
 interface Reads {
   started: number;
@@ -109,7 +119,7 @@ async function ticks(): Promise<void> {
   }
 }
 
-async function latency(): Promise<void> {
+async function latency(hovers: number): Promise<void> {
   const s = await startScene();
   try {
     const reads = countReads(s);
@@ -121,7 +131,7 @@ async function latency(): Promise<void> {
 
     const measure = async (prewarm: boolean): Promise<Timing> => {
       const samples: number[] = [];
-      for (let i = 0; i < HOVERS; i++) {
+      for (let i = 0; i < hovers; i++) {
         // Rest above the subtitle until no read is fresh enough to pause on, then (optionally)
         // wander over the player for a moment as a hand does, then land on the subtitle.
         s.movePointer(above.x, above.y);
@@ -156,7 +166,7 @@ async function latency(): Promise<void> {
     ratio("hover to pause, moving over the player", warm, read, "read");
     // A hover paused on a still picture pauses late, and its figure measures the motion monitor.
     const late = s.events.filter((e) => e.name === "late-pause").length;
-    if (late !== 0) console.log(`warning: ${late} of ${2 * HOVERS} hovers paused late`);
+    if (late !== 0) console.log(`warning: ${late} of ${2 * hovers} hovers paused late`);
     const stray = s.spaces() - s.sent();
     if (stray !== 0) console.log(`warning: mpv received ${stray} Spaces the watcher did not send`);
   } finally {
@@ -173,11 +183,10 @@ function xdotool(s: Scene, args: string[]): Promise<void> {
   });
 }
 
-const CROSSINGS = 6;
 /** Pixels a second: a slow drift, a hand slowing down for the controls, an ordinary move, a quick one. */
 const SPEEDS = [60, 120, 250, 500, 1000];
 
-async function crossings(): Promise<void> {
+async function crossings(runs: number): Promise<void> {
   const s = await startScene();
   try {
     await waitFor("the film to count as a film", () => s.events.some((e) => e.name === "film"));
@@ -189,7 +198,7 @@ async function crossings(): Promise<void> {
     const STEP_MS = 16;
     for (const speed of SPEEDS) {
       let pausedRuns = 0;
-      for (let i = 0; i < CROSSINGS; i++) {
+      for (let i = 0; i < runs; i++) {
         // Wander over the picture so the line is read ahead, then cross it and leave the player.
         const args: string[] = [];
         for (let step = 0; step < 20; step++) args.push("mousemove", String(Math.round(x - 100 + step * 10)), String(top + (step % 2) * 10), "sleep", "0.05");
@@ -202,7 +211,7 @@ async function crossings(): Promise<void> {
         if (s.events.filter((e) => e.name === "pause").length > pauses) pausedRuns++;
         await waitFor("the film to play", async () => (await s.mpv.get("pause")) === false);
       }
-      console.log(`crossing the subtitle at ${String(speed).padStart(4)} px/s: paused ${pausedRuns} of ${CROSSINGS}`);
+      console.log(`crossing the subtitle at ${String(speed).padStart(4)} px/s: paused ${pausedRuns} of ${runs}`);
     }
     const stray = s.spaces() - s.sent();
     if (stray !== 0) console.log(`warning: mpv received ${stray} Spaces the watcher did not send`);
@@ -211,8 +220,11 @@ async function crossings(): Promise<void> {
   }
 }
 
-await ticks();
-if (!process.argv.includes("--ticks-only")) {
-  await latency();
-  await crossings();
+export async function tickBench(sizes: TickSizes, ticksOnly = false): Promise<void> {
+  await ticks();
+  if (ticksOnly) return;
+  await latency(sizes.hovers);
+  if (sizes.crossings > 0) await crossings(sizes.crossings);
 }
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await tickBench(QUICK, process.argv.includes("--ticks-only"));

@@ -99,6 +99,11 @@ export interface PageWindow extends ChannelPeer {
   /** The page content's scroll width and height. */
   measureContent(): Promise<{ width: number; height: number }>;
   send(name: NoticeName, payload?: unknown): void;
+  /**
+   * Loads the page afresh, which lets go of everything it loaded (a page keeps every picture it
+   * has shown until then); notices sent after it reach the new page.
+   */
+  reload(): void;
   on(event: WindowEvent, fn: () => void): () => void;
   /** The system's handle of the window in decimal text (an X11 window id, a Windows HWND), once known. */
   nativeId(): string | null;

@@ -43,6 +43,12 @@ export interface MarkedOverlay extends Overlay {
 /** Where the hidden window waits before its first show, in logical pixels. */
 const FIRST_BOUNDS = { x: 0, y: 0, width: 640, height: 360 };
 
+/**
+ * A page keeps every picture it has loaded, and its decoded copy, for as long as it lives; after
+ * this many bytes of pictures the hidden page is loaded afresh, which lets them go.
+ */
+export const RENEW_AFTER_BYTES = 32 * 1024 * 1024;
+
 export function createOverlay(deps: OverlayDeps): MarkedOverlay {
   const { channel, screen, log } = deps;
   const exists = deps.exists ?? existsSync;
@@ -57,6 +63,8 @@ export function createOverlay(deps: OverlayDeps): MarkedOverlay {
   let missingLogged = false;
   // What the page shows now: the last show's player rect, lines and picture.
   let shown: { rect: Rect; payload: ShowPayload; picture: CaptureBitmap | null } | null = null;
+  // Bytes of the pictures the page has been sent since it loaded.
+  let pictureBytes = 0;
 
   function resetPointer(): void {
     overUI = false;
@@ -80,6 +88,7 @@ export function createOverlay(deps: OverlayDeps): MarkedOverlay {
       capturable: deps.capturable === true,
     });
     win = made;
+    pictureBytes = 0;
     // A new window shows nothing yet, and no report of the old page counts for it.
     visible = false;
     resetPointer();
@@ -124,7 +133,9 @@ export function createOverlay(deps: OverlayDeps): MarkedOverlay {
 
   function publish(frame: CaptureBitmap): string | null {
     try {
-      return deps.backdrop?.publish(frame) ?? null;
+      const address = deps.backdrop?.publish(frame) ?? null;
+      if (address) pictureBytes += frame.width * frame.height * 4;
+      return address;
     } catch (e) {
       log.error("overlay backdrop", e);
       return null;
@@ -204,6 +215,12 @@ export function createOverlay(deps: OverlayDeps): MarkedOverlay {
       whenLoaded(() => {
         if (!target.isDestroyed()) target.hide();
       });
+      if (pictureBytes >= RENEW_AFTER_BYTES) {
+        pictureBytes = 0;
+        whenLoaded(() => {
+          if (!target.isDestroyed()) target.reload();
+        });
+      }
     },
 
     pointerOverUI: () => overUI,

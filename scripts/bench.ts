@@ -18,10 +18,13 @@ const benches = readdirSync(join(root, "bench"))
 const failed: string[] = [];
 for (const file of benches) {
   console.log(`\n## ${file.replace(/\.(bench|ondemand)\.ts$/, "")}`);
+  const started = Date.now();
   const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(root, "bench", file)], {
     cwd: root,
     stdio: "inherit",
   });
+  // How long each one takes, for the CI time.
+  console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
   if (r.status !== 0) failed.push(file);
 }
 if (failed.length) {

@@ -2,11 +2,12 @@
 // (a 1080p player's bottom 35 %), with varied fonts, sizes, outlines, pictures, motion and grain.
 // Written to a git-ignored folder and reused while its scenes are unchanged.
 //   node --import tsx scripts/ocr-bench-set.ts [folder]
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DIALOGUE } from "../bench/ocr-dialogue.ts";
-import { renderSubtitle, seeded, type SubtitleScene } from "./subtitle-render.ts";
+import { renderSubtitleAsync, seeded, type SubtitleScene } from "./subtitle-render.ts";
 
 const FONTS = [
   "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
@@ -44,24 +45,36 @@ function scene(i: number): SubtitleScene {
   };
 }
 
-/** The set in `dir`, rendered first where it is missing or was made from other scenes. */
-export function benchSet(dir: string, say: (text: string) => void = () => {}): BenchImage[] {
+/**
+ * The first `count` pictures of the set in `dir`, rendered first where they are missing; pictures
+ * made from other scenes are thrown away.
+ */
+export async function benchSet(dir: string, say: (text: string) => void = () => {}, count = DIALOGUE.length): Promise<BenchImage[]> {
   const scenes = DIALOGUE.map((_, i) => scene(i));
   const stamp = JSON.stringify(scenes);
   const truthFile = join(dir, "truth.json");
   const images = scenes.map((s, i) => ({ file: join(dir, `cue-${String(i).padStart(3, "0")}.png`), lines: s.lines }));
-  if (existsSync(truthFile) && readFileSync(truthFile, "utf8") === stamp && images.every((im) => existsSync(im.file))) {
-    return images;
+  if (!existsSync(truthFile) || readFileSync(truthFile, "utf8") !== stamp) {
+    for (const im of images) rmSync(im.file, { force: true });
   }
-  mkdirSync(dir, { recursive: true });
-  say(`rendering ${scenes.length} subtitle zones into ${dir}`);
-  scenes.forEach((s, i) => renderSubtitle(images[i].file, s));
-  writeFileSync(truthFile, stamp);
-  return images;
+  const wanted = images.slice(0, count);
+  const missing = wanted.map((im, i) => ({ ...im, scene: scenes[i] })).filter((im) => !existsSync(im.file));
+  if (missing.length > 0) {
+    mkdirSync(dir, { recursive: true });
+    say(`rendering ${missing.length} subtitle zones into ${dir}`);
+    // One renderer a core: a fresh checkout renders them all.
+    let next = 0;
+    const worker = async () => {
+      for (let im = missing[next++]; im; im = missing[next++]) await renderSubtitleAsync(im.file, im.scene);
+    };
+    await Promise.all(Array.from({ length: Math.min(availableParallelism(), missing.length) }, worker));
+    writeFileSync(truthFile, stamp);
+  }
+  return wanted;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = fileURLToPath(new URL("..", import.meta.url));
   const dir = process.argv[2] ?? join(root, ".bench", "ocr");
-  console.log(`${benchSet(dir, console.log).length} images in ${dir}`);
+  console.log(`${(await benchSet(dir, console.log)).length} images in ${dir}`);
 }

@@ -111,7 +111,8 @@ function models() {
   run(process.execPath, ["--import", "tsx", script, ...(quiet ? ["--quiet"] : [])]);
 }
 
-// The pages' bundles in dist/ui/, which the windows load; rebuilt every time, it takes a moment.
+// The pages' bundles in dist/ui/, which the windows load, and the scripts the shells put into
+// every page in dist/desktop/; rebuilt every time, it takes a moment.
 function pages() {
   const script = join(root, "scripts", "build-pages.ts");
   if (!existsSync(script)) return;

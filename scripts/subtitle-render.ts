@@ -1,7 +1,7 @@
 // Renders a subtitle over a busy, film-like picture with ImageMagick's `convert`: white text with
 // a dark outline, centred near the bottom, one line under the other. Returns where each word's
 // ink lies, so a reader's word rects can be checked against the truth.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import type { Rect } from "../contract/records.ts";
 
 export interface SubtitleScene {
@@ -53,6 +53,15 @@ function convert(args: string[]): string {
   return r.stdout;
 }
 
+function convertAsync(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("convert", args, { encoding: "utf8", maxBuffer: 1 << 24 }, (e, stdout, stderr) => {
+      if (e) reject(new Error(`convert failed: ${stderr || e.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
 // label: expands percent escapes and backslashes; a leading @ would read a file.
 function labelText(text: string): string {
   if (text.startsWith("@")) throw new Error(`a label may not start with @: ${text}`);
@@ -65,12 +74,15 @@ interface Measured {
   ink: Rect;
 }
 
-function measure(font: string, size: number, texts: string[]): Measured[] {
-  const out = convert([
+/** One `convert` run: its arguments go out, its output comes back. */
+type Steps<T> = Generator<string[], T, string>;
+
+function* measure(font: string, size: number, texts: string[]): Steps<Measured[]> {
+  const out = yield [
     "-background", "none", "-fill", "white", "-font", font, "-pointsize", String(size),
     ...texts.map((t) => `label:${labelText(t)}`),
     "-format", "%w %h %@\n", "info:",
-  ]);
+  ];
   return out.trim().split("\n").map((line) => {
     const m = /^(\d+) (\d+) (\d+)x(\d+)\+(-?\d+)\+(-?\d+)$/.exec(line.trim());
     if (!m) throw new Error(`unexpected measure: ${line}`);
@@ -115,12 +127,11 @@ function pictureArgs(s: SubtitleScene, rand: () => number): string[] {
   return args;
 }
 
-/** Renders the scene into `out` (PNG) and returns the words of each line with their ink boxes. */
-export function renderSubtitle(out: string, s: SubtitleScene): InkWord[][] {
+function* renderSteps(out: string, s: SubtitleScene): Steps<InkWord[][]> {
   const rand = seeded(s.seed);
   const words = s.lines.map((l) => l.split(" ").filter((w) => w !== ""));
   const flat = words.flat();
-  const m = measure(s.font, s.size, [...flat, "a a", "aa"]);
+  const m = yield* measure(s.font, s.size, [...flat, "a a", "aa"]);
   const space = m[flat.length].advance - m[flat.length + 1].advance;
   const lineH = m[0].height;
   const result: InkWord[][] = [];
@@ -152,6 +163,18 @@ export function renderSubtitle(out: string, s: SubtitleScene): InkWord[][] {
   if (s.grain > 0) args.push("-attenuate", String(s.grain), "+noise", "Gaussian");
   if (s.palette) args.push("-colors", "256", "PNG8:" + out);
   else args.push(out);
-  convert(args);
+  yield args;
   return result;
+}
+
+/** Renders the scene into `out` (PNG) and returns the words of each line with their ink boxes. */
+export function renderSubtitle(out: string, s: SubtitleScene): InkWord[][] {
+  const steps = renderSteps(out, s);
+  for (let step = steps.next(""); ; step = steps.next(convert(step.value))) if (step.done) return step.value;
+}
+
+/** The same, with `convert` running beside other work. */
+export async function renderSubtitleAsync(out: string, s: SubtitleScene): Promise<InkWord[][]> {
+  const steps = renderSteps(out, s);
+  for (let step = steps.next(""); ; step = steps.next(await convertAsync(step.value))) if (step.done) return step.value;
 }

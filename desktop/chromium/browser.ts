@@ -57,6 +57,9 @@ export function chromiumArgs(hostUrl: string): string[] {
     "--disable-default-apps",
     "--disable-component-extensions-with-background-pages",
     "--in-process-gpu",
+    // Every window is a popup of the host page and shares its renderer already; the limit
+    // also stops the browser keeping a spare renderer ready for new sites (about 10 MB).
+    "--renderer-process-limit=1",
   ];
 }
 

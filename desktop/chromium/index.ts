@@ -3,6 +3,7 @@
 // instance per user.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,12 +12,12 @@ import { codedError } from "../../shared/errors.ts";
 import { LOAD_REQUESTS } from "../../contract/wire.ts";
 import type { Bounds, Desktop, DesktopLog, Display, PageWindow, Screen, SecretBox } from "../../contract/desktop.ts";
 import type { XClient } from "../../contract/x-client.ts";
-import { bundleScript } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { appDataDir, runtimeDir } from "../paths.ts";
 import { displayOf } from "../screen-geometry.ts";
 import { type ChromiumSession, launchChromium } from "./browser.ts";
+import { PAGE_INIT_FILE, PAGE_INIT_GLOBAL } from "./page-names.ts";
 import { downloadFolder, saveInFolder } from "./downloads.ts";
 import { createInstanceLock, ensurePrivateDir } from "./lock.ts";
 import { createSecretBox, userKeyPath } from "./secret-box.ts";
@@ -166,14 +167,19 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     return session;
   }
 
+  // Built with the pages, so that no bundler runs beside the app.
   function initScript(): Promise<string> {
-    initBundle ??= bundleScript(join(HERE, "page-init.ts"), { format: "iife", globalName: "clarimoPageInit" });
+    const file = join(appRoot, "dist", "desktop", PAGE_INIT_FILE);
+    initBundle ??= readFile(file, "utf8").catch((e: unknown) => {
+      initBundle = null;
+      throw codedError("bundle", `the page start-up script ${file} is missing (npm run setup builds it): ${e instanceof Error ? e.message : String(e)}`);
+    });
     return initBundle.then((code) => {
       const boot = {
         strings: router.loadValue(LOAD_REQUESTS.strings),
         languages: router.loadValue(LOAD_REQUESTS.languages),
       };
-      return `(() => {\n${code}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();`;
+      return `(() => {\n${code}\n${PAGE_INIT_GLOBAL}.install(${JSON.stringify(boot)});\n})();`;
     });
   }
 

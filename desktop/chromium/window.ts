@@ -450,6 +450,16 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
         if (page) await deliverNotice(page, name, text);
       });
     },
+    reload() {
+      // What is queued after it waits for the new page, with the bridge put in again.
+      enqueue("reload", async () => {
+        if (!page) return;
+        await page.reload({ waitUntil: "load" });
+        // The decoded copies of the old page's pictures stay in the renderer until it hears
+        // that memory is short.
+        await cdp?.send("Memory.simulatePressureNotification", { level: "critical" });
+      });
+    },
     on(event, fn) {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));

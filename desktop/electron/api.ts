@@ -15,6 +15,7 @@ export interface WebContentsLike {
   readonly id: number;
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
+  reload(): void;
   setWindowOpenHandler(handler: () => { action: "deny" }): void;
   on(event: "will-navigate" | "will-redirect" | "will-attach-webview", fn: (event: { preventDefault(): void }) => void): unknown;
   on(event: "before-input-event", fn: (event: { preventDefault(): void }, input: { type: string; key: string }) => void): unknown;

@@ -9,7 +9,6 @@ import type { MenuItemConstructorOptions } from "electron";
 import { LOAD_REQUEST_NAMES, MESSAGE_NAMES, REQUEST_NAMES } from "../../contract/wire.ts";
 import { codedError } from "../../shared/errors.ts";
 import type { ChannelPeer, Desktop, DesktopLog, Display, MenuItem, PageWindow, Screen, SecretBox, Tray, TrayEvent, TrayLook, UpdateFacility } from "../../contract/desktop.ts";
-import { bundleToFile } from "../bundle.ts";
 import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { PAGE_CSP, isInside } from "../page-policy.ts";
@@ -34,7 +33,7 @@ export interface ElectronDesktopOptions {
   home?: string;
   platform?: NodeJS.Platform;
   argv?: readonly string[];
-  /** The bundled preload script; made from its module when missing. */
+  /** The bundled preload script, built with the pages. */
   preloadPath?: string;
   log?: DesktopLog;
 }
@@ -196,9 +195,9 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     return new Response(res.body, { status: res.status, headers });
   }
 
-  async function ensurePreload(): Promise<void> {
-    if (existsSync(preloadPath)) return;
-    await bundleToFile(join(HERE, "preload-entry.ts"), preloadPath, { format: "cjs", external: ["electron"] });
+  // Built with the pages, so that no bundler runs beside the app.
+  function ensurePreload(): void {
+    if (!existsSync(preloadPath)) throw Object.assign(new Error(`the preload script ${preloadPath} is missing (npm run setup builds it)`), { code: "bundle" });
   }
 
   const screen: Screen = {
@@ -227,7 +226,7 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
     async whenReady() {
       await app.whenReady();
       electron.protocol.handle(APP_SCHEME, serveAppFile);
-      await ensurePreload();
+      ensurePreload();
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

@@ -121,6 +121,14 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: WindowOp
   bw.on("focus", () => emit("focus"));
   bw.on("blur", () => emit("blur"));
 
+  // Notices held while the page loads afresh.
+  let held: Array<Parameters<PageWindow["send"]>> | null = null;
+  contents.on("did-finish-load", () => {
+    const queue = held;
+    held = null;
+    for (const [name, payload] of queue ?? []) if (live()) contents.send(name, payload);
+  });
+
   const win: PageWindow = {
     id: deps.id,
     page: options.page,
@@ -167,7 +175,15 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: WindowOp
       return { width, height };
     },
     send(name, payload) {
-      if (live()) contents.send(name, payload);
+      if (!live()) return;
+      if (held) held.push([name, payload]);
+      else contents.send(name, payload);
+    },
+    reload() {
+      if (!live()) return;
+      // Notices sent meanwhile would reach the page going away: they wait for the new one.
+      held ??= [];
+      contents.reload();
     },
     on(event, fn) {
       let set = listeners.get(event);

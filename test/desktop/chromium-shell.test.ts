@@ -146,6 +146,20 @@ for (const windowManager of [false, true]) {
       win.destroy();
     });
 
+    test("a page loaded afresh has the bridge again, and a notice sent right after the reload reaches the new page", async () => {
+      const win = open();
+      await win.loaded;
+      const first = await h.untilReport((r) => r.loaded === true && r.sender === win.id);
+      win.reload();
+      win.send("settings:changed", { tag: "after the reload" });
+      const echo = await h.untilReport((r) => (r.echo as { tag?: string } | undefined)?.tag === "after the reload" && r.sender === win.id);
+      assert.notEqual(echo.born, first.born, "answered by the new page");
+      assert.equal(echo.rawBinding, "undefined", "the shell's binding is out of the new page's reach too");
+      const again = h.reports.filter((r) => r.loaded === true && r.sender === win.id);
+      assert.deepEqual(again.at(-1)?.strings, first.strings, "with the load-time values");
+      win.destroy();
+    });
+
     test("the bridge round-trips requests, carries notices, and has the load-time values", async () => {
       const win = open();
       await win.loaded;
@@ -352,4 +366,31 @@ test("one instance per data folder: later starts are refused and hand over their
   }
   assert.equal(await laterStart(env, []), "first", "free once the first has ended");
   assert.ok(!lines.some((l) => l.startsWith("ERROR")), lines.join("\n"));
+});
+
+test("an app whose page start-up script was not built gets windows that fail to load, saying why", { timeout: 120_000 }, async () => {
+  const x = await startDisplay({ windowManager: false });
+  const appRoot = mkdtempSync(join(tmpdir(), "clarimo-unbuilt-"));
+  const x11 = shellX(x.display);
+  const desktop = createChromiumDesktop({
+    display: x.display,
+    x11: x11.client,
+    env: x.env,
+    appRoot,
+    profileDir: "",
+    socketPath: join(appRoot, "app.sock"),
+    handleSignals: false,
+    log: { info: () => undefined, error: () => undefined },
+  });
+  try {
+    desktop.channel.handleLoad("strings:get", () => ({ lang: "en", messages: {} }));
+    desktop.channel.handleLoad("languages:get", () => []);
+    await desktop.whenReady();
+    const win = desktop.createWindow({ kind: "popup", page: "traypopup", file: PAGE, width: 300, height: 200, x: 40, y: 50 });
+    await assert.rejects(win.loaded, { code: "bundle", message: /page start-up script .*page-init\.js is missing \(npm run setup builds it\)/ });
+  } finally {
+    await desktop.dispose();
+    x11.close();
+    await x.stop();
+  }
 });

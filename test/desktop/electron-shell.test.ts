@@ -6,7 +6,6 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { runInNewContext } from "node:vm";
 import { fileURLToPath } from "node:url";
-import { bundleToFile } from "../../desktop/bundle.ts";
 import { createElectronDesktop, fileOfAppUrl, forwardedArgs } from "../../desktop/electron/index.ts";
 import { installPreload } from "../../desktop/electron/preload.ts";
 import { handleText } from "../../desktop/electron/window.ts";
@@ -15,6 +14,7 @@ import { REQUEST_NAMES } from "../../contract/wire.ts";
 import type { PageBridge } from "../../contract/bridge.ts";
 import { loose } from "../../testkit/fakes/loose-bridge.ts";
 import { PAGE_CSP } from "../../desktop/page-policy.ts";
+import { buildShellScripts } from "../../scripts/build-pages.ts";
 import { fakeElectron } from "../../testkit/support/desktop/fake-electron.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -122,6 +122,23 @@ test("a failed load fails `loaded` with the description and code; a finished one
   fake.windows[1].webContents.emit("did-finish-load");
   await assert.rejects(bad.loaded, { message: "ERR_FILE_NOT_FOUND", code: -6 });
   await good.loaded;
+});
+
+test("notices sent while a page loads afresh wait for the new page, in order", () => {
+  const { fake, desktop } = shell();
+  const win = desktop.createWindow(page("overlay"));
+  const contents = fake.windows[0].webContents;
+  contents.emit("did-finish-load");
+  win.send("overlay:hide");
+  win.reload();
+  win.send("overlay:show", { n: 1 });
+  win.send("overlay:marks", { n: 2 });
+  assert.equal(contents.reloads, 1);
+  assert.deepEqual(contents.sent, [["overlay:hide", undefined]], "nothing reaches the page going away");
+  contents.emit("did-finish-load");
+  win.send("overlay:hide");
+  assert.deepEqual(contents.sent.map(([name]) => name), ["overlay:hide", "overlay:show", "overlay:marks", "overlay:hide"]);
+  assert.deepEqual(contents.sent[1], ["overlay:show", { n: 1 }]);
 });
 
 test("the channel answers only our windows' top frames, names the sending window, and carries notices", async () => {
@@ -352,8 +369,9 @@ test("the preload puts the bridge in the page: load-time values at once, only li
 });
 
 test("the bundled preload runs as one script with only electron to require", async () => {
-  const out = join(mkdtempSync(join(tmpdir(), "clarimo-preload-")), "preload.cjs");
-  await bundleToFile(join(ROOT, "desktop/electron/preload-entry.ts"), out, { format: "cjs", external: ["electron"] });
+  const dir = mkdtempSync(join(tmpdir(), "clarimo-preload-"));
+  await buildShellScripts(dir);
+  const out = join(dir, "preload.cjs");
   const exposed = new Map<string, unknown>();
   const required: string[] = [];
   const electron = {

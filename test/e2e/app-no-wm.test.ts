@@ -4,13 +4,13 @@
 // counts every Space it receives.
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { rmSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Rect } from "../../contract/records.ts";
 import { loadPlatform } from "../../platform/index.ts";
-import { buildMain } from "../../scripts/build-main.ts";
+import { buildMain, removeMain } from "../../scripts/build-main.ts";
 import { makeFilm, sleep, startXvfb, waitFor, type Film, type Xvfb } from "../../testkit/support/platform/desktop.ts";
 import { makeAppHome, type AppHome } from "../../testkit/support/e2e/app-home.ts";
 import { startCountingMpv, type CountingMpv } from "../../testkit/support/e2e/counting-mpv.ts";
@@ -64,8 +64,32 @@ after(async () => {
   await x?.stop();
   film?.remove();
   home?.remove();
-  if (bundle) rmSync(bundle, { force: true });
+  if (bundle) removeMain(bundle);
 });
+
+/** The command names of a process's descendants, from /proc. */
+function descendantNames(root: number): string[] {
+  const procs = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return [{ pid: Number(pid), ppid, name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")) }];
+      } catch {
+        return [];
+      }
+    });
+  const found: string[] = [];
+  const walk = (pid: number): void => {
+    for (const p of procs.filter((q) => q.ppid === pid)) {
+      found.push(p.name);
+      walk(p.pid);
+    }
+  };
+  walk(root);
+  return found;
+}
 
 describe("the app with no window manager", () => {
   it("hovering pauses the film under the overlay, and leaving gives the pause back to mpv", async () => {
@@ -85,5 +109,11 @@ describe("the app with no window manager", () => {
       );
       assert.equal(mpv.spaces(), 2 * (i + 1), home.log());
     }
+  });
+
+  it("runs no bundler beside itself once its windows have their pages", () => {
+    const names = descendantNames(app.pid ?? 0);
+    assert.ok(names.some((n) => n.startsWith("chromium")), `its Chromium is among ${names.join(", ")}`);
+    assert.ok(!names.includes("esbuild"), names.join(", "));
   });
 });

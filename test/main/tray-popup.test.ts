@@ -115,6 +115,7 @@ function rig(options: { loads?: "now" | "held"; actions?: Partial<TrayActions> }
         calls.push(`send ${name}`);
         if (name === NOTICES.popupState) states.push(payload);
       },
+      reload: () => void calls.push("reload"),
       on(event, fn) {
         const list = events.get(event) ?? [];
         list.push(fn);

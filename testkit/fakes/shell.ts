@@ -122,6 +122,7 @@ export function fakeShell(options: ShellOptions = {}) {
         calls.push(`send ${name}`);
         sent.push({ name, payload });
       },
+      reload: () => void calls.push("reload"),
       on(event, fn) {
         const list = listeners.get(event) ?? [];
         list.push(fn);

@@ -10,7 +10,7 @@ import type { Display, PageWindow, WindowOptions } from "../../../contract/deskt
 import { MESSAGES, NOTICES } from "../../../contract/wire.ts";
 import { loose } from "../../../testkit/fakes/loose-bridge.ts";
 import { createFrameFiles } from "../../../main/backdrop.ts";
-import { createOverlay, type OverlayDeps } from "../../../main/overlay.ts";
+import { createOverlay, RENEW_AFTER_BYTES, type OverlayDeps } from "../../../main/overlay.ts";
 import { isCapturable } from "../../../main/overlay-payload.ts";
 import type { CaptureBitmap, OcrLine, Rect } from "../../../contract/records.ts";
 
@@ -75,6 +75,7 @@ function rig(options: { scale?: number; loadNow?: boolean; exists?: boolean; ext
         win.calls.push(`send ${name}`);
         win.payloads.push(payload);
       },
+      reload: () => void win.calls.push("reload"),
       on: () => () => {},
       nativeId: () => `4${memPage.peer.id}`,
       settled: async () => {},
@@ -407,4 +408,47 @@ test("saved words go up marked; a change of the words re-marks the boxes shown, 
   const sent = win.calls.length;
   overlay.remark();
   assert.equal(win.calls.length, sent, "a hidden overlay is not re-marked");
+});
+
+test("the hidden page is loaded afresh once it has been sent enough pictures, and only then", async () => {
+  const side = 1024;
+  const perPicture = side * side * 4;
+  let shade = 0;
+  let published = 0;
+  const { overlay, windows } = rig({
+    extra: {
+      backdrop: {
+        capture: () => frame(side, side, (shade += 3) % 250),
+        publish: () => `file:///frames/${++published}.bmp`,
+      },
+    },
+  });
+  const reloads = () => windows[0].calls.filter((c) => c === "reload").length;
+  const hover = async () => {
+    overlay.show(PLAYER, LINES, { paused: true });
+    overlay.refresh();
+    overlay.hide();
+    await settle();
+  };
+  // Each hover sends two pictures: the one shown and the paused frame that replaced it.
+  const hoversToRenew = Math.ceil(RENEW_AFTER_BYTES / (2 * perPicture));
+  for (let i = 1; i < hoversToRenew; i++) await hover();
+  assert.equal(reloads(), 0, `${published} pictures sent`);
+  await hover();
+  assert.equal(reloads(), 1);
+  assert.deepEqual(windows[0].calls.slice(-2), ["hide", "reload"], "loaded afresh while hidden");
+  for (let i = 1; i < hoversToRenew; i++) await hover();
+  assert.equal(reloads(), 1, "the count starts again with the new page");
+  await hover();
+  assert.equal(reloads(), 2);
+  assert.equal(windows.length, 1, "the same window all along");
+
+  // A see-through overlay is sent no pictures and keeps its page.
+  const clear = rig();
+  for (let i = 0; i < 3 * hoversToRenew; i++) {
+    clear.overlay.show(PLAYER, LINES, { paused: true });
+    clear.overlay.hide();
+  }
+  await settle();
+  assert.ok(!clear.windows[0].calls.includes("reload"));
 });

@@ -20,6 +20,7 @@ export class FakeWebContents extends Emitter implements WebContentsLike {
   readonly sent: Array<[string, unknown]> = [];
   openHandler: (() => { action: "deny" }) | null = null;
   measured: unknown = { width: 333.5, height: 410 };
+  reloads = 0;
   constructor(readonly id: number) {
     super();
   }
@@ -31,6 +32,9 @@ export class FakeWebContents extends Emitter implements WebContentsLike {
   }
   setWindowOpenHandler(handler: () => { action: "deny" }): void {
     this.openHandler = handler;
+  }
+  reload(): void {
+    this.reloads++;
   }
   /** Plays a navigation; true when the shell cancelled it. */
   navigate(event: "will-navigate" | "will-redirect" | "will-attach-webview"): boolean {

@@ -7,9 +7,8 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { bundleScript } from "../../../desktop/bundle.ts";
 import { createChannelRouter, type ChannelRouter } from "../../../desktop/channel.ts";
 import { CONTENT_SIZE_SCRIPT } from "../../../desktop/content-size.ts";
 import { createSecretBox } from "../../../desktop/chromium/secret-box.ts";
@@ -22,13 +21,11 @@ import { createTokenStore } from "../../../main/token-store.ts";
 import type { ForegroundWindow } from "../../../contract/records.ts";
 import { CL_API, CL_SITE } from "../../../shared/config.ts";
 import { codedError } from "../../../shared/errors.ts";
-import { buildPages } from "../../../scripts/build-pages.ts";
+import { buildPages, pageInitCode } from "../../../scripts/build-pages.ts";
 import { startFakeAccount, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
 import { fakePlatform } from "../../fakes/platform.ts";
 import { fakeShell, manualIntervals } from "../../fakes/shell.ts";
 import { addPageInit, recordErrors } from "./pages.ts";
-
-export const PAGE_INIT = fileURLToPath(new URL("../../../desktop/chromium/page-init.ts", import.meta.url));
 
 /** A system locale for each interface language. */
 export const INTERFACE_LOCALES: Readonly<Record<string, string>> = Object.freeze({
@@ -55,7 +52,7 @@ export async function startLab({ scale = 1 }: { scale?: number } = {}): Promise<
   const appRoot = mkdtempSync(join(tmpdir(), "clarimo-ui-app-"));
   const [, initCode, browser] = await Promise.all([
     buildPages(join(appRoot, "dist", "ui"), ["settings", "traypopup", "review"]),
-    bundleScript(PAGE_INIT, { format: "iife", globalName: "clarimoPageInit" }),
+    pageInitCode(join(appRoot, "dist", "desktop")),
     chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] }),
   ]);
   return {
@@ -248,6 +245,7 @@ function browserWindow(
       const text = noticeText(payload);
       enqueue((p) => deliverNotice(p, name, text));
     },
+    reload: () => enqueue((p) => p.reload({ waitUntil: "load" })),
     on(event, fn) {
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));

@@ -5,8 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { bundleScript } from "../../../desktop/bundle.ts";
-import { buildPages } from "../../../scripts/build-pages.ts";
+import { buildPages, pageInitCode } from "../../../scripts/build-pages.ts";
 
 export interface Lab {
   browser: Browser;
@@ -19,7 +18,7 @@ export async function startPageLab(page: string): Promise<Lab> {
   const out = mkdtempSync(join(tmpdir(), `clarimo-${page}-pages-`));
   const [dirs, initCode, browser] = await Promise.all([
     buildPages(out, [page]),
-    bundleScript(new URL("../../../desktop/chromium/page-init.ts", import.meta.url).pathname, { format: "iife", globalName: "clarimoPageInit" }),
+    pageInitCode(join(out, "desktop")),
     chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] }),
   ]);
   return {

@@ -18,7 +18,7 @@ import { createOverlay, type OverlayDeps } from "../../../../main/overlay.ts";
 import type { Overlay } from "../../../../main/ports.ts";
 import { createStore, type Store } from "../../../../main/store.ts";
 import { createXClient, openDisplay, openX11System, type X11System } from "../../../../platform/x11/index.ts";
-import { buildPages } from "../../../../scripts/build-pages.ts";
+import { buildPages, buildShellScripts } from "../../../../scripts/build-pages.ts";
 import { CL_LANGUAGES } from "../../../../shared/languages.ts";
 import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Mpv, type Xvfb } from "../../platform/desktop.ts";
 
@@ -93,7 +93,7 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
 
     const root = mkdtempSync(join(tmpdir(), "clarimo-overlay-shell-"));
     stops.push(() => rmSync(root, { recursive: true, force: true }));
-    const dirs = await buildPages(join(root, "dist", "ui"), ["overlay"]);
+    const [dirs] = await Promise.all([buildPages(join(root, "dist", "ui"), ["overlay"]), buildShellScripts(join(root, "dist", "desktop"))]);
     const errors: string[] = [];
     const log: DesktopLog = {
       info: () => {},
