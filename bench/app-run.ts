@@ -79,7 +79,7 @@ async function ticks(n: number): Promise<void> {
   if (!step) throw new Error("no tick timer yet");
   const before = heapUsed();
   const t0 = performance.now();
-  for (let done = 0; done < n; ) {
+  for (let done = 0; done < n;) {
     const batch = Math.min(300, n - done);
     for (let i = 0; i < batch; i++) step();
     done += batch;

@@ -74,10 +74,14 @@ function startApp(entry: string[] = FROM_BUNDLE): App {
     spawnedAt,
     exited,
     next(event, timeoutMs = 120_000) {
-      return waitFor(`the app's ${event}`, () => {
-        const i = seen.findIndex((s) => s.event === event);
-        return i >= 0 ? seen.splice(i, 1)[0] : null;
-      }, timeoutMs);
+      return waitFor(
+        `the app's ${event}`,
+        () => {
+          const i = seen.findIndex((s) => s.event === event);
+          return i >= 0 ? seen.splice(i, 1)[0] : null;
+        },
+        timeoutMs,
+      );
     },
     command: (line) => void child.stdin!.write(`${line}\n`),
   };
@@ -124,8 +128,7 @@ function treeCpu(root: number): { self: number; tree: number } {
   return { self: stats.get(root)?.cpu ?? 0, tree };
 }
 
-const pointer = (px: number, py: number) =>
-  spawnSync("xdotool", ["mousemove", String(px), String(py)], { env: x.env });
+const pointer = (px: number, py: number) => spawnSync("xdotool", ["mousemove", String(px), String(py)], { env: x.env });
 
 async function quit(app: App): Promise<void> {
   app.command("quit");

@@ -32,7 +32,9 @@ export function ms(v: number): string {
 /** One printed line per figure: name, median, p90, and an optional budget for the reader. */
 export function report(name: string, t: Timing, budget?: string): void {
   const extra = budget ? `  (budget: ${budget})` : "";
-  console.log(`${name.padEnd(44)} median ${ms(t.median).padStart(10)}  p90 ${ms(t.p90).padStart(10)}  n=${t.runs}${extra}`);
+  console.log(
+    `${name.padEnd(44)} median ${ms(t.median).padStart(10)}  p90 ${ms(t.p90).padStart(10)}  n=${t.runs}${extra}`,
+  );
 }
 
 /** Prints ours against a peer measured in the same run. */
@@ -53,5 +55,7 @@ const SYLLABLES = ["ka", "lo", "mi", "ter", "os", "ne", "vu", "ra", "si", "pan",
 
 /** A made-up word of two to four syllables. */
 export function madeUpWord(rnd: () => number): string {
-  return Array.from({ length: 2 + Math.floor(rnd() * 3) }, () => SYLLABLES[Math.floor(rnd() * SYLLABLES.length)]).join("");
+  return Array.from({ length: 2 + Math.floor(rnd() * 3) }, () => SYLLABLES[Math.floor(rnd() * SYLLABLES.length)]).join(
+    "",
+  );
 }

@@ -23,7 +23,16 @@ const subtitle = [
 
 const perSubtitle = await time(() => fixLines(subtitle), 5000, 500);
 const n = subtitle.length;
-const perLine = { median: perSubtitle.median / n, p90: perSubtitle.p90 / n, mean: perSubtitle.mean / n, runs: perSubtitle.runs };
-console.log(`repaired: ${fixLines(subtitle).map((l) => l.text).join(" / ")}`);
+const perLine = {
+  median: perSubtitle.median / n,
+  p90: perSubtitle.p90 / n,
+  mean: perSubtitle.mean / n,
+  runs: perSubtitle.runs,
+};
+console.log(
+  `repaired: ${fixLines(subtitle)
+    .map((l) => l.text)
+    .join(" / ")}`,
+);
 report("fixLines, 3-line subtitle", perSubtitle);
 report("fixLines, per line", perLine, "far under 1 ms");

@@ -40,7 +40,16 @@ interface Variant {
 let timing = false;
 
 function variant(name: string, options: { band: boolean; arena: boolean; threads: number }): Variant {
-  const v: Variant = { name, recognize: null as unknown as Recognize, det: [], rec: [], ms: [], boxes: 0, lines: 0, score: NO_SCORE };
+  const v: Variant = {
+    name,
+    recognize: null as unknown as Recognize,
+    det: [],
+    rec: [],
+    ms: [],
+    boxes: 0,
+    lines: 0,
+    score: NO_SCORE,
+  };
   const open = ortSessions({ arena: options.arena, threads: options.threads });
   // Time spent inside the models, to tell the runtime's share from ours.
   const timedOpen: OpenSession = async (file) => {
@@ -56,7 +65,11 @@ function variant(name: string, options: { band: boolean; arena: boolean; threads
       },
     };
   };
-  const paddle = createPaddleOcr({ modelDir: join(root, "models", "paddle"), openSession: timedOpen, textBand: options.band });
+  const paddle = createPaddleOcr({
+    modelDir: join(root, "models", "paddle"),
+    openSession: timedOpen,
+    textBand: options.band,
+  });
   v.recognize = createRecognize({
     paddle,
     windows: async () => {
@@ -126,7 +139,13 @@ export async function ocrBench(zones: number): Promise<void> {
       const lines = await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
       v.ms.push(performance.now() - t0);
       v.lines += b.truth.length;
-      v.score = add(v.score, score(lines.map((l) => l.text), b.truth));
+      v.score = add(
+        v.score,
+        score(
+          lines.map((l) => l.text),
+          b.truth,
+        ),
+      );
     }
     if (b.every % 2 !== 0) continue;
     const t0 = performance.now();
@@ -138,7 +157,9 @@ export async function ocrBench(zones: number): Promise<void> {
 
   const p = summarize(peer);
   const truthLines = bitmaps.reduce((n, b) => n + b.truth.length, 0);
-  console.log(`${bitmaps.length} subtitle zones 1920 x 378, ${truthLines} lines (machine shared with other work: figures are noisy)`);
+  console.log(
+    `${bitmaps.length} subtitle zones 1920 x 378, ${truthLines} lines (machine shared with other work: figures are noisy)`,
+  );
   const figures = (name: string, s: Score) =>
     console.log(
       `${name.padEnd(44)} word accuracy ${(s.wordsRight / s.wordsTotal).toFixed(3)}  CER ${(s.charErrors / s.charsTotal).toFixed(3)}  (${s.wordsRight}/${s.wordsTotal} words)`,

@@ -19,7 +19,9 @@ const PAIRS: Array<[string, string, string]> = [
 const LOOKUPS = 400;
 const COMMON: Record<string, string[]> = {
   "eng-spa": "house run go time water dog night day man good make take get see come know".split(" "),
-  "deu-eng": "haus gehen schnell zug morgen nacht wasser tag mann gut machen nehmen sehen kommen wissen zeit".split(" "),
+  "deu-eng": "haus gehen schnell zug morgen nacht wasser tag mann gut machen nehmen sehen kommen wissen zeit".split(
+    " ",
+  ),
 };
 
 const dict = createOfflineDict();
@@ -33,7 +35,14 @@ for (const [from, to, name] of PAIRS) {
   console.log(`freedict-${name}: index opened in ${(performance.now() - t0).toFixed(1)} ms (once per run)`);
   // Headwords spread over the whole dictionary, each looked up once: no answer is kept yet.
   const index = readFileSync(`${DIR}/freedict-${name}.index`, "utf8");
-  const heads = [...new Set(index.split("\n").map((l) => l.split("\t")[0]).filter((h) => h && !h.startsWith("00database")))];
+  const heads = [
+    ...new Set(
+      index
+        .split("\n")
+        .map((l) => l.split("\t")[0])
+        .filter((h) => h && !h.startsWith("00database")),
+    ),
+  ];
   const words = Array.from({ length: LOOKUPS }, (_, i) => heads[Math.floor((i * heads.length) / LOOKUPS)]);
   let i = 0;
   const look = await time(() => dict.lookup(words[i++], from, to), LOOKUPS, 0);
@@ -51,7 +60,12 @@ for (const [from, to, name] of PAIRS) {
 
 const HOVERS = 30;
 const lab = await startLab();
-const tools = createWordTools({ settings: () => ({ from: "en", to: "es" }), words: () => [], cache: createMemoryCache(), now: Date.now });
+const tools = createWordTools({
+  settings: () => ({ from: "en", to: "es" }),
+  words: () => [],
+  cache: createMemoryCache(),
+  now: Date.now,
+});
 
 /** Milliseconds from the card's "Looking it up…" to its answer, for each of `HOVERS` hovers. */
 async function cardTimes(offline: boolean): Promise<number[]> {

@@ -106,7 +106,8 @@ try {
   const centre = { x: Math.round(word.x + word.w / 2), y: Math.round(word.y + word.h / 2) };
   const cardArea: Rect = { x: centre.x - 60, y: word.y - 70, w: 120, h: 50 };
   const wordArea: Rect = { x: word.x + 4, y: word.y + 4, w: word.w - 8, h: word.h - 8 };
-  const move = (p: { x: number; y: number }) => spawnSync("xdotool", ["mousemove", String(p.x), String(p.y)], { env: scene.x.env });
+  const move = (p: { x: number; y: number }) =>
+    spawnSync("xdotool", ["mousemove", String(p.x), String(p.y)], { env: scene.x.env });
   const away = { x: rect.x + 60, y: rect.y + 300 };
 
   // Once, to fill the lookup cache.
@@ -123,7 +124,10 @@ try {
     const seen: Array<{ at: number; bmp: CaptureBitmap }> = [];
     const t0 = performance.now();
     move(centre);
-    const lit = await firstSeen(wordArea, (bmp) => differing(bmp, before, { x: 0, y: 0, w: wordArea.w, h: wordArea.h }) > 0.5);
+    const lit = await firstSeen(
+      wordArea,
+      (bmp) => differing(bmp, before, { x: 0, y: 0, w: wordArea.w, h: wordArea.h }) > 0.5,
+    );
     // Every look at the card's place is kept; the card is on screen at the first that matches how it ends.
     const end = performance.now() + 1200;
     while (performance.now() < end) {

@@ -8,7 +8,10 @@ import { ratio, report, time } from "./harness.ts";
 const ZONE = { x: 0, y: 1080 - 378, w: 1920, h: 378 };
 
 const x = await startXvfb(1920, 1080);
-const film = makeFilm([{ from: 0, to: 60, text: "I never said she stole my money.\nThat is not what I meant at all." }], 60);
+const film = makeFilm(
+  [{ from: 0, to: 60, text: "I never said she stole my money.\nThat is not what I meant at all." }],
+  60,
+);
 const mpv = await startMpv(x, film, { geometry: "1920x1080+0+0", title: "Benchmark film" });
 const system = openX11System({ display: x.display });
 const plainReads = openX11System({ display: x.display, sharedMemory: false });
@@ -17,10 +20,14 @@ let wm: { stop(): Promise<void> } | null = null;
 try {
   console.log("mpv playing a 1920 x 1080 film with subtitles on Xvfb");
   const cursorOnly = await time(() => system.cursor(), 1000, 100);
-  const bare = await time(() => {
-    system.foregroundWindow();
-    system.cursor();
-  }, 1000, 100);
+  const bare = await time(
+    () => {
+      system.foregroundWindow();
+      system.cursor();
+    },
+    1000,
+    100,
+  );
   report("foregroundWindow + cursor, no window manager", bare, "under 0.5 ms");
   report("cursor alone (one round trip)", cursorOnly);
   ratio("foregroundWindow + cursor vs one round trip", bare, cursorOnly, "cursor");
@@ -41,10 +48,14 @@ try {
   console.log(`  read: ${(await ocr.recognize(zone, "en-US", { clean: true })).map((l) => l.text).join(" / ")}`);
 
   wm = await startOpenbox(x);
-  const framed = await time(() => {
-    system.foregroundWindow();
-    system.cursor();
-  }, 1000, 100);
+  const framed = await time(
+    () => {
+      system.foregroundWindow();
+      system.cursor();
+    },
+    1000,
+    100,
+  );
   report("foregroundWindow + cursor, under openbox", framed, "under 0.5 ms");
 } finally {
   system.dispose();

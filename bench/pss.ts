@@ -63,7 +63,8 @@ export function printTree(title: string, figures: readonly ProcessFigures[]): vo
   const [app, ...rest] = figures;
   const sum = (list: readonly ProcessFigures[]) => list.reduce((n, f) => n + f.pss, 0);
   console.log(`${title}: app + Chromium ${mb(sum(figures))} PSS (budget: 400 MB)`);
-  if (app) console.log(`  app process                                ${mb(app.pss).padStart(10)}  ${app.files} open files`);
+  if (app)
+    console.log(`  app process                                ${mb(app.pss).padStart(10)}  ${app.files} open files`);
   const kinds = new Map<string, ProcessFigures[]>();
   for (const f of rest) kinds.set(f.name, [...(kinds.get(f.name) ?? []), f]);
   for (const [name, list] of kinds) {

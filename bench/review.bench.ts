@@ -76,7 +76,10 @@ for (let i = 0; i < 12; i++) {
   tripSamples.push(trip);
 }
 const bare = join(lab.pageDir, "bare.html");
-writeFileSync(bare, `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="app.css"><link rel="stylesheet" href="desktop.css"></head><body><div id="app"></div></body></html>`);
+writeFileSync(
+  bare,
+  `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="app.css"><link rel="stylesheet" href="desktop.css"></head><body><div id="app"></div></body></html>`,
+);
 const bareSamples: number[] = [];
 for (let i = 0; i < 12; i++) {
   await page.goto(pathToFileURL(bare).href);
@@ -118,7 +121,9 @@ const wordsPeer = await inPage<number[]>(`(() => {
 })()`);
 
 // A keystroke in the find box on the Words screen: the search over every word and its panel.
-await inPage(`(async () => { location.hash = "#/dictionaries"; await new Promise((r) => addEventListener("hashchange", r, { once: true })); location.hash = "#/words"; await new Promise((r) => addEventListener("hashchange", r, { once: true })); })()`);
+await inPage(
+  `(async () => { location.hash = "#/dictionaries"; await new Promise((r) => addEventListener("hashchange", r, { once: true })); location.hash = "#/words"; await new Promise((r) => addEventListener("hashchange", r, { once: true })); })()`,
+);
 const keySamples = await inPage<number[]>(`(() => {
   const input = document.querySelector("input.cl-find-input");
   input.focus();
@@ -161,7 +166,9 @@ const keyPeer = await inPage<number[]>(`(() => {
 })()`);
 
 // A review of every word: each answer is scheduled, stored and the next card drawn.
-await inPage(`(async () => { location.hash = "#/review?all=1"; await new Promise((r) => addEventListener("hashchange", r, { once: true })); })()`);
+await inPage(
+  `(async () => { location.hash = "#/review?all=1"; await new Promise((r) => addEventListener("hashchange", r, { once: true })); })()`,
+);
 await page.locator(".cl-rcard").waitFor();
 const answerSamples = await inPage<number[]>(`(() => {
   const key = (k) => document.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));

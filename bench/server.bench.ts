@@ -33,8 +33,23 @@ async function sync(t: Target, since: number, words: object[]): Promise<number> 
 }
 
 const card = (id: string, w: string, at: number) => ({
-  id, w, from: "en", to: "es", tr: `${w} (es)`, pos: "noun", ex: `A <mark>${w}</mark> in a sentence.<br>Una frase.`,
-  line: `A ${w} in a sentence from the film.`, title: "Film", app: "mpv", dicts: ["sub"], added: at, due: at, interval: 0, reviewed: 0, updated_at: at, deleted_at: null,
+  id,
+  w,
+  from: "en",
+  to: "es",
+  tr: `${w} (es)`,
+  pos: "noun",
+  ex: `A <mark>${w}</mark> in a sentence.<br>Una frase.`,
+  line: `A ${w} in a sentence from the film.`,
+  title: "Film",
+  app: "mpv",
+  dicts: ["sub"],
+  added: at,
+  due: at,
+  interval: 0,
+  reviewed: 0,
+  updated_at: at,
+  deleted_at: null,
 });
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -49,10 +64,12 @@ async function fill(t: Target, prefix: string): Promise<{ batches: Timing; perSe
   const samples: number[] = [];
   const t0 = performance.now();
   for (let b = 0; b < FILL / BATCH; b++) {
-    const words = Array.from({ length: BATCH }, (_, i) => card(`${prefix}-${b}-${i}`, `${prefix}word${b * BATCH + i}`, 1_800_000_000_000 + ++seq));
+    const words = Array.from({ length: BATCH }, (_, i) =>
+      card(`${prefix}-${b}-${i}`, `${prefix}word${b * BATCH + i}`, 1_800_000_000_000 + ++seq),
+    );
     samples.push(await timed(async () => (since = await sync(t, since, words))));
   }
-  return { batches: summarize(samples), perSecond: (FILL / BATCH) / ((performance.now() - t0) / 1000), since };
+  return { batches: summarize(samples), perSecond: FILL / BATCH / ((performance.now() - t0) / 1000), since };
 }
 
 async function small(t: Target, since: number, prefix: string): Promise<{ p50: number; p99: number; first: number }> {
@@ -86,7 +103,10 @@ try {
 
   const cluster = await startPostgres();
   try {
-    for (const [name, db] of [["SQLite", join(dir, "bench.sqlite")], ["PostgreSQL", await cluster.database("bench")]] as const) {
+    for (const [name, db] of [
+      ["SQLite", join(dir, "bench.sqlite")],
+      ["PostgreSQL", await cluster.database("bench")],
+    ] as const) {
       const server = await startAccountServer({ ...defaultSettings(dir), db, port: 0, quota: 1_000_000 });
       try {
         const user = await server.store.createUser("bench@example.com", "unused");
@@ -102,7 +122,8 @@ try {
   } finally {
     await cluster.stop();
   }
-  for (const name of ["SQLite", "PostgreSQL"]) console.log(`${`${name} 400-word syncs`.padEnd(44)} ours/stand-in = ${(results[name] / results.fake).toFixed(3)}`);
+  for (const name of ["SQLite", "PostgreSQL"])
+    console.log(`${`${name} 400-word syncs`.padEnd(44)} ours/stand-in = ${(results[name] / results.fake).toFixed(3)}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -19,7 +19,9 @@ try {
   if (pid === null) throw new Error("the app is not running");
   const onSubtitle = { x: scene.subtitle.x + scene.subtitle.w / 2, y: scene.subtitle.y + scene.subtitle.h / 2 };
   const overPicture = { x: scene.player.rect.x + scene.player.rect.w / 2, y: scene.player.rect.y + 120 };
-  console.log(`the whole app on Xvfb against mpv ${scene.player.rect.w} x ${scene.player.rect.h}, hovers for ${SOAK_S} s`);
+  console.log(
+    `the whole app on Xvfb against mpv ${scene.player.rect.w} x ${scene.player.rect.h}, hovers for ${SOAK_S} s`,
+  );
   printTree("at the start", treeFigures(pid));
 
   const end = Date.now() + SOAK_S * 1000;

@@ -33,7 +33,17 @@ const words = Array.from({ length: 5000 }, (_, i) => ({
 store.vocab.replaceAll(words);
 
 // Every run saves the word and the next removes it again, so the list stays at 5000 live words.
-const card = { w: "benchmark", tr: "prueba", pos: "noun", ex: "", line: "a benchmark", from: "en", to: "es", app: "vlc.exe", title: "Film" };
+const card = {
+  w: "benchmark",
+  tr: "prueba",
+  pos: "noun",
+  ex: "",
+  line: "a benchmark",
+  from: "en",
+  to: "es",
+  app: "vlc.exe",
+  title: "Film",
+};
 const toggle = await time(() => store.vocab.toggle(card), 200, 20);
 
 function bareWrite(name: string, data: unknown, durable: boolean): void {
@@ -48,11 +58,19 @@ function bareWrite(name: string, data: unknown, durable: boolean): void {
 const list = store.vocab.all();
 const bare = await time(() => bareWrite("peer-vocab.json", list, true), 200, 20);
 
-const value = { tr: ["casa", "hogar"], ex: "La <mark>casa</mark> es grande.<br>The house is big.", ipa: "ˈka.sa", pos: "noun", src: "mymemory" };
+const value = {
+  tr: ["casa", "hogar"],
+  ex: "La <mark>casa</mark> es grande.<br>The house is big.",
+  ipa: "ˈka.sa",
+  pos: "noun",
+  src: "mymemory",
+};
 for (let i = 0; i < CACHE_MAX; i++) store.cache.put(`en|es|word|w${i}`, value);
 let n = CACHE_MAX;
 const put = await time(() => store.cache.put(`en|es|word|w${n++}`, value), 500, 50);
-const entries = Object.fromEntries(Array.from({ length: CACHE_MAX }, (_, i) => [`en|es|word|w${i}`, { v: value, t: clock + i }]));
+const entries = Object.fromEntries(
+  Array.from({ length: CACHE_MAX }, (_, i) => [`en|es|word|w${i}`, { v: value, t: clock + i }]),
+);
 const barePut = await time(() => bareWrite("peer-cache.json", entries, false), 500, 50);
 
 report("toggle, 5000 words, with the file write", toggle, "under 20 ms");

@@ -14,7 +14,9 @@ const TICK = 33;
 const READS = 20;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const modelDir = join(root, "models", "paddle");
-const zones: CaptureBitmap[] = (await benchSet(join(root, ".bench", "ocr"), (t) => console.log(t), READS)).map((im) => pngBitmap(im.file, 0, 702));
+const zones: CaptureBitmap[] = (await benchSet(join(root, ".bench", "ocr"), (t) => console.log(t), READS)).map((im) =>
+  pngBitmap(im.file, 0, 702),
+);
 
 /** Runs `work` while a 33 ms timer ticks; the lateness of every tick, in ms. */
 async function ticksDuring(work: () => Promise<unknown>): Promise<number[]> {
@@ -37,7 +39,10 @@ async function measure(name: string, ocr: PaddleOcr): Promise<void> {
   const reading = await ticksDuring(async () => {
     for (const zone of zones) await ocr.recognize(zone, "en");
   });
-  for (const [phase, late] of [["model loading", startUp], [`${READS} reads`, reading]] as const) {
+  for (const [phase, late] of [
+    ["model loading", startUp],
+    [`${READS} reads`, reading],
+  ] as const) {
     const s = summarize(late);
     console.log(
       `${`${name}, ${phase}`.padEnd(44)} tick late: median ${s.median.toFixed(1)} ms  p90 ${s.p90.toFixed(1)} ms  worst ${Math.max(...late).toFixed(1)} ms  (${late.length} ticks; budget: none > 5 ms)`,

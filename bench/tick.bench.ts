@@ -85,7 +85,12 @@ async function paced(s: Scene, reads: Reads, runs: number, peer: () => unknown):
     await sleep(17);
   }
   if (s.events.some((e) => e.name === "pause")) throw new Error("a pause disturbed the tick figures");
-  return { ticks: summarize(ticks), scanning: summarize(scanning), sampling: summarize(sampling), peer: summarize(peers) };
+  return {
+    ticks: summarize(ticks),
+    scanning: summarize(scanning),
+    sampling: summarize(sampling),
+    peer: summarize(peers),
+  };
 }
 
 async function ticks(): Promise<void> {
@@ -125,7 +130,11 @@ async function latency(hovers: number): Promise<void> {
     const reads = countReads(s);
     await waitFor("the film to count as a film", () => s.events.some((e) => e.name === "film"));
     const zone = subtitleZone(s.player.rect);
-    const read = await time(() => s.platform.recognize(s.platform.capture(zone), { kind: "paddle", lang: "en" }), 20, 3);
+    const read = await time(
+      () => s.platform.recognize(s.platform.capture(zone), { kind: "paddle", lang: "en" }),
+      20,
+      3,
+    );
     const centre = { x: s.subtitle.x + s.subtitle.w / 2, y: s.subtitle.y + s.subtitle.h / 2 };
     const above = { x: centre.x, y: s.player.rect.y + 120 };
 
@@ -139,7 +148,10 @@ async function latency(hovers: number): Promise<void> {
         await waitFor("the film to play", async () => (await s.mpv.get("pause")) === false);
         await waitFor(
           "the reads to stop",
-          () => performance.now() - movedAt > PREWARM + 300 && reads.running === 0 && performance.now() - reads.endedAt > SCAN_FRESH + 300,
+          () =>
+            performance.now() - movedAt > PREWARM + 300 &&
+            reads.running === 0 &&
+            performance.now() - reads.endedAt > SCAN_FRESH + 300,
         );
         if (prewarm) {
           for (let step = 0; step < 10; step++) {
@@ -201,9 +213,17 @@ async function crossings(runs: number): Promise<void> {
       for (let i = 0; i < runs; i++) {
         // Wander over the picture so the line is read ahead, then cross it and leave the player.
         const args: string[] = [];
-        for (let step = 0; step < 20; step++) args.push("mousemove", String(Math.round(x - 100 + step * 10)), String(top + (step % 2) * 10), "sleep", "0.05");
+        for (let step = 0; step < 20; step++)
+          args.push(
+            "mousemove",
+            String(Math.round(x - 100 + step * 10)),
+            String(top + (step % 2) * 10),
+            "sleep",
+            "0.05",
+          );
         const px = Math.max(1, Math.round((speed * STEP_MS) / 1000));
-        for (let y = from; y <= to; y += px) args.push("mousemove", String(Math.round(x)), String(y), "sleep", String(STEP_MS / 1000));
+        for (let y = from; y <= to; y += px)
+          args.push("mousemove", String(Math.round(x)), String(y), "sleep", String(STEP_MS / 1000));
         args.push("mousemove", String(Math.round(x)), String(s.player.rect.y + s.player.rect.h + 40));
         const pauses = s.events.filter((e) => e.name === "pause").length;
         await xdotool(s, args);
@@ -227,4 +247,5 @@ export async function tickBench(sizes: TickSizes, ticksOnly = false): Promise<vo
   if (sizes.crossings > 0) await crossings(sizes.crossings);
 }
 
-if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await tickBench(QUICK, process.argv.includes("--ticks-only"));
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url)
+  await tickBench(QUICK, process.argv.includes("--ticks-only"));

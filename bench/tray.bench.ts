@@ -86,8 +86,12 @@ try {
   await new Promise((r) => setTimeout(r, IDLE_MS));
   const cpu = process.cpuUsage(cpu0);
   const seconds = (performance.now() - t0) / 1000;
-  console.log(`${"idle: signals the item sent".padEnd(44)} ${host.signals.length - sentBefore} in ${seconds.toFixed(1)} s`);
-  console.log(`${"idle: the app's process time".padEnd(44)} ${((cpu.user + cpu.system) / 1000 / seconds).toFixed(2)} ms/s (tick and tray together)`);
+  console.log(
+    `${"idle: signals the item sent".padEnd(44)} ${host.signals.length - sentBefore} in ${seconds.toFixed(1)} s`,
+  );
+  console.log(
+    `${"idle: the app's process time".padEnd(44)} ${((cpu.user + cpu.system) / 1000 / seconds).toFixed(2)} ms/s (tick and tray together)`,
+  );
 } finally {
   await app.stop();
 }

@@ -12,7 +12,7 @@ const rnd = seededRandom(7);
 const wordText = () => madeUpWord(rnd);
 const dicts = withBuiltins([
   { id: "d-films", name: "Films", kind: "custom", updated_at: 1 },
-  { id: "d-work", name: "Work, \"office\"", kind: "custom", updated_at: 1 },
+  { id: "d-work", name: 'Work, "office"', kind: "custom", updated_at: 1 },
 ]);
 
 const words: WordCard[] = Array.from({ length: 5000 }, (_, i) => ({
@@ -22,7 +22,10 @@ const words: WordCard[] = Array.from({ length: 5000 }, (_, i) => ({
   from: "en",
   to: "es",
   tr: `${wordText()}, ${wordText()}`,
-  ex: rnd() < 0.5 ? `The <mark>${wordText()}</mark> is "here", ok?<br>El ${wordText()} está aquí.` : `${wordText()} line one\n${wordText()}`,
+  ex:
+    rnd() < 0.5
+      ? `The <mark>${wordText()}</mark> is "here", ok?<br>El ${wordText()} está aquí.`
+      : `${wordText()} line one\n${wordText()}`,
   note: rnd() < 0.2 ? `=note ${i}` : "",
   title: rnd() < 0.6 ? "Some Film (2019) - VLC media player" : "",
   dicts: rnd() < 0.5 ? ["sub"] : ["mine", "d-films"],
@@ -59,9 +62,13 @@ ratio("importCsv vs papaparse parse", ourRead, peerRead, "papaparse");
 
 const budget = "under 5 ms";
 report("queue, 5000 words (due only)", await time(() => queue(words, {}, NOW)), budget);
-report("queue, 5000 words (two dictionaries, all)", await time(() => queue(words, { dicts: ["sub", "d-films"], all: true }, NOW)), budget);
+report(
+  "queue, 5000 words (two dictionaries, all)",
+  await time(() => queue(words, { dicts: ["sub", "d-films"], all: true }, NOW)),
+  budget,
+);
 report("stats, 5000 words", await time(() => stats(words, null, NOW)), budget);
 report("stats, 5000 words, one dictionary", await time(() => stats(words, "d-films", NOW)), budget);
 report("week, 5000 words", await time(() => week(words, NOW)), budget);
-report("search, 5000 words (\"ka\")", await time(() => search(words, "ka")), budget);
+report('search, 5000 words ("ka")', await time(() => search(words, "ka")), budget);
 report("search, 5000 words (no match)", await time(() => search(words, "zzzq")), budget);

@@ -11,7 +11,14 @@ import { MIN_CONFIDENCE } from "../shared/ocr-engine.ts";
 import type { OcrLine } from "../contract/records.ts";
 import { createPaddleOcr, type Repairs } from "../platform/paddle-ocr/index.ts";
 import { matrixFrames } from "../scripts/mpv-subtitle-matrix.ts";
-import { falseSplits, keptLines, nearWord, rowsRight, windowZone, wordKey } from "../testkit/support/ocr/words-right.ts";
+import {
+  falseSplits,
+  keptLines,
+  nearWord,
+  rowsRight,
+  windowZone,
+  wordKey,
+} from "../testkit/support/ocr/words-right.ts";
 import { ms, summarize } from "./harness.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -24,7 +31,10 @@ const variants: { name: string; repairs: Repairs; textBand: boolean }[] = [
   { name: "after", repairs: { rows: true, gaps: true, script: true }, textBand: true },
   { name: "whole zone", repairs: { rows: true, gaps: true, script: true }, textBand: false },
 ];
-const readers = variants.map((v) => ({ ...v, ocr: createPaddleOcr({ modelDir, repairs: v.repairs, textBand: v.textBand }) }));
+const readers = variants.map((v) => ({
+  ...v,
+  ocr: createPaddleOcr({ modelDir, repairs: v.repairs, textBand: v.textBand }),
+}));
 
 interface Tally {
   rows: number;
@@ -79,11 +89,14 @@ const keys = [...tallies[0].keys()].sort((a, b) => order(a) - order(b));
 const table = (title: string, of: "right" | "boxed") => {
   console.log(`\n${title}`);
   console.log(`${"".padEnd(24)}${readers.map((r) => r.name.padStart(13)).join("")}`);
-  for (const key of keys) console.log(`${key.padEnd(24)}${tallies.map((t) => share(t.get(key), of).padStart(13)).join("")}`);
+  for (const key of keys)
+    console.log(`${key.padEnd(24)}${tallies.map((t) => share(t.get(key), of).padStart(13)).join("")}`);
 };
 table("rows whose every word is its own box and reads right (budget: >= 95% after)", "right");
 table("rows whose every word is its own box, a letter perhaps misread", "boxed");
-console.log(`${"false splits (all)".padEnd(24)}${tallies.map((t) => String(t.get("all")?.splits ?? 0).padStart(13)).join("")}`);
+console.log(
+  `${"false splits (all)".padEnd(24)}${tallies.map((t) => String(t.get("all")?.splits ?? 0).padStart(13)).join("")}`,
+);
 const medians = times.map((t) => summarize(t).median);
 console.log(`${"median read".padEnd(24)}${medians.map((m) => ms(m).padStart(13)).join("")}`);
 console.log(`${"p90 read".padEnd(24)}${times.map((t) => ms(summarize(t).p90).padStart(13)).join("")}`);

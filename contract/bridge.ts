@@ -1,7 +1,17 @@
 // The page bridge: the only way a page reaches the main process. The same in every page and over
 // every transport (the desktop's preload, the browser shell's injected script, the in-memory pair
 // of the tests).
-import type { LoadValue, MessageName, MessagePayload, NoticeName, NoticePayload, Params, PayloadArgs, Reply, RequestName } from "./wire.ts";
+import type {
+  LoadValue,
+  MessageName,
+  MessagePayload,
+  NoticeName,
+  NoticePayload,
+  Params,
+  PayloadArgs,
+  Reply,
+  RequestName,
+} from "./wire.ts";
 
 /** How a bridge talks to the main process; each shell supplies one. */
 export interface PageTransport {

@@ -65,5 +65,8 @@ export interface Platform {
 }
 
 /** The part of the platform the watcher uses. */
-export type WatcherPlatform = Pick<Platform, "foregroundWindow" | "cursor" | "isDown" | "sendKey" | "capture" | "recognize"> &
+export type WatcherPlatform = Pick<
+  Platform,
+  "foregroundWindow" | "cursor" | "isDown" | "sendKey" | "capture" | "recognize"
+> &
   Partial<Pick<Platform, "playState" | "playControl">>;

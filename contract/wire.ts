@@ -1,6 +1,15 @@
 // The wire names of everything that crosses between the main process and its pages, in one place
 // that both ends import, with what each name carries and the table of which page uses what.
-import type { AccountView, Card, Dictionary, LookupKind, Settings, ShowPayload, WordCard, WordMark } from "./records.ts";
+import type {
+  AccountView,
+  Card,
+  Dictionary,
+  LookupKind,
+  Settings,
+  ShowPayload,
+  WordCard,
+  WordMark,
+} from "./records.ts";
 import type { TrayActionName, TrayState } from "./desktop.ts";
 
 /** Asked once while a page loads; the page holds the answers as plain values. */
@@ -115,7 +124,9 @@ export interface VocabularyLoad {
 }
 
 /** The settings the pages change; every other field is the main process's own. */
-export type SettingsChange = Partial<Pick<Settings, "enabled" | "pauseOnHover" | "from" | "to" | "markWords" | "offlineDict" | "speech">>;
+export type SettingsChange = Partial<
+  Pick<Settings, "enabled" | "pauseOnHover" | "from" | "to" | "markWords" | "offlineDict" | "speech">
+>;
 
 /** A box's size in page pixels. */
 export interface PageSize {
@@ -137,7 +148,10 @@ export interface MenuRow {
  * that, and a fault the main process did not foresee rejects the same way.
  */
 export interface Requests {
-  "lookup": { params: { text: string; kind: LookupKind; line?: string; words?: readonly string[] }; reply: Result<Card, LookupError> };
+  lookup: {
+    params: { text: string; kind: LookupKind; line?: string; words?: readonly string[] };
+    reply: Result<Card, LookupError>;
+  };
   "lookup:offline": { params: { text: string; kind: LookupKind }; reply: Result<Card, "none"> };
   /** The value is the WAV in base64. */
   "word:speak": { params: { text: string; lang?: string }; reply: Result<string, "unavailable" | "invalid" | "api"> };
@@ -147,14 +161,23 @@ export interface Requests {
   "account:sign-in": { params: undefined; reply: Result<{ email: string }, SignInError> };
   "account:sign-out": { params: undefined; reply: Result<null, "api"> };
   "word:saved": { params: { w?: string }; reply: boolean };
-  "word:toggle": { params: { w: string; tr?: string; pos?: string; ex?: string; line?: string }; reply: { saved: boolean; count: number } };
+  "word:toggle": {
+    params: { w: string; tr?: string; pos?: string; ex?: string; line?: string };
+    reply: { saved: boolean; count: number };
+  };
   "words:list": { params: undefined; reply: WordCard[] };
-  "word:rate": { params: { id: string; interval: number; due: number; reviewed: number }; reply: Result<null, "invalid" | "missing"> };
+  "word:rate": {
+    params: { id: string; interval: number; due: number; reviewed: number };
+    reply: Result<null, "invalid" | "missing">;
+  };
   "word:remove": { params: { id: string }; reply: Result<null, "missing"> };
   "vocab:load": { params: { quiet?: boolean } | undefined; reply: VocabularyLoad };
   "vocab:save": { params: { words?: readonly WordCard[]; dictionaries?: readonly Dictionary[] }; reply: true };
   "vocab:lookup": { params: { word: string; from: string; to: string }; reply: Result<VocabWordValue, VocabError> };
-  "vocab:export": { params: { format: "csv" | "anki"; dict?: string | null }; reply: Result<{ path: string }, "unavailable" | "cancelled" | "api"> };
+  "vocab:export": {
+    params: { format: "csv" | "anki"; dict?: string | null };
+    reply: Result<{ path: string }, "unavailable" | "cancelled" | "api">;
+  };
   /** A data address of the JPEG, or null when the word has no picture. */
   "vocab:picture": { params: { id: string }; reply: string | null };
   "open:account": { params: undefined; reply: true };
@@ -217,7 +240,14 @@ const EVERY_PAGE: readonly RequestName[] = [REQUESTS.rateWord, REQUESTS.removeWo
 /** Which page makes which requests, sends which messages and listens to which notices. */
 export const PAGE_USE: Readonly<Record<PageName, PageUse>> = Object.freeze({
   overlay: {
-    requests: [REQUESTS.lookup, REQUESTS.lookupOffline, REQUESTS.savedState, REQUESTS.saveOrRemove, REQUESTS.speak, ...EVERY_PAGE],
+    requests: [
+      REQUESTS.lookup,
+      REQUESTS.lookupOffline,
+      REQUESTS.savedState,
+      REQUESTS.saveOrRemove,
+      REQUESTS.speak,
+      ...EVERY_PAGE,
+    ],
     sends: [MESSAGES.pointer],
     listens: [NOTICES.show, NOTICES.hide, NOTICES.marks],
   },

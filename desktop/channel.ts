@@ -1,7 +1,16 @@
 // The main side of the message channel, common to every transport: the handler table, the
 // listeners, and the refusal of anything outside the fixed lists (a page could call its
 // transport directly, so the lists are kept here as well as in the page bridge).
-import { isLoadRequestName, isMessageName, isNoticeName, isRequestName, type LoadRequestName, type MessageName, type NoticeName, type RequestName } from "../contract/wire.ts";
+import {
+  isLoadRequestName,
+  isMessageName,
+  isNoticeName,
+  isRequestName,
+  type LoadRequestName,
+  type MessageName,
+  type NoticeName,
+  type RequestName,
+} from "../contract/wire.ts";
 import type { ChannelPeer, DesktopLog, MainChannel, MessageHandler, RequestHandler } from "../contract/desktop.ts";
 import { codedError } from "../shared/errors.ts";
 

@@ -6,10 +6,10 @@ import type { Desktop } from "../contract/desktop.ts";
 import { codedError } from "../shared/errors.ts";
 import type { XClient } from "../contract/x-client.ts";
 
-
 const require = createRequire(import.meta.url);
 
-export type ShellChoice = { shell: "electron"; inside: true } | { shell: "electron"; inside: false; binary: string } | { shell: "chromium" };
+export type ShellChoice =
+  { shell: "electron"; inside: true } | { shell: "electron"; inside: false; binary: string } | { shell: "chromium" };
 
 /**
  * Inside Electron, Electron. Under plain Node the `electron` package answers with the path of

@@ -73,13 +73,10 @@ export function createMemoryChannel(log: DesktopLog = quietLog): MemoryChannel {
         subscribers.set(name, list);
       },
     };
-    const bridge = createPageBridge(
-      transport,
-      {
-        strings: structuredClone(router.loadValue(LOAD_REQUESTS.strings)),
-        languages: structuredClone(router.loadValue(LOAD_REQUESTS.languages)),
-      },
-    );
+    const bridge = createPageBridge(transport, {
+      strings: structuredClone(router.loadValue(LOAD_REQUESTS.strings)),
+      languages: structuredClone(router.loadValue(LOAD_REQUESTS.languages)),
+    });
 
     open.set(peer.id, {
       peer,

@@ -20,7 +20,10 @@ export function createHandovers(): { deliver(args: string[]): void; listen(fn: (
 }
 
 /** Listeners told once the app quits; one that throws does not keep the others from hearing. */
-export function createQuitListeners(onError: (e: unknown) => void): { tell(): void; listen(fn: () => void): () => void } {
+export function createQuitListeners(onError: (e: unknown) => void): {
+  tell(): void;
+  listen(fn: () => void): () => void;
+} {
   const listeners = new Set<() => void>();
   return {
     tell() {

@@ -3,7 +3,6 @@
 
 import type { AccountInfo, AccountView, SyncStanding } from "../contract/records.ts";
 
-
 /** The fields of the sync bookkeeping this rule reads. */
 export interface SyncMeta {
   user?: string;

@@ -7,7 +7,16 @@ import { escapeHtml, exampleLines, markLine, num, type Piece } from "../shared/a
 import { type WordCard } from "../contract/records.ts";
 
 export const NOTE_TYPE = "Clarimo word";
-export const FIELDS = ["Word", "Translation", "Transcription", "Part of speech", "Example", "Line", "Film", "Picture"] as const;
+export const FIELDS = [
+  "Word",
+  "Translation",
+  "Transcription",
+  "Part of speech",
+  "Example",
+  "Line",
+  "Film",
+  "Picture",
+] as const;
 /** Fixed, so that every export names the same note type and Anki matches it. */
 export const NOTE_TYPE_ID = 1_735_689_600_000;
 const DEFAULT_DECK = 1;
@@ -70,7 +79,13 @@ export function ankiNote(word: WordCard, options: NoteOptions): AnkiNote {
     escapeHtml(text(word.ipa)),
     escapeHtml(options.posName(text(word.pos))),
     exampleLines(text(word.ex), w).map(marked).join("<br>"),
-    marked([[before, false], [mid, true], [after, false]].filter(([t]) => t !== "") as Piece<boolean>[]),
+    marked(
+      [
+        [before, false],
+        [mid, true],
+        [after, false],
+      ].filter(([t]) => t !== "") as Piece<boolean>[],
+    ),
     escapeHtml(text(word.title)),
     picture ? `<img src="${escapeHtml(picture).replace(/"/g, "&quot;")}">` : "",
   ];
@@ -90,7 +105,9 @@ export function fieldChecksum(field: string): number {
 
 /** A deck id that stays the same for the same deck name. */
 export function deckId(name: string): number {
-  return 1_000_000_000 + (parseInt(createHash("sha1").update(name, "utf8").digest("hex").slice(0, 8), 16) % 1_000_000_000);
+  return (
+    1_000_000_000 + (parseInt(createHash("sha1").update(name, "utf8").digest("hex").slice(0, 8), 16) % 1_000_000_000)
+  );
 }
 
 const SCHEMA = `
@@ -118,22 +135,55 @@ CREATE INDEX ix_notes_csum on notes (csum);
 
 function deckRecord(id: number, name: string, mod: number): Record<string, unknown> {
   return {
-    id, name, mod, usn: -1, desc: "", dyn: 0, conf: 1, collapsed: false, browserCollapsed: false,
-    extendNew: 0, extendRev: 0, newToday: [0, 0], revToday: [0, 0], lrnToday: [0, 0], timeToday: [0, 0],
+    id,
+    name,
+    mod,
+    usn: -1,
+    desc: "",
+    dyn: 0,
+    conf: 1,
+    collapsed: false,
+    browserCollapsed: false,
+    extendNew: 0,
+    extendRev: 0,
+    newToday: [0, 0],
+    revToday: [0, 0],
+    lrnToday: [0, 0],
+    timeToday: [0, 0],
   };
 }
 
 function noteType(did: number, mod: number): Record<string, unknown> {
   return {
-    id: NOTE_TYPE_ID, name: NOTE_TYPE, type: 0, mod, usn: -1, sortf: 0, did, tags: [], vers: [],
+    id: NOTE_TYPE_ID,
+    name: NOTE_TYPE,
+    type: 0,
+    mod,
+    usn: -1,
+    sortf: 0,
+    did,
+    tags: [],
+    vers: [],
     flds: FIELDS.map((name, ord) => ({ name, ord, sticky: false, rtl: false, font: "Arial", size: 20, media: [] })),
     tmpls: [{ name: "Card 1", ord: 0, qfmt: FRONT, afmt: BACK, bqfmt: "", bafmt: "", did: null, bfont: "", bsize: 0 }],
-    css: CSS, latexPre: "", latexPost: "", latexsvg: false, req: [[0, "any", [0]]],
+    css: CSS,
+    latexPre: "",
+    latexPost: "",
+    latexsvg: false,
+    req: [[0, "any", [0]]],
   };
 }
 
 const DECK_CONF = {
-  id: 1, name: "Default", mod: 0, usn: 0, maxTaken: 60, autoplay: true, timer: 0, replayq: true, dyn: false,
+  id: 1,
+  name: "Default",
+  mod: 0,
+  usn: 0,
+  maxTaken: 60,
+  autoplay: true,
+  timer: 0,
+  replayq: true,
+  dyn: false,
   new: { delays: [1, 10], ints: [1, 4, 7], initialFactor: 2500, order: 1, perDay: 20, bury: false },
   rev: { perDay: 200, ease4: 1.3, ivlFct: 1, maxIvl: 36500, hardFactor: 1.2, bury: false },
   lapse: { delays: [10], mult: 0, minInt: 1, leechFails: 8, leechAction: 1 },
@@ -154,13 +204,28 @@ export async function ankiCollection(deckName: string, notes: readonly AnkiNote[
     const secs = Math.floor(now / 1000);
     const did = deckId(deckName);
     const conf = {
-      activeDecks: [did], curDeck: did, newSpread: 0, collapseTime: 1200, timeLim: 0, estTimes: true,
-      dueCounts: true, curModel: NOTE_TYPE_ID, nextPos: notes.length + 1, sortType: "noteFld", sortBackwards: false, addToCur: true,
+      activeDecks: [did],
+      curDeck: did,
+      newSpread: 0,
+      collapseTime: 1200,
+      timeLim: 0,
+      estTimes: true,
+      dueCounts: true,
+      curModel: NOTE_TYPE_ID,
+      nextPos: notes.length + 1,
+      sortType: "noteFld",
+      sortBackwards: false,
+      addToCur: true,
     };
     const decks = { [DEFAULT_DECK]: deckRecord(DEFAULT_DECK, "Default", secs), [did]: deckRecord(did, deckName, secs) };
     db.run("INSERT INTO col VALUES (1, ?, ?, ?, 11, 0, 0, 0, ?, ?, ?, ?, '{}')", [
-      secs, now, now, JSON.stringify(conf), JSON.stringify({ [NOTE_TYPE_ID]: noteType(did, secs) }),
-      JSON.stringify(decks), JSON.stringify({ 1: DECK_CONF }),
+      secs,
+      now,
+      now,
+      JSON.stringify(conf),
+      JSON.stringify({ [NOTE_TYPE_ID]: noteType(did, secs) }),
+      JSON.stringify(decks),
+      JSON.stringify({ 1: DECK_CONF }),
     ]);
     const addNote = db.prepare("INSERT INTO notes VALUES (?, ?, ?, ?, -1, '', ?, ?, ?, 0, '')");
     const addCard = db.prepare("INSERT INTO cards VALUES (?, ?, ?, 0, ?, -1, 0, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, '')");
@@ -173,7 +238,15 @@ export async function ankiCollection(deckName: string, notes: readonly AnkiNote[
       used.add(id);
       const mod = Math.floor((note.mod || now) / 1000);
       const sortField = note.fields[0].replace(/<[^>]*>/g, "");
-      addNote.run([id, noteGuid(note.id), NOTE_TYPE_ID, mod, note.fields.join("\x1f"), sortField, fieldChecksum(note.fields[0])]);
+      addNote.run([
+        id,
+        noteGuid(note.id),
+        NOTE_TYPE_ID,
+        mod,
+        note.fields.join("\x1f"),
+        sortField,
+        fieldChecksum(note.fields[0]),
+      ]);
       addCard.run([id, id, did, mod, i + 1]);
     });
     db.exec("COMMIT");
@@ -198,7 +271,8 @@ export async function ankiPackage(
   const kept = notes.map((note) => {
     if (!note.picture) return note;
     const bytes = media(note.picture);
-    if (!bytes) return { ...note, picture: null, fields: note.fields.map((f, i) => (i === FIELDS.length - 1 ? "" : f)) };
+    if (!bytes)
+      return { ...note, picture: null, fields: note.fields.map((f, i) => (i === FIELDS.length - 1 ? "" : f)) };
     map[String(n)] = note.picture;
     // Pictures are JPEG already: stored, not compressed again.
     files[String(n)] = [bytes, { level: 0 }];

@@ -92,7 +92,10 @@ export function hostOf(text: unknown): string {
 /** The turned-on entry covering the host: the host itself, then each parent domain; or "". */
 export function siteRule(host: unknown, sites: SiteSwitches | null | undefined): string {
   if (typeof host !== "string" || !isRecord(sites)) return "";
-  const labels = host.toLowerCase().split(".").filter((l) => l !== "");
+  const labels = host
+    .toLowerCase()
+    .split(".")
+    .filter((l) => l !== "");
   for (let i = 0; i < labels.length; i++) {
     const name = labels.slice(i).join(".");
     if (Object.hasOwn(sites, name) && sites[name] === true) return name;

@@ -144,7 +144,12 @@ export function createAuth(options: AuthOptions): Auth {
     if (tokens.get()?.token === token) tokens.clear();
   }
 
-  async function exchange(code: string, verifier: string, redirectUri: string, finished: () => boolean): Promise<Outcome> {
+  async function exchange(
+    code: string,
+    verifier: string,
+    redirectUri: string,
+    finished: () => boolean,
+  ): Promise<Outcome> {
     const fail = (c: string, detail = ""): Outcome => ({ ok: false, error: clFail(c, detail) });
     let res: Response;
     try {

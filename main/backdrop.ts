@@ -16,7 +16,8 @@ const KEPT = 3;
 /** The BMP file's header, for the capture's pixels to follow. */
 export function bmpHeader(bmp: CaptureBitmap): Buffer {
   const size = bmp.width * bmp.height * 4;
-  if (bmp.width <= 0 || bmp.height <= 0 || bmp.data.length < size) throw new Error(`not a ${bmp.width} x ${bmp.height} capture`);
+  if (bmp.width <= 0 || bmp.height <= 0 || bmp.data.length < size)
+    throw new Error(`not a ${bmp.width} x ${bmp.height} capture`);
   const head = Buffer.alloc(FILE_HEADER + INFO_HEADER);
   head.write("BM", 0, "latin1");
   head.writeUInt32LE(FILE_HEADER + INFO_HEADER + size, 2);

@@ -9,9 +9,25 @@ import { alive, asText, cutCard, isRecord, tidyWord } from "../shared/app/core/i
 import type { ExportRequest } from "../shared/app/app/types.ts";
 import type { MainChannel } from "../contract/desktop.ts";
 import { accountView } from "./account-view.ts";
-import { type AccountInfo, type Card, type ForegroundWindow, type LookupKind, type Settings } from "../contract/records.ts";
+import {
+  type AccountInfo,
+  type Card,
+  type ForegroundWindow,
+  type LookupKind,
+  type Settings,
+} from "../contract/records.ts";
 import type { Auth } from "./auth.ts";
-import { LOAD_REQUESTS, REQUESTS, pageMakes, type LookupError, type OfflineDictionaries, type Reply, type RequestName, type VocabError, type VocabWordValue } from "../contract/wire.ts";
+import {
+  LOAD_REQUESTS,
+  REQUESTS,
+  pageMakes,
+  type LookupError,
+  type OfflineDictionaries,
+  type Reply,
+  type RequestName,
+  type VocabError,
+  type VocabWordValue,
+} from "../contract/wire.ts";
 import type { FollowAccount } from "./follow-account.ts";
 import type { LookupQuery } from "./lookup.ts";
 import { background, createSignInFlow } from "./sign-in-flow.ts";
@@ -118,7 +134,8 @@ const id = (v: unknown) => (typeof v === "string" && v !== "" ? null : "must be 
 const optionalText = (v: unknown) => (v == null || isScalar(v) ? null : "must be a text");
 const format = (v: unknown) => (v === "csv" || v === "anki" ? null : "must be csv or anki");
 const optionalId = (v: unknown) => (v == null || (typeof v === "string" && v !== "") ? null : "must be an id");
-const kind = (v: unknown) => (typeof v === "string" && LOOKUP_KINDS.includes(v) ? null : "must be word, phrase or line");
+const kind = (v: unknown) =>
+  typeof v === "string" && LOOKUP_KINDS.includes(v) ? null : "must be word, phrase or line";
 
 function malformed(name: string, problem: string): Error {
   return codedError("invalid", `${name}: ${problem}`);
@@ -167,7 +184,13 @@ export function createHub(deps: HubDeps): Hub {
       // A lookup never fails as a request: a text or kind it cannot take is answered like any miss.
       shape: anything,
       async run(p) {
-        if (!isRecord(p) || text(p.text) !== null || (p.text as string).trim() === "" || kind(p.kind) !== null || optionalText(p.line) !== null) {
+        if (
+          !isRecord(p) ||
+          text(p.text) !== null ||
+          (p.text as string).trim() === "" ||
+          kind(p.kind) !== null ||
+          optionalText(p.line) !== null
+        ) {
           return { ok: false, error: "offline" };
         }
         const words = Array.isArray(p.words)
@@ -190,7 +213,8 @@ export function createHub(deps: HubDeps): Hub {
     [REQUESTS.lookupOffline]: {
       shape: record({ text, kind }),
       run(p) {
-        const card = deps.offline?.card({ text: (p.text as string).trim(), kind: p.kind as LookupKind, ...pair() }) ?? null;
+        const card =
+          deps.offline?.card({ text: (p.text as string).trim(), kind: p.kind as LookupKind, ...pair() }) ?? null;
         return card ? { ok: true, value: card } : { ok: false, error: "none" };
       },
     },
@@ -210,7 +234,8 @@ export function createHub(deps: HubDeps): Hub {
     },
     [REQUESTS.offlineDictionaries]: {
       shape: anything,
-      run: () => (deps.offline ? { ok: true, value: deps.offline.dictionaries() } : { ok: false, error: "unavailable" }),
+      run: () =>
+        deps.offline ? { ok: true, value: deps.offline.dictionaries() } : { ok: false, error: "unavailable" },
     },
     [REQUESTS.accountStatus]: {
       shape: anything,
@@ -340,7 +365,10 @@ export function createHub(deps: HubDeps): Hub {
         const q = { word: asText(p.word).slice(0, MAX_VOCAB_WORD), from: asText(p.from), to: asText(p.to) };
         try {
           const r = await deps.lookupWord(q);
-          return { ok: true, value: { tr: asText(r?.tr), ipa: asText(r?.ipa), pos: asText(r?.pos), ex: asText(r?.ex) } };
+          return {
+            ok: true,
+            value: { tr: asText(r?.tr), ipa: asText(r?.ipa), pos: asText(r?.pos), ex: asText(r?.ex) },
+          };
         } catch (e) {
           return { ok: false, error: vocabError(e) };
         }
@@ -358,7 +386,10 @@ export function createHub(deps: HubDeps): Hub {
       async run(p) {
         if (!deps.exportWords) return { ok: false, error: "unavailable" };
         try {
-          const done = await deps.exportWords({ format: p.format as ExportRequest["format"], dict: typeof p.dict === "string" ? p.dict : null });
+          const done = await deps.exportWords({
+            format: p.format as ExportRequest["format"],
+            dict: typeof p.dict === "string" ? p.dict : null,
+          });
           return done ? { ok: true, value: { path: done.path } } : { ok: false, error: "cancelled" };
         } catch {
           return { ok: false, error: "api" };

@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isRecord } from "../shared/app/core/records.ts";
 import { codedError } from "../shared/errors.ts";
-import { fill, flattenMessage, type Lang, lookupText, type MessageRecord, pickLang, type StringsRecord } from "../shared/i18n-text.ts";
+import {
+  fill,
+  flattenMessage,
+  type Lang,
+  lookupText,
+  type MessageRecord,
+  pickLang,
+  type StringsRecord,
+} from "../shared/i18n-text.ts";
 
 export interface I18n extends StringsRecord {
   lang: Lang;

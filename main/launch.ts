@@ -76,7 +76,8 @@ if (desktop) {
 
   if (outcome.kind === "second" || outcome.kind === "nothing") {
     // A command went to the running instance; a plain start is refused.
-    if (outcome.kind === "second" && commandOf(shell.args) === null) process.stderr.write("Clarimo is already running.\n");
+    if (outcome.kind === "second" && commandOf(shell.args) === null)
+      process.stderr.write("Clarimo is already running.\n");
     await shell.dispose();
     process.exit(0);
   }

@@ -13,7 +13,13 @@ import { fetchJSON, type FetchJSON } from "./lookup/free-fetch.ts";
 import type { OfflineAnswer } from "./lookup/freedict-entry.ts";
 import { fromLine } from "./lookup/line-card.ts";
 import { myMemoryAddress, myMemoryTranslations } from "./lookup/mymemory.ts";
-import { FREE_TRANSLATIONS, SRC_COMPLETED, SRC_OFFLINE, mergeTranslations, offlineCard } from "./lookup/offline-merge.ts";
+import {
+  FREE_TRANSLATIONS,
+  SRC_COMPLETED,
+  SRC_OFFLINE,
+  mergeTranslations,
+  offlineCard,
+} from "./lookup/offline-merge.ts";
 import { SLOW_AFTER, cachedFreeCard, freeKey, keepsLine, lineKey, type LookupCache } from "./lookup/policy.ts";
 import { createQuota, type Quota } from "./lookup/quota.ts";
 import { tatoebaAddress, tatoebaExamples } from "./lookup/tatoeba.ts";
@@ -148,7 +154,10 @@ export function createLookup(options: LookupOptions): { lookup: (q: LookupQuery)
     const merged = mergeTranslations(online, off?.tr ?? [], FREE_TRANSLATIONS);
     const ex = await found;
     // Translations that the examples use come first: they fit the sense the sentences show.
-    const used = ex.map((e) => e.tr).join("\n").toLowerCase();
+    const used = ex
+      .map((e) => e.tr)
+      .join("\n")
+      .toLowerCase();
     const tr = [
       ...merged.tr.filter((t) => used.includes(t.toLowerCase())),
       ...merged.tr.filter((t) => !used.includes(t.toLowerCase())),

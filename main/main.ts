@@ -260,7 +260,12 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       tray: () => tray,
       updateTray,
     };
-    const pictures = createScenePictures({ dir: join(appData, "media"), capture: (rect) => platform.capture(rect), vocab: store.vocab, log });
+    const pictures = createScenePictures({
+      dir: join(appData, "media"),
+      capture: (rect) => platform.capture(rect),
+      vocab: store.vocab,
+      log,
+    });
 
     // Sign-in, the quota note, lookup, the overlay.
     const auth = features.start(startSignIn, { ...ctx, hostname: host.hostname });
@@ -297,7 +302,18 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
       if (!tokens.get()) quota.clear();
       updateTray();
     };
-    features.start(startHub, { ...ctx, auth, lookup, watcher, vocabSync, follow, pictures, wordTools, openReview, onAccountChange });
+    features.start(startHub, {
+      ...ctx,
+      auth,
+      lookup,
+      watcher,
+      vocabSync,
+      follow,
+      pictures,
+      wordTools,
+      openReview,
+      onAccountChange,
+    });
 
     // A first sync, the account's pair if due, the overlay window ahead of use.
     void vocabSync.syncNow();
@@ -329,7 +345,17 @@ export async function runMain(host: MainHost): Promise<MainOutcome> {
         timeOfDay,
       });
     };
-    const act = createAppTrayActions({ ...ctx, watcher, windows, auth, follow, vocabSync, updater, onAccountChange, ...(host.ocrPackage ? { ocrPackage: host.ocrPackage } : {}) });
+    const act = createAppTrayActions({
+      ...ctx,
+      watcher,
+      windows,
+      auth,
+      follow,
+      vocabSync,
+      updater,
+      onAccountChange,
+      ...(host.ocrPackage ? { ocrPackage: host.ocrPackage } : {}),
+    });
     const { popup } = features.start(startPopup, { ...ctx, trayState, act });
     trayControl = features.start(startTrayControl, { ...ctx, icon, trayState, act, popup });
     popup?.warm();
@@ -379,7 +405,16 @@ interface StoreFollowers {
 }
 
 /** What a store change reaches: the watcher, the reader, the tray, every page, the scene pictures and the marks. */
-function followStoreChanges({ store, watcher, ocr, updateTray, desktop, pictures, wordTools, overlay }: StoreFollowers): void {
+function followStoreChanges({
+  store,
+  watcher,
+  ocr,
+  updateTray,
+  desktop,
+  pictures,
+  wordTools,
+  overlay,
+}: StoreFollowers): void {
   store.onChange(
     createStoreChangeHandler({
       store,

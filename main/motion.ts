@@ -62,10 +62,24 @@ export function compareFrames(
       const d0 = da[i] - db[i];
       const d1 = da[i + 1] - db[i + 1];
       const d2 = da[i + 2] - db[i + 2];
-      if (d0 > FAINT_DELTA || d0 < -FAINT_DELTA || d1 > FAINT_DELTA || d1 < -FAINT_DELTA || d2 > FAINT_DELTA || d2 < -FAINT_DELTA) {
+      if (
+        d0 > FAINT_DELTA ||
+        d0 < -FAINT_DELTA ||
+        d1 > FAINT_DELTA ||
+        d1 < -FAINT_DELTA ||
+        d2 > FAINT_DELTA ||
+        d2 < -FAINT_DELTA
+      ) {
         // The shares only grow, so the answer is known as soon as one is passed.
         if (++faint > faintLimit) return true;
-        if (d0 > PIXEL_DELTA || d0 < -PIXEL_DELTA || d1 > PIXEL_DELTA || d1 < -PIXEL_DELTA || d2 > PIXEL_DELTA || d2 < -PIXEL_DELTA) {
+        if (
+          d0 > PIXEL_DELTA ||
+          d0 < -PIXEL_DELTA ||
+          d1 > PIXEL_DELTA ||
+          d1 < -PIXEL_DELTA ||
+          d2 > PIXEL_DELTA ||
+          d2 < -PIXEL_DELTA
+        ) {
           if (++changed > changedLimit) return true;
         }
       }

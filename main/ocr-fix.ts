@@ -6,28 +6,96 @@ import { union } from "../shared/geometry.ts";
 import type { OcrLine, OcrWord } from "../contract/records.ts";
 
 export const CONTRACTIONS: ReadonlySet<string> = new Set([
-  "don't", "doesn't", "didn't", "isn't", "aren't", "wasn't", "weren't", "haven't", "hasn't", "hadn't",
-  "won't", "wouldn't", "can't", "couldn't", "shouldn't", "mustn't", "needn't", "ain't",
-  "i'm", "you're", "we're", "they're", "i've", "you've", "we've", "they've",
-  "i'll", "you'll", "he'll", "she'll", "we'll", "they'll", "it'll", "that'll",
-  "i'd", "you'd", "he'd", "she'd", "we'd", "they'd",
-  "it's", "he's", "she's", "that's", "what's", "there's", "here's", "who's", "where's", "how's", "let's",
-  "ma'am", "y'all", "o'clock",
+  "don't",
+  "doesn't",
+  "didn't",
+  "isn't",
+  "aren't",
+  "wasn't",
+  "weren't",
+  "haven't",
+  "hasn't",
+  "hadn't",
+  "won't",
+  "wouldn't",
+  "can't",
+  "couldn't",
+  "shouldn't",
+  "mustn't",
+  "needn't",
+  "ain't",
+  "i'm",
+  "you're",
+  "we're",
+  "they're",
+  "i've",
+  "you've",
+  "we've",
+  "they've",
+  "i'll",
+  "you'll",
+  "he'll",
+  "she'll",
+  "we'll",
+  "they'll",
+  "it'll",
+  "that'll",
+  "i'd",
+  "you'd",
+  "he'd",
+  "she'd",
+  "we'd",
+  "they'd",
+  "it's",
+  "he's",
+  "she's",
+  "that's",
+  "what's",
+  "there's",
+  "here's",
+  "who's",
+  "where's",
+  "how's",
+  "let's",
+  "ma'am",
+  "y'all",
+  "o'clock",
 ]);
 
 /** Contractions read without their apostrophe; forms that are words themselves ("its", "well") are left out. */
 export const DROPPED: ReadonlyMap<string, string> = new Map([
-  ["dont", "don't"], ["doesnt", "doesn't"], ["didnt", "didn't"], ["isnt", "isn't"],
-  ["arent", "aren't"], ["wasnt", "wasn't"], ["werent", "weren't"], ["havent", "haven't"],
-  ["hasnt", "hasn't"], ["hadnt", "hadn't"], ["wouldnt", "wouldn't"], ["couldnt", "couldn't"],
-  ["shouldnt", "shouldn't"], ["youre", "you're"], ["theyre", "they're"], ["youve", "you've"],
-  ["theyve", "they've"], ["ive", "I've"], ["im", "I'm"], ["yall", "y'all"],
-  ["maam", "ma'am"], ["thats", "that's"], ["whats", "what's"],
+  ["dont", "don't"],
+  ["doesnt", "doesn't"],
+  ["didnt", "didn't"],
+  ["isnt", "isn't"],
+  ["arent", "aren't"],
+  ["wasnt", "wasn't"],
+  ["werent", "weren't"],
+  ["havent", "haven't"],
+  ["hasnt", "hasn't"],
+  ["hadnt", "hadn't"],
+  ["wouldnt", "wouldn't"],
+  ["couldnt", "couldn't"],
+  ["shouldnt", "shouldn't"],
+  ["youre", "you're"],
+  ["theyre", "they're"],
+  ["youve", "you've"],
+  ["theyve", "they've"],
+  ["ive", "I've"],
+  ["im", "I'm"],
+  ["yall", "y'all"],
+  ["maam", "ma'am"],
+  ["thats", "that's"],
+  ["whats", "what's"],
 ]);
 
 /** Short words whose capital I was read as l. */
 export const LEADING_L: ReadonlyMap<string, string> = new Map([
-  ["l", "I"], ["lt", "It"], ["ls", "Is"], ["lf", "If"], ["ln", "In"],
+  ["l", "I"],
+  ["lt", "It"],
+  ["ls", "Is"],
+  ["lf", "If"],
+  ["ln", "In"],
 ]);
 
 /** Characters that may stand for a misread apostrophe. */
@@ -107,7 +175,8 @@ function mergePair(a: OcrWord, b: OcrWord): OcrWord | null {
   const right = plain(second.core);
   const candidates = [left + "'" + right];
   if (LOOKALIKE.has(right.charAt(0)) || right.startsWith("'")) candidates.push(left + "'" + right.slice(1));
-  if (LOOKALIKE.has(left.charAt(left.length - 1)) || left.endsWith("'")) candidates.push(left.slice(0, -1) + "'" + right);
+  if (LOOKALIKE.has(left.charAt(left.length - 1)) || left.endsWith("'"))
+    candidates.push(left.slice(0, -1) + "'" + right);
   const merged = candidates.find(isContraction);
   if (merged === undefined) return null;
   return { ...a, text: first.lead + merged + second.trail, rect: union([a.rect, b.rect]) ?? a.rect };

@@ -2,7 +2,6 @@
 // own logical pixels, relative to the player window's top-left corner.
 import type { OcrLine, PageLine, PageWord, Rect, ShowPayload, WordMark } from "../contract/records.ts";
 
-
 /** A rectangle in the window system's logical coordinates. */
 export interface LogicalBounds {
   x: number;

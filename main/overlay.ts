@@ -239,7 +239,10 @@ export function createOverlay(deps: OverlayDeps): MarkedOverlay {
  * moving film and as subtitle text. While it is shown, a capture of a rectangle taken just before
  * is answered with that picture: the paused frame as it was when the overlay went up.
  */
-export function shieldCapture(capture: (rect: Rect) => CaptureBitmap, shown: () => boolean): (rect: Rect) => CaptureBitmap {
+export function shieldCapture(
+  capture: (rect: Rect) => CaptureBitmap,
+  shown: () => boolean,
+): (rect: Rect) => CaptureBitmap {
   const KEPT = 4;
   const before = new Map<string, CaptureBitmap>();
   return (rect) => {

@@ -110,7 +110,13 @@ export interface ScenePictures {
   prune(): void;
 }
 
-export function createScenePictures({ dir, capture, vocab, log, encode = encodePicture }: ScenePicturesDeps): ScenePictures {
+export function createScenePictures({
+  dir,
+  capture,
+  vocab,
+  log,
+  encode = encodePicture,
+}: ScenePicturesDeps): ScenePictures {
   // The ids that have a file, read once; kept in step with what is written and removed.
   let onDisk: Set<string> | null = null;
   const files = (): Set<string> => {

@@ -29,7 +29,12 @@ export function background(fn: () => unknown): void {
   }
 }
 
-export function createSignInFlow({ auth, follow, vocabSync, onAccountChange }: SignInFlowDeps): () => Promise<SignInReply> {
+export function createSignInFlow({
+  auth,
+  follow,
+  vocabSync,
+  onAccountChange,
+}: SignInFlowDeps): () => Promise<SignInReply> {
   return async () => {
     let email: string;
     try {

@@ -7,7 +7,8 @@ const REPAIRS = { bom: "byte-order mark", trailing: "bytes after the end", cut: 
 
 /** One log line: the file, what was wrong and mended, how much was kept, where the original went. */
 export function damageLine(d: Damage): string {
-  const what = d.repairs.length > 0 ? `recovered (${d.repairs.map((r) => REPAIRS[r]).join(", ")})` : "unreadable, default used";
+  const what =
+    d.repairs.length > 0 ? `recovered (${d.repairs.map((r) => REPAIRS[r]).join(", ")})` : "unreadable, default used";
   const count = d.entries !== null ? `, ${d.entries} entries kept` : "";
   const kept = d.keptAs ? `, damaged file kept as ${d.keptAs}` : ", damaged file could not be kept";
   return `store: ${d.file} damaged: ${what}${count}${kept}`;

@@ -4,7 +4,22 @@
 // vocabulary library's; the store only applies them.
 import { renameSync } from "node:fs";
 import { join } from "node:path";
-import { alive, asText, cutCard, cutDictionary, find, isDue, isRecord, merge as mergeRecords, mergeById, normalize, retireTwins, tidyWord, toggle as toggleWord, withBuiltins } from "../shared/app/core/index.ts";
+import {
+  alive,
+  asText,
+  cutCard,
+  cutDictionary,
+  find,
+  isDue,
+  isRecord,
+  merge as mergeRecords,
+  mergeById,
+  normalize,
+  retireTwins,
+  tidyWord,
+  toggle as toggleWord,
+  withBuiltins,
+} from "../shared/app/core/index.ts";
 import { type Dictionary, type Settings, type WordCard } from "../contract/records.ts";
 import { CL_DEFAULTS, clDefaultTarget } from "../shared/languages.ts";
 import { codedError } from "../shared/errors.ts";
@@ -17,7 +32,6 @@ import {
   type Damage,
   type ReadResult,
 } from "./data-file.ts";
-
 
 export const CACHE_MAX = 600;
 
@@ -144,8 +158,11 @@ export function cleanWords(list: unknown[], now: number): WordCard[] {
     (e): e is Obj => isRecord(e) && typeof e.w === "string" && typeof e.from === "string" && typeof e.to === "string",
   );
   return kept.map((e, i) => {
-    const id = typeof e.id === "string" && e.id !== "" ? e.id : `${now.toString(36)}${i.toString(36)}${base36Random(4)}`;
-    return cutCard(normalize({ ...e, id, due: finiteOr0(e.due), interval: finiteOr0(e.interval) } as unknown as WordCard));
+    const id =
+      typeof e.id === "string" && e.id !== "" ? e.id : `${now.toString(36)}${i.toString(36)}${base36Random(4)}`;
+    return cutCard(
+      normalize({ ...e, id, due: finiteOr0(e.due), interval: finiteOr0(e.interval) } as unknown as WordCard),
+    );
   });
 }
 
@@ -283,7 +300,12 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
     }
   }
 
-  const base = { enabled: CL_DEFAULTS.enabled, pauseOnHover: CL_DEFAULTS.pauseOnHover, from: CL_DEFAULTS.from, to: CL_DEFAULTS.to };
+  const base = {
+    enabled: CL_DEFAULTS.enabled,
+    pauseOnHover: CL_DEFAULTS.pauseOnHover,
+    from: CL_DEFAULTS.from,
+    to: CL_DEFAULTS.to,
+  };
   const defaults = { ...base, apps: {}, sites: {}, startWithWindows: true };
   let settings: Settings;
   if (storedSettings.found && storedSettings.value) {
@@ -393,7 +415,12 @@ export function createStore(dir: string, options: StoreOptions = {}): Store {
       },
       has: (word, from, to) => find(words, word, from, to) != null,
       toggle(fields) {
-        if (!isRecord(fields) || typeof fields.w !== "string" || typeof fields.from !== "string" || typeof fields.to !== "string") {
+        if (
+          !isRecord(fields) ||
+          typeof fields.w !== "string" ||
+          typeof fields.from !== "string" ||
+          typeof fields.to !== "string"
+        ) {
           throw invalid("a word needs its text and language pair");
         }
         const result = toggleWord(words, cutCard({ ...fields, w: tidyWord(fields.w) }), now());

@@ -2,7 +2,17 @@
 // by clicks on the icon, sized and placed from the card size its page reports, closed when it
 // loses focus, on Escape and before actions that lead elsewhere. Only the latest open may show
 // the window; a click while one is under way cancels it.
-import { type Bounds, type ChannelPeer, type MainChannel, type PageWindow, type Screen, TRAY_ACTIONS, type TrayActionName, type TrayState, type WindowOptions } from "../contract/desktop.ts";
+import {
+  type Bounds,
+  type ChannelPeer,
+  type MainChannel,
+  type PageWindow,
+  type Screen,
+  TRAY_ACTIONS,
+  type TrayActionName,
+  type TrayState,
+  type WindowOptions,
+} from "../contract/desktop.ts";
 import { MESSAGES, NOTICES } from "../contract/wire.ts";
 import { PAD, popupPosition } from "./popup-position.ts";
 import { hostTimers, type Timers } from "./timers.ts";
@@ -199,7 +209,9 @@ export function createTrayPopup(deps: TrayPopupDeps): TrayPopup {
   }
 
   async function open(trayBounds: Bounds | null | undefined): Promise<void> {
-    lastTray = trayBounds ? { x: trayBounds.x, y: trayBounds.y, width: trayBounds.width, height: trayBounds.height } : null;
+    lastTray = trayBounds
+      ? { x: trayBounds.x, y: trayBounds.y, width: trayBounds.width, height: trayBounds.height }
+      : null;
     const target = ensure();
     if (!target || !load) return;
     const pending = load;

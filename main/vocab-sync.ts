@@ -124,13 +124,23 @@ export function createVocabSync(options: VocabSyncOptions): VocabSync {
     if (meta.user !== email) store.sync.set({ ...meta, user: email });
     store.vocab.replaceAll(state.words);
     store.dicts.replaceAll(state.dicts.filter((d) => d.kind === "custom"));
-    store.sync.set({ user: email, seq: state.seq, dirtyWords: state.dirtyWords, dirtyDicts: state.dirtyDicts, status: "ok" });
+    store.sync.set({
+      user: email,
+      seq: state.seq,
+      dirtyWords: state.dirtyWords,
+      dirtyDicts: state.dirtyDicts,
+      status: "ok",
+    });
   }
 
   /** Everything alive here goes up, and what was already marked stays marked (removals too). */
   function firstWithAccount(state: SyncState): SyncState {
     const all = fresh(state);
-    return touch({ ...all, dirtyWords: state.dirtyWords, dirtyDicts: state.dirtyDicts }, all.dirtyWords, all.dirtyDicts);
+    return touch(
+      { ...all, dirtyWords: state.dirtyWords, dirtyDicts: state.dirtyDicts },
+      all.dirtyWords,
+      all.dirtyDicts,
+    );
   }
 
   async function post(body: SyncBody, token: string): Promise<SyncReply> {
@@ -236,7 +246,8 @@ export function createVocabSync(options: VocabSyncOptions): VocabSync {
     if (res.status === 429) throw clFail(isRecord(reply) && reply.error === "quota" ? "quota" : "rate");
     // A service that does not offer the lookup; the caller asks the free dictionaries.
     if (res.status === 501) throw clFail("unavailable");
-    if (!res.ok) throw clFail("api", isRecord(reply) && asText(reply.detail) !== "" ? asText(reply.detail) : `HTTP ${res.status}`);
+    if (!res.ok)
+      throw clFail("api", isRecord(reply) && asText(reply.detail) !== "" ? asText(reply.detail) : `HTTP ${res.status}`);
     // A success that cannot be read is a fault of the service, not a word it does not know.
     if (!isRecord(reply)) throw clFail("api", "The reply could not be read.");
     return { tr: asText(reply.tr), ipa: asText(reply.ipa), pos: asText(reply.pos), ex: asText(reply.ex) };

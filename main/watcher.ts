@@ -13,9 +13,45 @@ import type { PlayCommand, PlayState, WatcherPlatform } from "../contract/platfo
 import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../contract/records.ts";
 import { createEvidence } from "./watcher/evidence.ts";
 import { MOTION_GAP, SETTLE } from "./watcher/rules.ts";
-import { INITIAL, abandon as abandoned, carry, keySkipped, keyTarget, keyed, playStateFor, type Step, type WatchAction, type WatcherSettings, type WatcherState } from "./watcher/step/state.ts";
-import { approach, begin, decide, giveBack, owedToHear, point, scanned, wantsKeys, wantsSample, watch } from "./watcher/step/tick.ts";
-import { firstRead, frozenShown, latePaused, monitor, pauseUnchecked, paused, prePause, showFailed, showing, wantsMonitor, wantsPauseKey, wantsRead } from "./watcher/step/pause.ts";
+import {
+  INITIAL,
+  abandon as abandoned,
+  carry,
+  keySkipped,
+  keyTarget,
+  keyed,
+  playStateFor,
+  type Step,
+  type WatchAction,
+  type WatcherSettings,
+  type WatcherState,
+} from "./watcher/step/state.ts";
+import {
+  approach,
+  begin,
+  decide,
+  giveBack,
+  owedToHear,
+  point,
+  scanned,
+  wantsKeys,
+  wantsSample,
+  watch,
+} from "./watcher/step/tick.ts";
+import {
+  firstRead,
+  frozenShown,
+  latePaused,
+  monitor,
+  pauseUnchecked,
+  paused,
+  prePause,
+  showFailed,
+  showing,
+  wantsMonitor,
+  wantsPauseKey,
+  wantsRead,
+} from "./watcher/step/pause.ts";
 
 export * from "./watcher/rules.ts";
 export { REST_RADIUS, REST_TIME } from "./watcher/rest.ts";
@@ -268,7 +304,14 @@ export function createWatcher(params: WatcherParams): Watcher {
         throw e;
       }
       const heardNow = playState(win.id);
-      const checked = apply(prePause(state, here, { latest, playState: heardNow, filmRecently: heardNow === null && filmRecently(win.id, t), fresh }));
+      const checked = apply(
+        prePause(state, here, {
+          latest,
+          playState: heardNow,
+          filmRecently: heardNow === null && filmRecently(win.id, t),
+          fresh,
+        }),
+      );
       if (!checked.go) return;
       apply(carry(state, action, "tick", null));
       const sent = wantsPauseKey(state, checked.alreadyPaused) && send("pause");

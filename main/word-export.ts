@@ -22,7 +22,11 @@ const BOM = "\uFEFF";
 
 /** A file name without what Windows or a folder path would take for something else. */
 export function fileNameOf(title: string): string {
-  const clean = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, " ").replace(/\s+/g, " ").trim().replace(/^\.+/, "");
+  const clean = title
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .replace(/^\.+/, "");
   return clean || "Clarimo";
 }
 
@@ -47,7 +51,9 @@ export function createWordExport(deps: WordExportDeps) {
       file = { name: `${base}.csv`, kind: "CSV", data: Buffer.from(BOM + toCsv(words, dicts), "utf8") };
     } else {
       const posName = (code: string) => (code ? deps.t(`pos_${code}`).replace(/^pos_.*/, "") : "");
-      const notes = words.map((w) => ankiNote(w, { picture: (word) => (hasPicture(word) ? String(word.pic) : null), posName }));
+      const notes = words.map((w) =>
+        ankiNote(w, { picture: (word) => (hasPicture(word) ? String(word.pic) : null), posName }),
+      );
       const byName = new Map(words.filter(hasPicture).map((w) => [String(w.pic), w.id]));
       const media = (name: string) => {
         const id = byName.get(name);

@@ -14,7 +14,19 @@ const r = (end: string, put = ""): Rule => ({ end, put });
 
 // Tried in order; every rule that fits gives a candidate.
 const RULES: Readonly<Record<string, readonly Rule[]>> = {
-  en: [r("'s"), r("s'", "s"), r("ies", "y"), r("ied", "y"), r("ying", "ie"), r("es"), r("s"), r("ed"), r("ed", "e"), r("ing"), r("ing", "e")],
+  en: [
+    r("'s"),
+    r("s'", "s"),
+    r("ies", "y"),
+    r("ied", "y"),
+    r("ying", "ie"),
+    r("es"),
+    r("s"),
+    r("ed"),
+    r("ed", "e"),
+    r("ing"),
+    r("ing", "e"),
+  ],
   es: [r("ces", "z"), r("es"), r("s")],
   fr: [r("aux", "al"), r("s"), r("x")],
   de: [r("en"), r("er"), r("es"), r("e"), r("n"), r("s")],
@@ -30,7 +42,24 @@ const ELISIONS: Readonly<Record<string, readonly string[]>> = {
 
 // Words whose ending is not an inflection although it looks like one ("news" is not "new").
 const WHOLE: Readonly<Record<string, ReadonlySet<string>>> = {
-  en: new Set(["news", "series", "species", "always", "perhaps", "hers", "ours", "yours", "during", "evening", "nothing", "something", "anything", "everything", "thing", "ceiling"]),
+  en: new Set([
+    "news",
+    "series",
+    "species",
+    "always",
+    "perhaps",
+    "hers",
+    "ours",
+    "yours",
+    "during",
+    "evening",
+    "nothing",
+    "something",
+    "anything",
+    "everything",
+    "thing",
+    "ceiling",
+  ]),
 };
 
 const MIN_STEM = 3;
@@ -43,7 +72,10 @@ const EDGES = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
  * straight and the punctuation a subtitle puts around a word cut off.
  */
 export function formOf(word: string): string {
-  return word.replace(/[\u2018\u2019]/g, "'").replace(EDGES, "").toLowerCase();
+  return word
+    .replace(/[\u2018\u2019]/g, "'")
+    .replace(EDGES, "")
+    .toLowerCase();
 }
 
 function letters(s: string): number {

@@ -6,7 +6,6 @@ import { alive, isDue, isKnown } from "../shared/app/core/index.ts";
 import { type WordCard, type WordMark } from "../contract/records.ts";
 import { baseForms } from "./word-forms.ts";
 
-
 export const WORD_MARKS: readonly WordMark[] = ["due", "later", "known"];
 
 export interface MarkIndex {
@@ -25,7 +24,9 @@ export function markIndex(words: readonly WordCard[], from: string, to: string):
   const byForm = new Map<string, WordCard>();
   for (const card of words) {
     if (!alive(card) || card.from !== from || card.to !== to) continue;
-    const w = String(card.w ?? "").trim().toLowerCase();
+    const w = String(card.w ?? "")
+      .trim()
+      .toLowerCase();
     if (w !== "" && !/\s/.test(w) && !byForm.has(w)) byForm.set(w, card);
   }
   return {

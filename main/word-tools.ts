@@ -37,7 +37,10 @@ export interface WordTools {
   speech(): boolean;
   /** For the message hub. */
   hub: {
-    offline: { card(q: { text: string; kind: LookupKind; from: string; to: string }): Card | null; dictionaries(): OfflineDictionaries };
+    offline: {
+      card(q: { text: string; kind: LookupKind; from: string; to: string }): Card | null;
+      dictionaries(): OfflineDictionaries;
+    };
     speech: { wav(text: string, lang: string): Promise<Uint8Array>; languages(): Promise<string[]> };
   };
   /** A store change: the marks are built again, the pair's dictionary opened ahead of use. */
@@ -51,7 +54,9 @@ export function createWordTools(deps: WordToolsDeps): WordTools {
   const { settings, cache, now } = deps;
   const on = (name: FeatureSwitch) => settings()[name] !== false;
   const pair = () => ({ from: text(settings().from), to: text(settings().to) });
-  const dict = deps.offlineDict ?? createOfflineDict({ ...(deps.dictDir ? { dir: deps.dictDir } : {}), ...(deps.log ? { log: deps.log } : {}) });
+  const dict =
+    deps.offlineDict ??
+    createOfflineDict({ ...(deps.dictDir ? { dir: deps.dictDir } : {}), ...(deps.log ? { log: deps.log } : {}) });
   const espeak = deps.espeak ?? createEspeak();
   const transcription = createTranscription({ espeak, cache, enabled: () => on("speech") });
   const marker = createMarker({ words: deps.words, pair, enabled: () => on("markWords"), now });
@@ -87,7 +92,12 @@ export function createWordTools(deps: WordToolsDeps): WordTools {
           const pairs = dict.pairs();
           return {
             pairs,
-            current: { from, to, installed: pairs.some((p) => p.from === from && p.to === to), package: dict.packageFor(from, to) },
+            current: {
+              from,
+              to,
+              installed: pairs.some((p) => p.from === from && p.to === to),
+              package: dict.packageFor(from, to),
+            },
           };
         },
       },

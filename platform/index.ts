@@ -5,7 +5,15 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../contract/records.ts";
 import { createRecognize } from "./dispatch.ts";
-import type { ActivityWatch, BrowserUrl, KeyName, OwnWindows, Platform, PlayCommand, PlayState } from "../contract/platform.ts";
+import type {
+  ActivityWatch,
+  BrowserUrl,
+  KeyName,
+  OwnWindows,
+  Platform,
+  PlayCommand,
+  PlayState,
+} from "../contract/platform.ts";
 import { resolveModelDir } from "./model-dir.ts";
 import type { SystemOcr } from "./ocr-lines.ts";
 import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";
@@ -13,7 +21,6 @@ import { createPaddleWorker, ocrThreads } from "./paddle-ocr/worker-client.ts";
 import { bindWin32 } from "./win32/api.ts";
 import { createWin32System } from "./win32/index.ts";
 import { createLinuxSystemOcr, displayReachable, openX11System, type XConnection } from "./x11/index.ts";
-
 
 export type LayerName = "win32" | "x11";
 
@@ -99,7 +106,12 @@ export function loadPlatform(options: PlatformOptions = {}): Platform {
   const system: SystemCalls =
     layer === "win32"
       ? win32Calls(ocrWin)
-      : openX11System({ display: options.display, connection: options.connection ?? undefined, sessionBus: options.sessionBus, log: (e) => options.log?.error("mpris", e) });
+      : openX11System({
+          display: options.display,
+          connection: options.connection ?? undefined,
+          sessionBus: options.sessionBus,
+          log: (e) => options.log?.error("mpris", e),
+        });
 
   return {
     cursor: system.cursor,

@@ -24,7 +24,10 @@ function sampleWords(now: number) {
 }
 
 /** Runs `shoot` on the app in every interface language; returns the files it wrote. */
-export async function picturesPerLanguage(extra: AppOptions, shoot: (app: TestApp, lang: Lang) => Promise<string>): Promise<string[]> {
+export async function picturesPerLanguage(
+  extra: AppOptions,
+  shoot: (app: TestApp, lang: Lang) => Promise<string>,
+): Promise<string[]> {
   const [lab, fake] = await Promise.all([startLab({ scale: 2 }), startFakeAccount()]);
   const files: string[] = [];
   try {

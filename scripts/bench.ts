@@ -11,7 +11,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const filters = process.argv.slice(2);
 const benches = readdirSync(join(root, "bench"))
   .filter((f) =>
-    filters.length === 0 ? f.endsWith(".bench.ts") : /\.(bench|ondemand)\.ts$/.test(f) && filters.some((p) => f.includes(p)),
+    filters.length === 0
+      ? f.endsWith(".bench.ts")
+      : /\.(bench|ondemand)\.ts$/.test(f) && filters.some((p) => f.includes(p)),
   )
   .sort();
 

@@ -39,7 +39,8 @@ function render(svg: string, size: number): Buffer {
   const r = spawnSync("rsvg-convert", ["-w", String(size), "-h", String(size), "-f", "png", join(assets, svg)], {
     maxBuffer: 16 * 1024 * 1024,
   });
-  if (r.error) throw new Error(`rsvg-convert is needed to draw the icons (Debian package librsvg2-bin): ${r.error.message}`);
+  if (r.error)
+    throw new Error(`rsvg-convert is needed to draw the icons (Debian package librsvg2-bin): ${r.error.message}`);
   if (r.status !== 0) throw new Error(`rsvg-convert failed on ${svg}: ${r.stderr.toString().trim()}`);
   return r.stdout;
 }

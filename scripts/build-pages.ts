@@ -93,7 +93,10 @@ export async function pageInitCode(outDir: string): Promise<string> {
 }
 
 /** Builds the pages into `outDir/<page>/`; returns the folder of each page. */
-export async function buildPages(outDir: string = DIST, pages: readonly string[] = Object.keys(PAGES)): Promise<Record<string, string>> {
+export async function buildPages(
+  outDir: string = DIST,
+  pages: readonly string[] = Object.keys(PAGES),
+): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   await Promise.all(
     pages.map(async (name) => {

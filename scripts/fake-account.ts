@@ -95,7 +95,9 @@ function loopbackCallback(value: string | null): URL | null {
   if (!value) return null;
   try {
     const url = new URL(value);
-    return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "" && url.pathname === "/callback" ? url : null;
+    return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "" && url.pathname === "/callback"
+      ? url
+      : null;
   } catch {
     return null;
   }
@@ -283,7 +285,12 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
   function lookup(body: Obj, res: ServerResponse): void {
     const word = typeof body.word === "string" ? body.word : "";
     if (word === "") return json(res, 422, { detail: "No word." });
-    json(res, 200, { tr: `${word} (${String(body.to)})`, ipa: `/${word}/`, pos: "noun", ex: `An example with ${word}.` });
+    json(res, 200, {
+      tr: `${word} (${String(body.to)})`,
+      ipa: `/${word}/`,
+      pos: "noun",
+      ex: `An example with ${word}.`,
+    });
   }
 
   function translate(body: Obj, res: ServerResponse): void {
@@ -291,7 +298,12 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
     const words = Array.isArray(body.words) ? body.words.filter((w): w is string => typeof w === "string") : [];
     json(res, 200, {
       t: `[t] ${line}`,
-      w: words.map((w) => ({ m: `${w.toLowerCase()} one, ${w.toLowerCase()} two`, g: "noun", i: `i-${w.toLowerCase()}`, e: [] })),
+      w: words.map((w) => ({
+        m: `${w.toLowerCase()} one, ${w.toLowerCase()} two`,
+        g: "noun",
+        i: `i-${w.toLowerCase()}`,
+        e: [],
+      })),
       p: [],
     });
   }
@@ -311,7 +323,13 @@ export async function startFakeAccount(options: FakeAccountOptions = {}): Promis
     }
     if (req.method === "POST" && req.path === "/v1/oauth/token") return exchange(body, res);
 
-    const known = ["GET /v1/me", "POST /v1/auth/logout", "POST /v1/vocab/sync", "POST /v1/lookup", "POST /v1/translate"];
+    const known = [
+      "GET /v1/me",
+      "POST /v1/auth/logout",
+      "POST /v1/vocab/sync",
+      "POST /v1/lookup",
+      "POST /v1/translate",
+    ];
     if (!known.includes(`${req.method} ${req.path}`)) return json(res, 404, { detail: "Not found." });
     const auth = req.headers.authorization ?? "";
     const token = auth.startsWith("Bearer ") ? auth.slice(7) : "";

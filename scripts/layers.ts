@@ -13,13 +13,36 @@ export interface FolderRule {
 export const FOLDER_RULES: Readonly<Record<string, FolderRule>> = {
   contract: { may: [], why: "the contract is what every layer agrees on, so it can depend on none of them" },
   shared: { may: ["contract"], why: "shared code runs in every layer and in the browser edition" },
-  platform: { may: ["contract", "shared"], why: "the platform is reached through its interface in contract/, never the other way" },
-  desktop: { may: ["contract", "shared"], why: "a shell implements the desktop seam in contract/ and knows nothing of the main process or the pages" },
-  ui: { may: ["contract", "shared"], why: "pages reach the main process only through the page bridge and the wire names in contract/" },
-  main: { may: ["contract", "shared"], why: "the main process is written against the seams in contract/; only its composition file picks a shell and a platform" },
-  server: { may: ["contract", "shared"], why: "the account service shares only the contract and the shared rules with the app" },
-  scripts: { may: null, never: ["test"], why: "the demo and the tools run without the test tree; what they share with tests lives in testkit/" },
-  testkit: { may: null, never: ["test"], why: "fakes and rigs serve the tests, the benchmarks and the demo alike, so they cannot depend on a test" },
+  platform: {
+    may: ["contract", "shared"],
+    why: "the platform is reached through its interface in contract/, never the other way",
+  },
+  desktop: {
+    may: ["contract", "shared"],
+    why: "a shell implements the desktop seam in contract/ and knows nothing of the main process or the pages",
+  },
+  ui: {
+    may: ["contract", "shared"],
+    why: "pages reach the main process only through the page bridge and the wire names in contract/",
+  },
+  main: {
+    may: ["contract", "shared"],
+    why: "the main process is written against the seams in contract/; only its composition file picks a shell and a platform",
+  },
+  server: {
+    may: ["contract", "shared"],
+    why: "the account service shares only the contract and the shared rules with the app",
+  },
+  scripts: {
+    may: null,
+    never: ["test"],
+    why: "the demo and the tools run without the test tree; what they share with tests lives in testkit/",
+  },
+  testkit: {
+    may: null,
+    never: ["test"],
+    why: "fakes and rigs serve the tests, the benchmarks and the demo alike, so they cannot depend on a test",
+  },
 };
 
 /** Files allowed one step more than their folder: the composition root, which picks the implementations. */
@@ -38,7 +61,12 @@ export function folderProblem(fromFile: string, toFile: string): string | null {
   if (COMPOSITION_FILES[from]?.includes(target)) return null;
   const allowed = rule.may === null ? !(rule.never ?? []).includes(target) : rule.may.includes(target);
   if (allowed) return null;
-  const may = rule.may === null ? `any folder but ${(rule.never ?? []).join(", ")}` : rule.may.length ? rule.may.join(" and ") : "nothing outside itself";
+  const may =
+    rule.may === null
+      ? `any folder but ${(rule.never ?? []).join(", ")}`
+      : rule.may.length
+        ? rule.may.join(" and ")
+        : "nothing outside itself";
   return `${folder}/ may not import ${target}/ (it may import ${may}): ${rule.why}.`;
 }
 
@@ -102,7 +130,5 @@ export const DECISION_MODULES = [
 
 export function isDecisionModule(relPath: string): boolean {
   const path = relPath.replaceAll("\\", "/");
-  return DECISION_MODULES.some(
-    (m) => path === `${m}.ts` || (path.startsWith(`${m}/`) && path.endsWith(".ts")),
-  );
+  return DECISION_MODULES.some((m) => path === `${m}.ts` || (path.startsWith(`${m}/`) && path.endsWith(".ts")));
 }

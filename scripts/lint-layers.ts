@@ -50,12 +50,20 @@ function sourceFiles(dir: string): string[] {
 function importsOf(source: ts.SourceFile): Array<{ node: ts.Node; spec: string }> {
   const found: Array<{ node: ts.Node; spec: string }> = [];
   const visit = (node: ts.Node): void => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
       found.push({ node, spec: node.moduleSpecifier.text });
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [arg] = node.arguments;
       if (arg && ts.isStringLiteral(arg)) found.push({ node, spec: arg.text });
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
       found.push({ node, spec: node.argument.literal.text });
     }
     ts.forEachChild(node, visit);
@@ -118,8 +126,10 @@ export function lintFile(file: string, text = readFileSync(file, "utf8")): Findi
       report(node, "uses a dynamic import: decision modules load nothing at run time.");
     } else if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression)) {
       const name = `${node.expression.text}.${node.name.text}`;
-      if (name === "Date.now") report(node, "reads the clock (Date.now): take `now` as a parameter so tests can set the time.");
-      if (name === "Math.random") report(node, "reads a random source (Math.random): take it as a parameter so tests are repeatable.");
+      if (name === "Date.now")
+        report(node, "reads the clock (Date.now): take `now` as a parameter so tests can set the time.");
+      if (name === "Math.random")
+        report(node, "reads a random source (Math.random): take it as a parameter so tests are repeatable.");
     } else if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === "Date") {
       if (!node.arguments || node.arguments.length === 0) {
         report(node, "reads the clock (new Date()): build dates from a time passed in.");
@@ -128,9 +138,14 @@ export function lintFile(file: string, text = readFileSync(file, "utf8")): Findi
       const parent = node.parent;
       const isMemberName = ts.isPropertyAccessExpression(parent) && parent.name === node;
       const isDeclaredName =
-        (ts.isPropertyAssignment(parent) || ts.isVariableDeclaration(parent) || ts.isParameter(parent) ||
-          ts.isPropertySignature(parent) || ts.isShorthandPropertyAssignment(parent) ||
-          ts.isBindingElement(parent) || ts.isMethodDeclaration(parent) || ts.isFunctionDeclaration(parent)) &&
+        (ts.isPropertyAssignment(parent) ||
+          ts.isVariableDeclaration(parent) ||
+          ts.isParameter(parent) ||
+          ts.isPropertySignature(parent) ||
+          ts.isShorthandPropertyAssignment(parent) ||
+          ts.isBindingElement(parent) ||
+          ts.isMethodDeclaration(parent) ||
+          ts.isFunctionDeclaration(parent)) &&
         (parent as ts.NamedDeclaration).name === node;
       if (!isMemberName && !isDeclaredName) report(node, `uses \`${node.text}\`, which ${HOST_GLOBALS[node.text]}.`);
     }
@@ -166,13 +181,15 @@ export function typeCheckWithoutHost(files: string[]): Finding[] {
 }
 
 function existingDirs(names: readonly string[]): string[] {
-  return names.map((d) => join(root, d)).filter((d) => {
-    try {
-      return statSync(d).isDirectory();
-    } catch {
-      return false;
-    }
-  });
+  return names
+    .map((d) => join(root, d))
+    .filter((d) => {
+      try {
+        return statSync(d).isDirectory();
+      } catch {
+        return false;
+      }
+    });
 }
 
 function main(): void {
@@ -189,7 +206,9 @@ function main(): void {
     console.error(`\nlayer lint: ${findings.length} problem(s)`);
     process.exit(1);
   }
-  console.log(`layer lint: ${layered.length} file(s) keep the folder table, ${files.length} decision module file(s) clean`);
+  console.log(
+    `layer lint: ${layered.length} file(s) keep the folder table, ${files.length} decision module file(s) clean`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) main();

@@ -27,7 +27,7 @@ export const MATRIX_CUES: readonly string[] = [
   "Nobody knows what happened here...",
   "Call 555-0199 before midnight.",
   "They'd never seen snow before.|Not once in 12 years.",
-  "She said \"no\" and walked away.",
+  'She said "no" and walked away.',
   "Room 214, second floor, on the left.",
   "You can't be serious, Tom!",
   "The train leaves at 6 a.m. sharp.",
@@ -69,7 +69,9 @@ export const MATRIX_STYLES: readonly MatrixStyle[] = [
   {
     name: "box",
     options: [],
-    ass: assHeader("Default,DejaVu Sans,18,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,3,2,0,2,20,20,14,1"),
+    ass: assHeader(
+      "Default,DejaVu Sans,18,&H00FFFFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,3,2,0,2,20,20,14,1",
+    ),
   },
   { name: "italic", options: [], wrap: (text) => `<i>${text}</i>` },
   { name: "serif", options: ["--sub-font=Liberation Serif"] },
@@ -79,7 +81,9 @@ export const MATRIX_STYLES: readonly MatrixStyle[] = [
   {
     name: "ass-margins",
     options: [],
-    ass: assHeader("Default,Liberation Sans,20,&H00F0F0F0,&H000000FF,&H00101010,&H80000000,0,0,0,0,100,100,0,0,1,1.5,1,2,70,70,34,1"),
+    ass: assHeader(
+      "Default,Liberation Sans,20,&H00F0F0F0,&H000000FF,&H00101010,&H80000000,0,0,0,0,100,100,0,0,1,1.5,1,2,70,70,34,1",
+    ),
   },
 ];
 
@@ -118,7 +122,10 @@ function srt(cues: readonly string[], style: MatrixStyle): string {
 }
 
 function ass(cues: readonly string[], header: string): string {
-  const events = cues.map((cue, i) => `Dialogue: 0,${stamp(i).slice(1)}.00,${stamp(i).slice(1)}.90,Default,,0,0,0,,${cue.replaceAll("|", "\\N")}`);
+  const events = cues.map(
+    (cue, i) =>
+      `Dialogue: 0,${stamp(i).slice(1)}.00,${stamp(i).slice(1)}.90,Default,,0,0,0,,${cue.replaceAll("|", "\\N")}`,
+  );
   return `${header}\n${events.join("\n")}\n`;
 }
 
@@ -138,8 +145,15 @@ async function renderRun(
   await run(
     "mpv",
     [
-      "--no-config", "--really-quiet", "--ao=null", "--vo=image", "--vo-image-format=png",
-      `--vo-image-outdir=${dir}`, `--sub-file=${subs}`, ...style.options, `av://lavfi:${source}`,
+      "--no-config",
+      "--really-quiet",
+      "--ao=null",
+      "--vo=image",
+      "--vo-image-format=png",
+      `--vo-image-outdir=${dir}`,
+      `--sub-file=${subs}`,
+      ...style.options,
+      `av://lavfi:${source}`,
     ],
     { timeout: 300_000 },
   );
@@ -158,7 +172,11 @@ export interface MatrixPick {
  * The frames of the chosen cues, sizes and styles under `dir`, rendered where missing or made
  * from other cues. Frame i of a run shows cue i.
  */
-export async function matrixFrames(dir: string, pick: MatrixPick = {}, say: (text: string) => void = () => {}): Promise<MatrixFrame[]> {
+export async function matrixFrames(
+  dir: string,
+  pick: MatrixPick = {},
+  say: (text: string) => void = () => {},
+): Promise<MatrixFrame[]> {
   const cues = pick.cues ?? MATRIX_CUES;
   const sizes = pick.sizes ?? MATRIX_SIZES;
   const styles = MATRIX_STYLES.filter((s) => !pick.styles || pick.styles.includes(s.name));

@@ -49,7 +49,11 @@ function scene(i: number): SubtitleScene {
  * The first `count` pictures of the set in `dir`, rendered first where they are missing; pictures
  * made from other scenes are thrown away.
  */
-export async function benchSet(dir: string, say: (text: string) => void = () => {}, count = DIALOGUE.length): Promise<BenchImage[]> {
+export async function benchSet(
+  dir: string,
+  say: (text: string) => void = () => {},
+  count = DIALOGUE.length,
+): Promise<BenchImage[]> {
   const scenes = DIALOGUE.map((_, i) => scene(i));
   const stamp = JSON.stringify(scenes);
   const truthFile = join(dir, "truth.json");

@@ -23,7 +23,7 @@ for (const file of modules) {
     for (const png of await mod.default(outDir)) console.log(`screenshots: ${png}`);
   } catch (e) {
     failed++;
-    console.error(`screenshots: ${file} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+    console.error(`screenshots: ${file} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   }
 }
 process.exit(failed ? 1 : 0);

@@ -20,7 +20,9 @@ if (!parsed.ok) {
 const settings = parsed.settings;
 if (!/^postgres(ql)?:\/\//.test(settings.db)) mkdirSync(resolve(settings.db, ".."), { recursive: true });
 
-const server = await startAccountServer(settings, { onError: (message) => console.error(`request failed: ${message}`) });
+const server = await startAccountServer(settings, {
+  onError: (message) => console.error(`request failed: ${message}`),
+});
 const where = /^postgres(ql)?:\/\//.test(settings.db) ? "PostgreSQL" : settings.db;
 console.log(`clarimo-server listening on ${server.url} (data: ${where}, sign-up: ${settings.signup})`);
 console.log("Point a desktop at it with:");

@@ -79,16 +79,28 @@ type Steps<T> = Generator<string[], T, string>;
 
 function* measure(font: string, size: number, texts: string[]): Steps<Measured[]> {
   const out = yield [
-    "-background", "none", "-fill", "white", "-font", font, "-pointsize", String(size),
+    "-background",
+    "none",
+    "-fill",
+    "white",
+    "-font",
+    font,
+    "-pointsize",
+    String(size),
     ...texts.map((t) => `label:${labelText(t)}`),
-    "-format", "%w %h %@\n", "info:",
+    "-format",
+    "%w %h %@\n",
+    "info:",
   ];
-  return out.trim().split("\n").map((line) => {
-    const m = /^(\d+) (\d+) (\d+)x(\d+)\+(-?\d+)\+(-?\d+)$/.exec(line.trim());
-    if (!m) throw new Error(`unexpected measure: ${line}`);
-    const [, aw, ah, iw, ih, ix, iy] = m.map(Number);
-    return { advance: aw, height: ah, ink: { x: ix, y: iy, w: iw, h: ih } };
-  });
+  return out
+    .trim()
+    .split("\n")
+    .map((line) => {
+      const m = /^(\d+) (\d+) (\d+)x(\d+)\+(-?\d+)\+(-?\d+)$/.exec(line.trim());
+      if (!m) throw new Error(`unexpected measure: ${line}`);
+      const [, aw, ah, iw, ih, ix, iy] = m.map(Number);
+      return { advance: aw, height: ah, ink: { x: ix, y: iy, w: iw, h: ih } };
+    });
 }
 
 function colour(rand: () => number, bright: boolean): string {
@@ -99,9 +111,15 @@ function colour(rand: () => number, bright: boolean): string {
 function pictureArgs(s: SubtitleScene, rand: () => number): string[] {
   const { width: w, height: h } = s;
   const args = [
-    "-seed", String(s.seed),
-    "-size", `${Math.ceil(w / 6)}x${Math.ceil(h / 6)}`, "plasma:fractal",
-    "-resize", `${w}x${h}!`, "-modulate", `${55 + Math.round(rand() * 35)},${60 + Math.round(rand() * 60)}`,
+    "-seed",
+    String(s.seed),
+    "-size",
+    `${Math.ceil(w / 6)}x${Math.ceil(h / 6)}`,
+    "plasma:fractal",
+    "-resize",
+    `${w}x${h}!`,
+    "-modulate",
+    `${55 + Math.round(rand() * 35)},${60 + Math.round(rand() * 60)}`,
   ];
   const draws: string[] = [];
   for (let i = 0; i < s.shapes; i++) {
@@ -118,8 +136,15 @@ function pictureArgs(s: SubtitleScene, rand: () => number): string[] {
     } else {
       const x2 = Math.round(rand() * w);
       const y2 = Math.round(rand() * h);
-      draws.push("-stroke", colour(rand, rand() < 0.3), "-strokewidth", String(1 + Math.round(rand() * 6)),
-        "-draw", `line ${x},${y} ${x2},${y2}`, "+stroke");
+      draws.push(
+        "-stroke",
+        colour(rand, rand() < 0.3),
+        "-strokewidth",
+        String(1 + Math.round(rand() * 6)),
+        "-draw",
+        `line ${x},${y} ${x2},${y2}`,
+        "+stroke",
+      );
     }
   }
   args.push(...draws, "-blur", "0x1.2");
@@ -154,11 +179,40 @@ function* renderSteps(out: string, s: SubtitleScene): Steps<InkWord[][]> {
   });
   const args = [
     ...pictureArgs(s, rand),
-    "(", "-size", `${s.width}x${s.height}`, "xc:none", "+size", "-background", "none", "-fill", "white",
-    "-font", s.font, "-pointsize", String(s.size), ...layers, "+geometry", "-write", "mpr:text", "+delete", ")",
-    "(", "mpr:text", "-alpha", "extract", "-morphology", "Dilate", `Disk:${s.outline}`,
-    "-background", "rgb(12,12,12)", "-alpha", "shape", ")", "-composite",
-    "mpr:text", "-composite",
+    "(",
+    "-size",
+    `${s.width}x${s.height}`,
+    "xc:none",
+    "+size",
+    "-background",
+    "none",
+    "-fill",
+    "white",
+    "-font",
+    s.font,
+    "-pointsize",
+    String(s.size),
+    ...layers,
+    "+geometry",
+    "-write",
+    "mpr:text",
+    "+delete",
+    ")",
+    "(",
+    "mpr:text",
+    "-alpha",
+    "extract",
+    "-morphology",
+    "Dilate",
+    `Disk:${s.outline}`,
+    "-background",
+    "rgb(12,12,12)",
+    "-alpha",
+    "shape",
+    ")",
+    "-composite",
+    "mpr:text",
+    "-composite",
   ];
   if (s.grain > 0) args.push("-attenuate", String(s.grain), "+noise", "Gaussian");
   if (s.palette) args.push("-colors", "256", "PNG8:" + out);

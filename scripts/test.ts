@@ -1,4 +1,4 @@
-// The one test command: type check, layer lint, then every test file under one node:test run.
+// The one test command: type check, layer lint, format check, then every test file under one node:test run.
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -37,6 +37,13 @@ const files = testFiles(join(root, "test")).filter(
 if (filters.length === 0) {
   step("type check", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", root]);
   step("layer lint", process.execPath, ["--import", "tsx", join(root, "scripts/lint-layers.ts")]);
+  step("format check (npm run format fixes it)", process.execPath, [
+    join(root, "node_modules/prettier/bin/prettier.cjs"),
+    "--check",
+    "--log-level",
+    "warn",
+    root,
+  ]);
 }
 if (files.length === 0) {
   console.error("no test files matched");

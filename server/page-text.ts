@@ -143,5 +143,7 @@ export function pageLang(acceptLanguage: string | undefined): PageLang {
 }
 
 export function pageText(lang: PageLang, key: PageKey, ...args: Array<string | number>): string {
-  return PAGE_TEXT[lang][key].replace(/\$(\d)/g, (m, n: string) => (args[Number(n) - 1] === undefined ? m : String(args[Number(n) - 1])));
+  return PAGE_TEXT[lang][key].replace(/\$(\d)/g, (m, n: string) =>
+    args[Number(n) - 1] === undefined ? m : String(args[Number(n) - 1]),
+  );
 }

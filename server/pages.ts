@@ -45,7 +45,9 @@ export function connectPage(lang: PageLang, form: ConnectForm): string {
     lang,
     pageText(lang, "connectTitle"),
     `<p>${t("connectIntro", form.label)}</p>${error}<form method="post" action="/connect/">` +
-      Object.entries(form.fields).map(([k, v]) => hidden(k, v)).join("") +
+      Object.entries(form.fields)
+        .map(([k, v]) => hidden(k, v))
+        .join("") +
       credentials(lang, form.email) +
       `<button type="submit" name="action" value="signin">${t("signIn")}</button>` +
       `<button type="submit" name="action" value="cancel" formnovalidate>${t("cancel")}</button></form>${note}`,
@@ -77,18 +79,19 @@ export interface AccountView {
 export function accountPage(lang: PageLang, view: AccountView): string {
   const t = (k: PageKey, ...a: string[]) => escapeHtml(pageText(lang, k, ...a));
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-  const devices = view.devices.length === 0
-    ? `<p>${t("noDevices")}</p>`
-    : "<ul>" +
-      view.devices
-        .map(
-          (d) =>
-            `<li>${escapeHtml(d.label)} <span class="note">(${t("lastSeen", day(d.lastSeen))})</span> ` +
-            `<form method="post" action="/account/">${hidden("action", "revoke")}${hidden("csrf", view.csrf)}${hidden("device", String(d.id))}` +
-            `<button type="submit">${t("revoke")}</button></form></li>`,
-        )
-        .join("") +
-      "</ul>";
+  const devices =
+    view.devices.length === 0
+      ? `<p>${t("noDevices")}</p>`
+      : "<ul>" +
+        view.devices
+          .map(
+            (d) =>
+              `<li>${escapeHtml(d.label)} <span class="note">(${t("lastSeen", day(d.lastSeen))})</span> ` +
+              `<form method="post" action="/account/">${hidden("action", "revoke")}${hidden("csrf", view.csrf)}${hidden("device", String(d.id))}` +
+              `<button type="submit">${t("revoke")}</button></form></li>`,
+          )
+          .join("") +
+        "</ul>";
   return page(
     lang,
     pageText(lang, "accountTitle"),

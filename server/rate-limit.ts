@@ -9,7 +9,15 @@ export interface RateLimit {
 /** Windows still counted; beyond this the expired ones are dropped. */
 const KEYS_MAX = 10_000;
 
-export function createRateLimit({ limit, windowMs, now }: { limit: number; windowMs: number; now: () => number }): RateLimit {
+export function createRateLimit({
+  limit,
+  windowMs,
+  now,
+}: {
+  limit: number;
+  windowMs: number;
+  now: () => number;
+}): RateLimit {
   const windows = new Map<string, { count: number; ends: number }>();
   const current = (key: string) => {
     const w = windows.get(key);

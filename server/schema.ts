@@ -68,14 +68,19 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings the database to the newest schema; ends with the version it had before. */
 export async function migrate(db: Db, now: () => number): Promise<number> {
-  await db.run("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)");
+  await db.run(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+  );
   const [{ v }] = await db.all<{ v: number | null }>("SELECT MAX(version) AS v FROM schema_migrations");
   const before = Number(v ?? 0);
   for (let version = before + 1; version <= MIGRATIONS.length; version++) {
     await db.transaction(async (q) => {
       // Two services starting on one PostgreSQL database take turns.
       if (db.kind === "postgres") await q.all("SELECT pg_advisory_xact_lock(7242024)");
-      const [{ done }] = await q.all<{ done: number }>("SELECT COUNT(*) AS done FROM schema_migrations WHERE version = $1", [version]);
+      const [{ done }] = await q.all<{ done: number }>(
+        "SELECT COUNT(*) AS done FROM schema_migrations WHERE version = $1",
+        [version],
+      );
       if (Number(done) > 0) return;
       for (const statement of MIGRATIONS[version - 1]) await q.run(statement.replaceAll("{{id}}", ROW_ID[db.kind]));
       await q.run("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [version, now()]);

@@ -21,13 +21,21 @@ export interface AccountServer {
 
 const DAY = 86_400_000;
 
-export async function startAccountServer(settings: ServerSettings, options: { now?: () => number; onError?: (message: string) => void; quota?: (userId: number) => number } = {}): Promise<AccountServer> {
+export async function startAccountServer(
+  settings: ServerSettings,
+  options: { now?: () => number; onError?: (message: string) => void; quota?: (userId: number) => number } = {},
+): Promise<AccountServer> {
   const now = options.now ?? Date.now;
   const db = openDb(settings.db);
   let server: Server | null = null;
   try {
     await migrate(db, now);
-    const store = createAccountStore({ db, now, quota: options.quota ?? (() => settings.quota), retentionMs: settings.retentionDays * DAY });
+    const store = createAccountStore({
+      db,
+      now,
+      quota: options.quota ?? (() => settings.quota),
+      retentionMs: settings.retentionDays * DAY,
+    });
     const service = createAccountService({
       store,
       now,
@@ -50,7 +58,11 @@ export async function startAccountServer(settings: ServerSettings, options: { no
       http.listen(settings.port, settings.host, () => resolve());
     });
     const { port } = http.address() as AddressInfo;
-    const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
+    const host = settings.host.includes(":")
+      ? `[${settings.host}]`
+      : settings.host === "0.0.0.0"
+        ? "127.0.0.1"
+        : settings.host;
     const url = `http://${host}:${port}`;
     return {
       url,

@@ -74,7 +74,11 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", "content-length": Buffer.byteLength(text) });
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    "content-length": Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -82,7 +86,8 @@ const HTML_HEADERS = {
   "content-type": "text/html; charset=utf-8",
   "cache-control": "no-store",
   // The form posts here and the browser is then sent on to the desktop's loopback listener.
-  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:*; frame-ancestors 'none'; base-uri 'none'",
+  "content-security-policy":
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:*; frame-ancestors 'none'; base-uri 'none'",
   "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
@@ -104,7 +109,13 @@ function loopbackCallback(value: string | null): URL | null {
   try {
     const url = new URL(value);
     const plain = url.username === "" && url.password === "" && url.search === "" && url.hash === "";
-    return url.protocol === "http:" && url.hostname === "127.0.0.1" && url.port !== "" && url.pathname === "/callback" && plain ? url : null;
+    return url.protocol === "http:" &&
+      url.hostname === "127.0.0.1" &&
+      url.port !== "" &&
+      url.pathname === "/callback" &&
+      plain
+      ? url
+      : null;
   } catch {
     return null;
   }
@@ -152,14 +163,24 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
   const unknownHash = hashPassword(newSecret());
 
   function addressOf(req: IncomingMessage): string {
-    const forwarded = settings.trustProxy ? String(req.headers["x-forwarded-for"] ?? "").split(",").at(-1)?.trim() : "";
+    const forwarded = settings.trustProxy
+      ? String(req.headers["x-forwarded-for"] ?? "")
+          .split(",")
+          .at(-1)
+          ?.trim()
+      : "";
     return forwarded || req.socket.remoteAddress || "";
   }
 
   type Checked = { ok: true; userId: number } | { ok: false; error: PageKey };
 
   /** The one check of an e-mail and a password, with the limits and the sign-up setting. */
-  async function checkCredentials(req: IncomingMessage, emailText: string, password: string, mayCreate: boolean): Promise<Checked> {
+  async function checkCredentials(
+    req: IncomingMessage,
+    emailText: string,
+    password: string,
+    mayCreate: boolean,
+  ): Promise<Checked> {
     const email = normalEmail(emailText);
     const byAddress = `address:${addressOf(req)}`;
     const byAccount = `account:${email}`;
@@ -169,7 +190,8 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
       limits.fail(byAccount);
       return { ok: false, error };
     };
-    if (email.length > EMAIL_MAX || !/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(email) || password === "") return failed("wrong");
+    if (email.length > EMAIL_MAX || !/^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+$/u.test(email) || password === "")
+      return failed("wrong");
     const user = await store.userByEmail(email);
     if (user) return (await checkPassword(password, user.password)) ? { ok: true, userId: user.id } : failed("wrong");
     const open = settings.signup === "open" || (settings.signup === "first" && (await store.userCount()) === 0);
@@ -192,14 +214,30 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
     return settings.signup === "open" || (settings.signup === "first" && (await store.userCount()) === 0);
   }
 
-  async function connectGet(req: IncomingMessage, res: ServerResponse, q: URLSearchParams, lang: PageLang): Promise<void> {
+  async function connectGet(
+    req: IncomingMessage,
+    res: ServerResponse,
+    q: URLSearchParams,
+    lang: PageLang,
+  ): Promise<void> {
     const request = connectRequest(q);
     if (!request) return html(res, 400, messagePage(lang, "badLink"));
-    const fields = Object.fromEntries(["client", "redirect_uri", "code_challenge", "state", "label"].map((k) => [k, q.get(k) ?? ""]));
-    html(res, 200, connectPage(lang, { fields, label: request.label, email: "", error: null, signupOpen: await signupOpen() }));
+    const fields = Object.fromEntries(
+      ["client", "redirect_uri", "code_challenge", "state", "label"].map((k) => [k, q.get(k) ?? ""]),
+    );
+    html(
+      res,
+      200,
+      connectPage(lang, { fields, label: request.label, email: "", error: null, signupOpen: await signupOpen() }),
+    );
   }
 
-  async function connectPost(req: IncomingMessage, res: ServerResponse, form: URLSearchParams, lang: PageLang): Promise<void> {
+  async function connectPost(
+    req: IncomingMessage,
+    res: ServerResponse,
+    form: URLSearchParams,
+    lang: PageLang,
+  ): Promise<void> {
     const request = connectRequest(form);
     if (!request) return html(res, 400, messagePage(lang, "badLink"));
     const back = new URL(request.redirect.href);
@@ -211,9 +249,21 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
     const email = field(form, "email", EMAIL_MAX + 1);
     const checked = await checkCredentials(req, email, field(form, "password", PASSWORD_MAX + 1), true);
     if (!checked.ok) {
-      const fields = Object.fromEntries(["client", "redirect_uri", "code_challenge", "state", "label"].map((k) => [k, form.get(k) ?? ""]));
+      const fields = Object.fromEntries(
+        ["client", "redirect_uri", "code_challenge", "state", "label"].map((k) => [k, form.get(k) ?? ""]),
+      );
       const status = checked.error === "tooMany" ? 429 : checked.error === "shortPassword" ? 400 : 401;
-      return html(res, status, connectPage(lang, { fields, label: request.label, email: email.slice(0, EMAIL_MAX), error: checked.error, signupOpen: await signupOpen() }));
+      return html(
+        res,
+        status,
+        connectPage(lang, {
+          fields,
+          label: request.label,
+          email: email.slice(0, EMAIL_MAX),
+          error: checked.error,
+          signupOpen: await signupOpen(),
+        }),
+      );
     }
     const code = newSecret();
     await store.addGrant(hashSecret(code), {
@@ -241,8 +291,13 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
     if (typeof code !== "string" || code === "" || code.length > FIELD_MAX) return refuse("Unknown or used code.");
     const grant = await store.takeGrant(hashSecret(code));
     if (!grant || grant.expiresAt < now()) return refuse("Unknown, used or expired code.");
-    if (typeof redirectUri !== "string" || redirectUri !== grant.redirectUri) return refuse("The redirect address differs.");
-    if (typeof verifier !== "string" || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || !sameText(challengeOf(verifier), grant.challenge)) {
+    if (typeof redirectUri !== "string" || redirectUri !== grant.redirectUri)
+      return refuse("The redirect address differs.");
+    if (
+      typeof verifier !== "string" ||
+      !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) ||
+      !sameText(challengeOf(verifier), grant.challenge)
+    ) {
       return refuse("The code verifier does not match.");
     }
     const user = await store.userById(grant.userId);
@@ -265,7 +320,10 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
         const user = await store.userById(device.userId);
         if (!user) return json(res, 401, { error: "signin", detail: "Sign in again." });
         await store.seen(device);
-        return json(res, 200, { user: { email: user.email, plan: "self-hosted", languages: null }, usage: { used: 0, limit: null, resets_at: null } });
+        return json(res, 200, {
+          user: { email: user.email, plan: "self-hosted", languages: null },
+          usage: { used: 0, limit: null, resets_at: null },
+        });
       }
       case "/v1/auth/logout":
         await store.removeDevice(device.userId, device.id);
@@ -273,7 +331,11 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
         return void res.end();
       case "/v1/vocab/sync": {
         const outcome = await store.sync(device, body);
-        if (outcome === "invalid") return json(res, 400, { error: "invalid", detail: "A sync needs since, words and dictionaries, at most 400 records." });
+        if (outcome === "invalid")
+          return json(res, 400, {
+            error: "invalid",
+            detail: "A sync needs since, words and dictionaries, at most 400 records.",
+          });
         if (outcome.reply === null) return json(res, 409, { error: "limit", detail: "The account is full." });
         return json(res, 200, outcome.reply);
       }
@@ -297,15 +359,29 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
     const user = s ? await store.userById(s.userId) : null;
     if (!s || !user) return html(res, 200, accountSignInPage(lang, "", null));
     const devices = await store.devices(user.id);
-    html(res, 200, accountPage(lang, { email: user.email, words: await store.liveWordCount(user.id), csrf: s.csrf, devices }));
+    html(
+      res,
+      200,
+      accountPage(lang, { email: user.email, words: await store.liveWordCount(user.id), csrf: s.csrf, devices }),
+    );
   }
 
-  async function accountPost(req: IncomingMessage, res: ServerResponse, form: URLSearchParams, lang: PageLang): Promise<void> {
+  async function accountPost(
+    req: IncomingMessage,
+    res: ServerResponse,
+    form: URLSearchParams,
+    lang: PageLang,
+  ): Promise<void> {
     const action = form.get("action");
     if (action === "signin") {
       const email = field(form, "email", EMAIL_MAX + 1);
       const checked = await checkCredentials(req, email, field(form, "password", PASSWORD_MAX + 1), false);
-      if (!checked.ok) return html(res, checked.error === "tooMany" ? 429 : 401, accountSignInPage(lang, email.slice(0, EMAIL_MAX), checked.error));
+      if (!checked.ok)
+        return html(
+          res,
+          checked.error === "tooMany" ? 429 : 401,
+          accountSignInPage(lang, email.slice(0, EMAIL_MAX), checked.error),
+        );
       const token = newSecret();
       await store.addSession(hashSecret(token), checked.userId, newSecret(), now() + SESSION_TTL);
       const cookie = `${COOKIE}=${token}; Path=/account/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_TTL / 1000}${settings.secureCookies ? "; Secure" : ""}`;
@@ -319,7 +395,9 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
       if (Number.isSafeInteger(id)) await store.removeDevice(s.userId, id);
     } else if (action === "signout") {
       await store.endSession(s.hash);
-      return redirect(res, 303, "/account/", { "set-cookie": `${COOKIE}=; Path=/account/; HttpOnly; SameSite=Strict; Max-Age=0` });
+      return redirect(res, 303, "/account/", {
+        "set-cookie": `${COOKIE}=; Path=/account/; HttpOnly; SameSite=Strict; Max-Age=0`,
+      });
     }
     redirect(res, 303, "/account/");
   }
@@ -333,9 +411,17 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
 
     if (key === "GET /connect/" || key === "GET /connect") return connectGet(req, res, url.searchParams, lang);
     if (key === "GET /account/" || key === "GET /account") return accountGet(req, res, lang);
-    if (method === "GET" && (path === "/" || path === "/app" || path.startsWith("/app/"))) return redirect(res, 302, "/account/");
+    if (method === "GET" && (path === "/" || path === "/app" || path.startsWith("/app/")))
+      return redirect(res, 302, "/account/");
 
-    const apiPaths = ["POST /v1/oauth/token", "GET /v1/me", "POST /v1/auth/logout", "POST /v1/vocab/sync", "POST /v1/translate", "POST /v1/lookup"];
+    const apiPaths = [
+      "POST /v1/oauth/token",
+      "GET /v1/me",
+      "POST /v1/auth/logout",
+      "POST /v1/vocab/sync",
+      "POST /v1/translate",
+      "POST /v1/lookup",
+    ];
     const forms = ["POST /connect/", "POST /connect", "POST /account/", "POST /account"];
     if (!apiPaths.includes(key) && !forms.includes(key)) return json(res, 404, { error: "none", detail: "Not found." });
 
@@ -352,7 +438,8 @@ export function createAccountService({ store, settings, now, onError }: ServiceO
       } catch {
         return json(res, 400, { error: "invalid", detail: "The body is not JSON." });
       }
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return json(res, 400, { error: "invalid", detail: "The body is not a JSON object." });
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+        return json(res, 400, { error: "invalid", detail: "The body is not a JSON object." });
       body = parsed as Obj;
     }
     if (key === "POST /v1/oauth/token") return exchange(res, body);

@@ -35,17 +35,77 @@ const whole = (min: number) => (text: string) => {
 const anyText = (text: string) => (text.trim() === "" ? undefined : text.trim());
 
 const OPTIONS: Option[] = [
-  { name: "db", flag: "--db", variable: "CLARIMO_SERVER_DB", help: "SQLite file, or postgres://user:password@host/database", read: anyText },
+  {
+    name: "db",
+    flag: "--db",
+    variable: "CLARIMO_SERVER_DB",
+    help: "SQLite file, or postgres://user:password@host/database",
+    read: anyText,
+  },
   { name: "host", flag: "--host", variable: "CLARIMO_SERVER_HOST", help: "address to listen on", read: anyText },
-  { name: "port", flag: "--port", variable: "CLARIMO_SERVER_PORT", help: "port to listen on (0: any free port)", read: whole(0) },
-  { name: "publicUrl", flag: "--public-url", variable: "CLARIMO_SERVER_PUBLIC_URL", help: "address desktops use, e.g. https://clarimo.example.org behind a proxy", read: (t) => anyText(t)?.replace(/\/+$/, "") },
-  { name: "signup", flag: "--signup", variable: "CLARIMO_SERVER_SIGNUP", help: "who may make an account: first (only while there is none), open, off", read: (t) => (["first", "open", "off"].includes(t) ? (t as Signup) : undefined) },
-  { name: "quota", flag: "--quota", variable: "CLARIMO_SERVER_QUOTA", help: "most live words per account", read: whole(1) },
-  { name: "retentionDays", flag: "--retention-days", variable: "CLARIMO_SERVER_RETENTION_DAYS", help: "days a removal is kept for devices that have not synced since", read: whole(1) },
-  { name: "signinLimit", flag: "--signin-limit", variable: "CLARIMO_SERVER_SIGNIN_LIMIT", help: "failed sign-ins per address and per account in one window", read: whole(1) },
-  { name: "signinWindowMinutes", flag: "--signin-window", variable: "CLARIMO_SERVER_SIGNIN_WINDOW", help: "length of that window in minutes", read: whole(1) },
-  { name: "trustProxy", flag: "--trust-proxy", variable: "CLARIMO_SERVER_TRUST_PROXY", help: "1: take client addresses from X-Forwarded-For (set only behind a proxy)", read: (t) => (t === "1" || t === "true" ? true : t === "0" || t === "false" ? false : undefined) },
-  { name: "prefix", flag: "--token-prefix", variable: "CLARIMO_TOKEN_PREFIX", help: "the fixed start of device tokens; desktops must use the same", read: (t) => (/^[A-Za-z0-9_]{3}$/.test(t) ? t : undefined) },
+  {
+    name: "port",
+    flag: "--port",
+    variable: "CLARIMO_SERVER_PORT",
+    help: "port to listen on (0: any free port)",
+    read: whole(0),
+  },
+  {
+    name: "publicUrl",
+    flag: "--public-url",
+    variable: "CLARIMO_SERVER_PUBLIC_URL",
+    help: "address desktops use, e.g. https://clarimo.example.org behind a proxy",
+    read: (t) => anyText(t)?.replace(/\/+$/, ""),
+  },
+  {
+    name: "signup",
+    flag: "--signup",
+    variable: "CLARIMO_SERVER_SIGNUP",
+    help: "who may make an account: first (only while there is none), open, off",
+    read: (t) => (["first", "open", "off"].includes(t) ? (t as Signup) : undefined),
+  },
+  {
+    name: "quota",
+    flag: "--quota",
+    variable: "CLARIMO_SERVER_QUOTA",
+    help: "most live words per account",
+    read: whole(1),
+  },
+  {
+    name: "retentionDays",
+    flag: "--retention-days",
+    variable: "CLARIMO_SERVER_RETENTION_DAYS",
+    help: "days a removal is kept for devices that have not synced since",
+    read: whole(1),
+  },
+  {
+    name: "signinLimit",
+    flag: "--signin-limit",
+    variable: "CLARIMO_SERVER_SIGNIN_LIMIT",
+    help: "failed sign-ins per address and per account in one window",
+    read: whole(1),
+  },
+  {
+    name: "signinWindowMinutes",
+    flag: "--signin-window",
+    variable: "CLARIMO_SERVER_SIGNIN_WINDOW",
+    help: "length of that window in minutes",
+    read: whole(1),
+  },
+  {
+    name: "trustProxy",
+    flag: "--trust-proxy",
+    variable: "CLARIMO_SERVER_TRUST_PROXY",
+    help: "1: take client addresses from X-Forwarded-For (set only behind a proxy)",
+    read: (t) => (t === "1" || t === "true" ? true : t === "0" || t === "false" ? false : undefined),
+  },
+  {
+    name: "prefix",
+    flag: "--token-prefix",
+    variable: "CLARIMO_TOKEN_PREFIX",
+    help: "the fixed start of device tokens; desktops must use the same",
+    read: (t) => (/^[A-Za-z0-9_]{3}$/.test(t) ? t : undefined),
+  },
 ];
 
 export function defaultSettings(dataDir: string): ServerSettings {
@@ -66,7 +126,11 @@ export function defaultSettings(dataDir: string): ServerSettings {
 
 export type Parsed = { ok: true; settings: ServerSettings } | { ok: false; error: string } | { ok: false; help: true };
 
-export function parseSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>, base: ServerSettings): Parsed {
+export function parseSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  base: ServerSettings,
+): Parsed {
   const settings: ServerSettings = { ...base };
   const set = (o: Option, text: string, from: string): string | null => {
     const value = o.read(text);
@@ -96,6 +160,9 @@ export function parseSettings(argv: readonly string[], env: Readonly<Record<stri
 }
 
 export function helpText(base: ServerSettings): string {
-  const lines = OPTIONS.map((o) => `  ${`${o.flag} <value>`.padEnd(26)}${o.help}\n  ${"".padEnd(26)}env ${o.variable}, default ${JSON.stringify(base[o.name])}`);
+  const lines = OPTIONS.map(
+    (o) =>
+      `  ${`${o.flag} <value>`.padEnd(26)}${o.help}\n  ${"".padEnd(26)}env ${o.variable}, default ${JSON.stringify(base[o.name])}`,
+  );
   return `clarimo-server: the account service for Clarimo desktops (sign-in and vocabulary sync)\n\nUsage: npm run server -- [options]\n\n${lines.join("\n")}\n`;
 }

@@ -48,7 +48,12 @@ const WRITE_CHUNK = 100;
 /** The most records one sync request may carry, as the devices batch them. */
 export const SYNC_RECORDS_MAX = 400;
 
-const userOf = (r: Obj): User => ({ id: Number(r.id), email: String(r.email), password: String(r.password), seq: Number(r.seq) });
+const userOf = (r: Obj): User => ({
+  id: Number(r.id),
+  email: String(r.email),
+  password: String(r.password),
+  seq: Number(r.seq),
+});
 
 function placeholders(from: number, count: number): string {
   return Array.from({ length: count }, (_, i) => `$${from + i}`).join(", ");
@@ -63,7 +68,13 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
       `SELECT id, body, updated_at, deleted FROM records WHERE user_id = $1 AND kind = $2 AND id IN (${placeholders(3, ids.length)})`,
       [userId, kind, ...ids],
     );
-    return rows.map((r) => ({ kind, id: String(r.id), body: JSON.parse(String(r.body)) as Obj, updatedAt: Number(r.updated_at), deleted: Number(r.deleted) === 1 }));
+    return rows.map((r) => ({
+      kind,
+      id: String(r.id),
+      body: JSON.parse(String(r.body)) as Obj,
+      updatedAt: Number(r.updated_at),
+      deleted: Number(r.deleted) === 1,
+    }));
   }
 
   async function sync(device: Device, body: Obj): Promise<SyncOutcome | "invalid"> {
@@ -87,7 +98,20 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
       const from = since > seq ? 0 : since;
 
       const stored = new Map<string, Stored>();
-      for (const r of [...(await load(q, userId, "w", words.map((w) => w.id as string))), ...(await load(q, userId, "d", dicts.map((d) => d.id as string)))]) {
+      for (const r of [
+        ...(await load(
+          q,
+          userId,
+          "w",
+          words.map((w) => w.id as string),
+        )),
+        ...(await load(
+          q,
+          userId,
+          "d",
+          dicts.map((d) => d.id as string),
+        )),
+      ]) {
         stored.set(`${r.kind}\u0000${r.id}`, r);
       }
       const liveKeys = [...new Set(words.filter((w) => !isRemoved(w)).map(wordKey))];
@@ -102,7 +126,9 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
       const fold = foldSync(words, dicts, stored, liveByKey);
 
       if (fold.liveChange > 0) {
-        const [{ n }] = await q.all("SELECT COUNT(*) AS n FROM records WHERE user_id = $1 AND word_key IS NOT NULL", [userId]);
+        const [{ n }] = await q.all("SELECT COUNT(*) AS n FROM records WHERE user_id = $1 AND word_key IS NOT NULL", [
+          userId,
+        ]);
         if (Number(n) + fold.liveChange > quota(userId)) return { reply: null };
       }
 
@@ -129,11 +155,18 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
       await q.run("UPDATE devices SET acked_seq = $1, last_seen = $2 WHERE id = $3", [from, time, device.id]);
       // A removal goes once every device has said it has seen it, or after the retention time.
       const [{ acked }] = await q.all("SELECT MIN(acked_seq) AS acked FROM devices WHERE user_id = $1", [userId]);
-      await q.run("DELETE FROM records WHERE user_id = $1 AND deleted = 1 AND (seq <= $2 OR changed_at < $3)", [userId, Number(acked ?? 0), time - retentionMs]);
+      await q.run("DELETE FROM records WHERE user_id = $1 AND deleted = 1 AND (seq <= $2 OR changed_at < $3)", [
+        userId,
+        Number(acked ?? 0),
+        time - retentionMs,
+      ]);
 
       // What changed since the device's counter, less what it has just sent; of that, only the
       // records the account added fields to go back.
-      const changed = await q.all("SELECT kind, id, body FROM records WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq", [userId, from, before]);
+      const changed = await q.all(
+        "SELECT kind, id, body FROM records WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq",
+        [userId, from, before],
+      );
       const out: Record<Kind, string[]> = { w: [], d: [] };
       const sent = new Set<string>();
       for (const r of changed) {
@@ -147,7 +180,9 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
         for (const r of await load(q, userId, kind, ids)) out[kind].push(JSON.stringify(r.body));
       }
       const merged = JSON.stringify(fold.merged.map((id) => ({ id })));
-      return { reply: `{"seq":${seq},"words":[${out.w.join(",")}],"dictionaries":[${out.d.join(",")}],"merged":${merged}}` };
+      return {
+        reply: `{"seq":${seq},"words":[${out.w.join(",")}],"dictionaries":[${out.d.join(",")}],"merged":${merged}}`,
+      };
     });
   }
 
@@ -165,32 +200,67 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
       return Number(n);
     },
     async createUser(email: string, password: string): Promise<User> {
-      const [r] = await db.all("INSERT INTO users (email, password, seq, created_at) VALUES ($1, $2, 0, $3) RETURNING id, email, password, seq", [email, password, now()]);
+      const [r] = await db.all(
+        "INSERT INTO users (email, password, seq, created_at) VALUES ($1, $2, 0, $3) RETURNING id, email, password, seq",
+        [email, password, now()],
+      );
       return userOf(r);
     },
     async addGrant(codeHash: string, grant: Grant): Promise<void> {
       await db.run("DELETE FROM grants WHERE expires_at < $1", [now()]);
-      await db.run("INSERT INTO grants (code_hash, user_id, challenge, redirect_uri, label, expires_at) VALUES ($1, $2, $3, $4, $5, $6)", [
-        codeHash, grant.userId, grant.challenge, grant.redirectUri, grant.label, grant.expiresAt,
-      ]);
+      await db.run(
+        "INSERT INTO grants (code_hash, user_id, challenge, redirect_uri, label, expires_at) VALUES ($1, $2, $3, $4, $5, $6)",
+        [codeHash, grant.userId, grant.challenge, grant.redirectUri, grant.label, grant.expiresAt],
+      );
     },
     /** The grant of a code, which is spent by asking, whatever the caller decides next. */
     async takeGrant(codeHash: string): Promise<Grant | null> {
-      const [r] = await db.all("DELETE FROM grants WHERE code_hash = $1 RETURNING user_id, challenge, redirect_uri, label, expires_at", [codeHash]);
+      const [r] = await db.all(
+        "DELETE FROM grants WHERE code_hash = $1 RETURNING user_id, challenge, redirect_uri, label, expires_at",
+        [codeHash],
+      );
       if (!r) return null;
-      return { userId: Number(r.user_id), challenge: String(r.challenge), redirectUri: String(r.redirect_uri), label: String(r.label), expiresAt: Number(r.expires_at) };
+      return {
+        userId: Number(r.user_id),
+        challenge: String(r.challenge),
+        redirectUri: String(r.redirect_uri),
+        label: String(r.label),
+        expiresAt: Number(r.expires_at),
+      };
     },
     async addDevice(userId: number, tokenHash: string, label: string): Promise<void> {
       const time = now();
-      await db.run("INSERT INTO devices (user_id, token_hash, label, created_at, last_seen, acked_seq) VALUES ($1, $2, $3, $4, $4, 0)", [userId, tokenHash, label, time]);
+      await db.run(
+        "INSERT INTO devices (user_id, token_hash, label, created_at, last_seen, acked_seq) VALUES ($1, $2, $3, $4, $4, 0)",
+        [userId, tokenHash, label, time],
+      );
     },
     async deviceByToken(tokenHash: string): Promise<Device | null> {
-      const [r] = await db.all("SELECT id, user_id, label, created_at, last_seen FROM devices WHERE token_hash = $1", [tokenHash]);
-      return r ? { id: Number(r.id), userId: Number(r.user_id), label: String(r.label), createdAt: Number(r.created_at), lastSeen: Number(r.last_seen) } : null;
+      const [r] = await db.all("SELECT id, user_id, label, created_at, last_seen FROM devices WHERE token_hash = $1", [
+        tokenHash,
+      ]);
+      return r
+        ? {
+            id: Number(r.id),
+            userId: Number(r.user_id),
+            label: String(r.label),
+            createdAt: Number(r.created_at),
+            lastSeen: Number(r.last_seen),
+          }
+        : null;
     },
     async devices(userId: number): Promise<Device[]> {
-      const rows = await db.all("SELECT id, user_id, label, created_at, last_seen FROM devices WHERE user_id = $1 ORDER BY created_at, id", [userId]);
-      return rows.map((r) => ({ id: Number(r.id), userId: Number(r.user_id), label: String(r.label), createdAt: Number(r.created_at), lastSeen: Number(r.last_seen) }));
+      const rows = await db.all(
+        "SELECT id, user_id, label, created_at, last_seen FROM devices WHERE user_id = $1 ORDER BY created_at, id",
+        [userId],
+      );
+      return rows.map((r) => ({
+        id: Number(r.id),
+        userId: Number(r.user_id),
+        label: String(r.label),
+        createdAt: Number(r.created_at),
+        lastSeen: Number(r.last_seen),
+      }));
     },
     /** Forgets a device of this account; another account's device is left alone. */
     async removeDevice(userId: number, deviceId: number): Promise<boolean> {
@@ -201,26 +271,42 @@ export function createAccountStore({ db, now, quota, retentionMs }: StoreOptions
     },
     async addSession(tokenHash: string, userId: number, csrf: string, expiresAt: number): Promise<void> {
       await db.run("DELETE FROM sessions WHERE expires_at < $1", [now()]);
-      await db.run("INSERT INTO sessions (token_hash, user_id, csrf, expires_at) VALUES ($1, $2, $3, $4)", [tokenHash, userId, csrf, expiresAt]);
+      await db.run("INSERT INTO sessions (token_hash, user_id, csrf, expires_at) VALUES ($1, $2, $3, $4)", [
+        tokenHash,
+        userId,
+        csrf,
+        expiresAt,
+      ]);
     },
     async session(tokenHash: string): Promise<{ userId: number; csrf: string } | null> {
-      const [r] = await db.all("SELECT user_id, csrf FROM sessions WHERE token_hash = $1 AND expires_at >= $2", [tokenHash, now()]);
+      const [r] = await db.all("SELECT user_id, csrf FROM sessions WHERE token_hash = $1 AND expires_at >= $2", [
+        tokenHash,
+        now(),
+      ]);
       return r ? { userId: Number(r.user_id), csrf: String(r.csrf) } : null;
     },
     async endSession(tokenHash: string): Promise<void> {
       await db.run("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
     },
     async liveWordCount(userId: number): Promise<number> {
-      const [{ n }] = await db.all("SELECT COUNT(*) AS n FROM records WHERE user_id = $1 AND word_key IS NOT NULL", [userId]);
+      const [{ n }] = await db.all("SELECT COUNT(*) AS n FROM records WHERE user_id = $1 AND word_key IS NOT NULL", [
+        userId,
+      ]);
       return Number(n);
     },
     /** The live words of an account, for the operator's checks. */
     async liveWords(userId: number): Promise<Obj[]> {
-      const rows = await db.all("SELECT body FROM records WHERE user_id = $1 AND kind = 'w' AND deleted = 0 ORDER BY seq", [userId]);
+      const rows = await db.all(
+        "SELECT body FROM records WHERE user_id = $1 AND kind = 'w' AND deleted = 0 ORDER BY seq",
+        [userId],
+      );
       return rows.map((r) => JSON.parse(String(r.body)) as Obj);
     },
     async recordCount(userId: number, kind: Kind, removed: boolean): Promise<number> {
-      const [{ n }] = await db.all("SELECT COUNT(*) AS n FROM records WHERE user_id = $1 AND kind = $2 AND deleted = $3", [userId, kind, (removed ? 1 : 0) as Param]);
+      const [{ n }] = await db.all(
+        "SELECT COUNT(*) AS n FROM records WHERE user_id = $1 AND kind = $2 AND deleted = $3",
+        [userId, kind, (removed ? 1 : 0) as Param],
+      );
       return Number(n);
     },
     sync,

@@ -63,7 +63,15 @@ function sized(r: Obj): boolean {
 }
 
 export function isWord(r: unknown): r is Obj {
-  return isRecord(r) && plain(r.id, ID_MAX) && r.id !== "" && text(r.w, WORD_MAX) && plain(r.from, LANG_MAX) && plain(r.to, LANG_MAX) && sized(r);
+  return (
+    isRecord(r) &&
+    plain(r.id, ID_MAX) &&
+    r.id !== "" &&
+    text(r.w, WORD_MAX) &&
+    plain(r.from, LANG_MAX) &&
+    plain(r.to, LANG_MAX) &&
+    sized(r)
+  );
 }
 
 export function isDictionary(r: unknown): r is Obj {

@@ -25,7 +25,11 @@ export function clFail(code: string, detail: string | number = ""): ClError {
 }
 
 export function clIsFailure(e: unknown, code?: string): e is ClError {
-  return e instanceof Error && typeof (e as Partial<ClError>).code === "string" && (code === undefined || (e as ClError).code === code);
+  return (
+    e instanceof Error &&
+    typeof (e as Partial<ClError>).code === "string" &&
+    (code === undefined || (e as ClError).code === code)
+  );
 }
 
 /** What the account knows about one word of the line. */
@@ -139,7 +143,13 @@ function resultOf(body: Json, words: string[]): ClLineResult {
   words.forEach((word, k) => {
     const entry = entryOf(items[k]);
     // defineProperty keeps words such as "__proto__" as ordinary entries.
-    if (entry) Object.defineProperty(byWord, word.toLowerCase(), { value: entry, enumerable: true, writable: true, configurable: true });
+    if (entry)
+      Object.defineProperty(byWord, word.toLowerCase(), {
+        value: entry,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
   });
   const phrases: ClPhrase[] = [];
   for (const p of Array.isArray(body.p) ? body.p : []) {

@@ -10,18 +10,20 @@ export interface ClLanguage {
 }
 
 // Order matters: the first entry stands in for any code that is not in the table.
-export const CL_LANGUAGES: readonly ClLanguage[] = Object.freeze([
-  { code: "en", en: "English", name: "English" },
-  { code: "es", en: "Spanish", name: "Español" },
-  { code: "fr", en: "French", name: "Français" },
-  { code: "de", en: "German", name: "Deutsch" },
-  { code: "it", en: "Italian", name: "Italiano" },
-  { code: "pt", en: "Portuguese", name: "Português" },
-  { code: "pl", en: "Polish", name: "Polski" },
-  { code: "uk", en: "Ukrainian", name: "Українська" },
-  { code: "ja", en: "Japanese", name: "日本語" },
-  { code: "ko", en: "Korean", name: "한국어" },
-].map((l) => Object.freeze(l)));
+export const CL_LANGUAGES: readonly ClLanguage[] = Object.freeze(
+  [
+    { code: "en", en: "English", name: "English" },
+    { code: "es", en: "Spanish", name: "Español" },
+    { code: "fr", en: "French", name: "Français" },
+    { code: "de", en: "German", name: "Deutsch" },
+    { code: "it", en: "Italian", name: "Italiano" },
+    { code: "pt", en: "Portuguese", name: "Português" },
+    { code: "pl", en: "Polish", name: "Polski" },
+    { code: "uk", en: "Ukrainian", name: "Українська" },
+    { code: "ja", en: "Japanese", name: "日本語" },
+    { code: "ko", en: "Korean", name: "한국어" },
+  ].map((l) => Object.freeze(l)),
+);
 
 export interface ClDefaults {
   readonly enabled: boolean;

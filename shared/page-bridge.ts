@@ -1,7 +1,18 @@
 // Builds the page bridge over a shell's transport: only the fixed lists of requests, messages and
 // notices get through, whatever the page asks.
 import type { PageBoot, PageBridge, PageTransport } from "../contract/bridge.ts";
-import { isMessageName, isNoticeName, isRequestName, type LoadValue, type MessageName, type MessagePayload, type NoticeName, type NoticePayload, type Reply, type RequestName } from "../contract/wire.ts";
+import {
+  isMessageName,
+  isNoticeName,
+  isRequestName,
+  type LoadValue,
+  type MessageName,
+  type MessagePayload,
+  type NoticeName,
+  type NoticePayload,
+  type Reply,
+  type RequestName,
+} from "../contract/wire.ts";
 
 export function createPageBridge(transport: PageTransport, boot: PageBoot): PageBridge {
   return Object.freeze({

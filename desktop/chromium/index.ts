@@ -98,7 +98,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
 
   let log: DesktopLog = options.log ?? stderrLog;
   const currentLog = () => log;
-  const system = options.system ?? createLinuxSystem({ env, log: currentLog, icon: join(appRoot, "assets", "icon32.png") });
+  const system =
+    options.system ?? createLinuxSystem({ env, log: currentLog, icon: join(appRoot, "assets", "icon32.png") });
   const x11 = options.x11;
 
   const windows = new Map<number, PageWindow>();
@@ -135,7 +136,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   });
 
   function needX(): XClient {
-    if (!x11) throw codedError("display", display ? `cannot open the X display ${display}` : "no X display (DISPLAY is not set)");
+    if (!x11)
+      throw codedError(
+        "display",
+        display ? `cannot open the X display ${display}` : "no X display (DISPLAY is not set)",
+      );
     return x11;
   }
 
@@ -172,7 +177,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     const file = join(appRoot, "dist", "desktop", PAGE_INIT_FILE);
     initBundle ??= readFile(file, "utf8").catch((e: unknown) => {
       initBundle = null;
-      throw codedError("bundle", `the page start-up script ${file} is missing (npm run setup builds it): ${e instanceof Error ? e.message : String(e)}`);
+      throw codedError(
+        "bundle",
+        `the page start-up script ${file} is missing (npm run setup builds it): ${e instanceof Error ? e.message : String(e)}`,
+      );
     });
     return initBundle.then((code) => {
       const boot = {
@@ -187,9 +195,24 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
   function monitorsNow(): { all: Display[]; main: Display } {
     const x = x11;
     const none = { x: 0, y: 0, width: 0, height: 0 };
-    const found = x ? screenDisplays(x.monitors(), x.workAreas(), x.screen()) : [{ id: 0, primary: true, bounds: none, workArea: none }];
-    const all = found.map((d) => ({ id: d.id, bounds: scaled(d.bounds, scaleFactor), workArea: scaled(d.workArea, scaleFactor), scaleFactor }));
-    return { all, main: all[Math.max(0, found.findIndex((d) => d.primary))] };
+    const found = x
+      ? screenDisplays(x.monitors(), x.workAreas(), x.screen())
+      : [{ id: 0, primary: true, bounds: none, workArea: none }];
+    const all = found.map((d) => ({
+      id: d.id,
+      bounds: scaled(d.bounds, scaleFactor),
+      workArea: scaled(d.workArea, scaleFactor),
+      scaleFactor,
+    }));
+    return {
+      all,
+      main: all[
+        Math.max(
+          0,
+          found.findIndex((d) => d.primary),
+        )
+      ],
+    };
   }
 
   const displays = () => monitorsNow().all;
@@ -302,7 +325,12 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         standInBounds() {
           const area = primary().workArea;
           if (area.width <= 0 || area.height <= 0) return null;
-          return { x: area.x + area.width - STAND_IN_ICON, y: area.y + area.height, width: STAND_IN_ICON, height: STAND_IN_ICON };
+          return {
+            x: area.x + area.width - STAND_IN_ICON,
+            y: area.y + area.height,
+            width: STAND_IN_ICON,
+            height: STAND_IN_ICON,
+          };
         },
         onDestroy: () => {
           if (tray === made) tray = null;

@@ -40,13 +40,30 @@ export function screenDisplays(monitors: readonly XMonitor[], areas: WorkAreas, 
   const seen: XMonitor[] = [];
   for (const m of monitors) {
     if (!usable(m.rect)) continue;
-    if (seen.some((s) => s.rect.x === m.rect.x && s.rect.y === m.rect.y && s.rect.width === m.rect.width && s.rect.height === m.rect.height)) continue;
+    if (
+      seen.some(
+        (s) =>
+          s.rect.x === m.rect.x &&
+          s.rect.y === m.rect.y &&
+          s.rect.width === m.rect.width &&
+          s.rect.height === m.rect.height,
+      )
+    )
+      continue;
     seen.push(m);
   }
   if (seen.length === 0) {
     const desktop = areas.desktop && usable(areas.desktop) ? intersection(areas.desktop, screen) : null;
     return [{ id: 0, primary: true, bounds: { ...screen }, workArea: desktop ?? { ...screen } }];
   }
-  const primary = Math.max(0, seen.findIndex((m) => m.primary));
-  return seen.map((m, i) => ({ id: i, primary: i === primary, bounds: { ...m.rect }, workArea: workAreaOf(m.rect, areas) }));
+  const primary = Math.max(
+    0,
+    seen.findIndex((m) => m.primary),
+  );
+  return seen.map((m, i) => ({
+    id: i,
+    primary: i === primary,
+    bounds: { ...m.rect },
+    workArea: workAreaOf(m.rect, areas),
+  }));
 }

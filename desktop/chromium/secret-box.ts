@@ -92,7 +92,9 @@ export function createSecretBox(keyPath: string = userKeyPath()): SecretBox {
       try {
         const decipher = createDecipheriv("aes-256-gcm", k, iv);
         decipher.setAuthTag(tag);
-        return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+        return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+          "utf8",
+        );
       } catch {
         throw codedError("undecryptable", "sealed for another user or damaged");
       }

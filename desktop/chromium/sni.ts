@@ -150,7 +150,15 @@ function connect(address: string): Promise<MessageBus> {
   });
 }
 
-async function call(bus: MessageBus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<DBusMessage | null> {
+async function call(
+  bus: MessageBus,
+  destination: string,
+  path: string,
+  iface: string,
+  member: string,
+  signature = "",
+  body: unknown[] = [],
+): Promise<DBusMessage | null> {
   return bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
 }
 
@@ -164,12 +172,21 @@ export function sniHost(options: SniOptions): TrayHostStarter {
     try {
       bus = await connect(address);
     } catch (e) {
-      if (!toldUnreachable) options.log().info(`tray: the session bus cannot be reached (${e instanceof Error ? e.message : String(e)})`);
+      if (!toldUnreachable)
+        options.log().info(`tray: the session bus cannot be reached (${e instanceof Error ? e.message : String(e)})`);
       toldUnreachable = true;
       return null;
     }
     try {
-      const owned = await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameHasOwner", "s", [WATCHER]);
+      const owned = await call(
+        bus,
+        "org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "org.freedesktop.DBus",
+        "NameHasOwner",
+        "s",
+        [WATCHER],
+      );
       if (owned?.body[0] !== true) {
         bus.disconnect();
         return null;
@@ -218,8 +235,10 @@ async function startItem(bus: MessageBus, options: SniOptions, emit: TrayEmit, f
   const signal = (path: string, iface: string, member: string, signature = "", body: unknown[] = []) => {
     if (!closed) bus.send(Message.newSignal(path, iface, member, signature, body));
   };
-  const reply = (msg: DBusMessage, signature = "", body: unknown[] = []) => bus.send(Message.newMethodReturn(msg, signature, body));
-  const refuse = (msg: DBusMessage, text: string) => bus.send(newError(msg, "org.freedesktop.DBus.Error.InvalidArgs", text));
+  const reply = (msg: DBusMessage, signature = "", body: unknown[] = []) =>
+    bus.send(Message.newMethodReturn(msg, signature, body));
+  const refuse = (msg: DBusMessage, text: string) =>
+    bus.send(newError(msg, "org.freedesktop.DBus.Error.InvalidArgs", text));
 
   function layoutOf(): unknown[] {
     const children = entries.map((e) => new Variant("(ia{sv}av)", [e.id, variants(e.properties), []]));
@@ -353,7 +372,11 @@ async function startItem(bus: MessageBus, options: SniOptions, emit: TrayEmit, f
 
   const handler = (msg: DBusMessage): boolean => {
     if (closed) return false;
-    if (msg.interface === INTROSPECT_IFACE && msg.member === "Introspect" && (msg.path === ITEM_PATH || msg.path === MENU_PATH)) {
+    if (
+      msg.interface === INTROSPECT_IFACE &&
+      msg.member === "Introspect" &&
+      (msg.path === ITEM_PATH || msg.path === MENU_PATH)
+    ) {
       reply(msg, "s", [INTROSPECTION]);
       return true;
     }
@@ -373,7 +396,8 @@ async function startItem(bus: MessageBus, options: SniOptions, emit: TrayEmit, f
 
   // A panel that restarts brings a new watcher, which knows nothing of the item.
   const onSignal = (msg: DBusMessage) => {
-    if (msg.interface !== "org.freedesktop.DBus" || msg.member !== "NameOwnerChanged" || msg.body[0] !== WATCHER) return;
+    if (msg.interface !== "org.freedesktop.DBus" || msg.member !== "NameOwnerChanged" || msg.body[0] !== WATCHER)
+      return;
     if (msg.body[2] === "") return;
     register().then(
       () => log().info("tray: registered again with a new watcher"),
@@ -388,7 +412,10 @@ async function startItem(bus: MessageBus, options: SniOptions, emit: TrayEmit, f
     log().error("tray bus", e);
   });
 
-  await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "RequestName", "su", [name, 4]);
+  await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "RequestName", "su", [
+    name,
+    4,
+  ]);
   await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [
     `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
   ]);
@@ -400,7 +427,8 @@ async function startItem(bus: MessageBus, options: SniOptions, emit: TrayEmit, f
       const was = face;
       face = next;
       if (next.look !== was.look) signal(ITEM_PATH, ITEM_IFACE, "NewIcon");
-      if (next.toolTip !== was.toolTip || next.statusLine !== was.statusLine) signal(ITEM_PATH, ITEM_IFACE, "NewToolTip");
+      if (next.toolTip !== was.toolTip || next.statusLine !== was.statusLine)
+        signal(ITEM_PATH, ITEM_IFACE, "NewToolTip");
       const fresh = menuEntries(next.menu);
       if (!sameEntries(fresh, entries)) {
         entries = fresh;

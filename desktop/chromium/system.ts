@@ -93,7 +93,13 @@ export function createLinuxSystem(options: SystemOptions): LinuxSystem {
       }
       // Installed is not running: without a notification service the program fails, and the
       // balloon goes to the log instead.
-      const args = ["--app-name=Clarimo", ...(options.icon ? [`--icon=${options.icon}`] : []), "--", b.title, b.content];
+      const args = [
+        "--app-name=Clarimo",
+        ...(options.icon ? [`--icon=${options.icon}`] : []),
+        "--",
+        b.title,
+        b.content,
+      ];
       await launch(notify, args, env, NOTIFY_WAIT_MS).then((code) => {
         if (code !== null && code !== 0) line();
       }, line);
@@ -103,7 +109,9 @@ export function createLinuxSystem(options: SystemOptions): LinuxSystem {
       const xmessage = env.DISPLAY ? find("xmessage") : null;
       if (!xmessage) return;
       // Left on screen after this process has ended.
-      launch(xmessage, ["-center", "-title", title, "-buttons", "OK:0", "-default", "OK", text], env, 0).catch(() => {});
+      launch(xmessage, ["-center", "-title", title, "-buttons", "OK:0", "-default", "OK", text], env, 0).catch(
+        () => {},
+      );
     },
     async openExternal(url) {
       if (!OPENABLE.test(url)) throw codedError("unsupported", `not an address to open: ${url}`);
@@ -178,7 +186,10 @@ function desktopFiles(env: Env, home: string): { entry: string; icons: Array<{ f
   return {
     entry: posix.join(data, "applications", "clarimo.desktop"),
     icons: [
-      ...THEME_SIZES.map((size) => ({ from: `icon${size}.png`, to: posix.join(theme, `${size}x${size}`, "apps", "clarimo.png") })),
+      ...THEME_SIZES.map((size) => ({
+        from: `icon${size}.png`,
+        to: posix.join(theme, `${size}x${size}`, "apps", "clarimo.png"),
+      })),
       { from: "icon.svg", to: posix.join(theme, "scalable", "apps", "clarimo.svg") },
     ],
   };
@@ -188,7 +199,13 @@ function desktopFiles(env: Env, home: string): { entry: string; icons: Array<{ f
  * Puts the program in the desktop's menus: its entry, and its icon in every size in the user's
  * icon theme folder; or takes them away again. Returns the files written or removed.
  */
-export function installDesktopEntry(open: boolean, appRoot: string, command: readonly string[], env: Env, home: string): string[] {
+export function installDesktopEntry(
+  open: boolean,
+  appRoot: string,
+  command: readonly string[],
+  env: Env,
+  home: string,
+): string[] {
   const { entry, icons } = desktopFiles(env, home);
   const files = [entry, ...icons.map((i) => i.to)];
   if (!open) {

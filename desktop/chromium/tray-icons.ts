@@ -41,7 +41,9 @@ const windowSets = new Map<string, IconPicture[]>();
 export function windowPictures(appRoot: string): readonly IconPicture[] {
   let set = windowSets.get(appRoot);
   if (!set) {
-    set = WINDOW_PICTURES.flatMap((size) => picture(size < 48 ? trayIconFile(appRoot, "on", size) : windowIconFile(appRoot, size)) ?? []);
+    set = WINDOW_PICTURES.flatMap(
+      (size) => picture(size < 48 ? trayIconFile(appRoot, "on", size) : windowIconFile(appRoot, size)) ?? [],
+    );
     windowSets.set(appRoot, set);
   }
   return set;

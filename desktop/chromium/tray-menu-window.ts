@@ -2,7 +2,16 @@
 // small popup page beside the icon, which closes when it loses the focus, on Escape, and once an
 // item is chosen; the chosen item's action then runs.
 import { MESSAGES, NOTICES } from "../../contract/wire.ts";
-import type { Bounds, ChannelPeer, DesktopLog, MainChannel, MenuItem, PageWindow, Screen, WindowOptions } from "../../contract/desktop.ts";
+import type {
+  Bounds,
+  ChannelPeer,
+  DesktopLog,
+  MainChannel,
+  MenuItem,
+  PageWindow,
+  Screen,
+  WindowOptions,
+} from "../../contract/desktop.ts";
 
 /** Longest wait for the page's size before the menu shows anyway. */
 const SIZE_WAIT_MS = 250;
@@ -16,7 +25,11 @@ export interface MenuWindow {
 }
 
 /** The menu's top-left: under the icon when it fits, else above it, always inside the work area. */
-export function menuPosition(at: Bounds | null, area: Bounds, size: { width: number; height: number }): { x: number; y: number } {
+export function menuPosition(
+  at: Bounds | null,
+  area: Bounds,
+  size: { width: number; height: number },
+): { x: number; y: number } {
   const right = area.x + area.width;
   const bottom = area.y + area.height;
   const icon = at ?? { x: right, y: bottom, width: 0, height: 0 };
@@ -95,22 +108,25 @@ export function createMenuWindow(deps: {
         checked: i.checked === true,
         enabled: i.enabled !== false,
       }));
-      void target.loaded.then(async () => {
-        if (n !== opening || target.isDestroyed()) return;
-        const wait = new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, SIZE_WAIT_MS);
-          sized = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        });
-        target.send(NOTICES.menuItems, { items: rows });
-        await wait;
-        sized = null;
-        if (n !== opening || target.isDestroyed()) return;
-        target.show();
-        target.focus();
-      }, () => undefined);
+      void target.loaded.then(
+        async () => {
+          if (n !== opening || target.isDestroyed()) return;
+          const wait = new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, SIZE_WAIT_MS);
+            sized = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          target.send(NOTICES.menuItems, { items: rows });
+          await wait;
+          sized = null;
+          if (n !== opening || target.isDestroyed()) return;
+          target.show();
+          target.focus();
+        },
+        () => undefined,
+      );
     },
     warm() {
       ensure();

@@ -111,7 +111,9 @@ export function createLinuxTray(options: {
   const ready = startHost().then((made) => {
     if (made) return made.kind;
     if (!destroyed) {
-      options.log().info("tray: no tray host here; clarimo --tray, --settings, --review and --quit reach this instance");
+      options
+        .log()
+        .info("tray: no tray host here; clarimo --tray, --settings, --review and --quit reach this instance");
       lookAgain();
     }
     return "none";

@@ -151,7 +151,12 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     const p = page;
     if (xid === null || !p) return;
     const want = { width: bounds.width, height: bounds.height };
-    const same = placed !== null && placed.x === bounds.x && placed.y === bounds.y && placed.width === want.width && placed.height === want.height;
+    const same =
+      placed !== null &&
+      placed.x === bounds.x &&
+      placed.y === bounds.y &&
+      placed.width === want.width &&
+      placed.height === want.height;
     if (same) return;
     const resized = placed === null || placed.width !== want.width || placed.height !== want.height;
     placed = { ...bounds };
@@ -313,7 +318,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       else if (!x11.hasIcon(id, deps.icon())) x11.setIcon(id, deps.icon());
     }, ICON_EVERY_MS);
     iconGuard.unref();
-    const [dw, dh] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    const [dw, dh] = await p.evaluate(() => [
+      window.outerWidth - window.innerWidth,
+      window.outerHeight - window.innerHeight,
+    ]);
     frame = { width: Math.max(0, dw), height: Math.max(0, dh) };
     if (overlay) await takeFromManager(id, p, focusBefore);
     else await place();

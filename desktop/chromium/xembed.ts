@@ -36,7 +36,8 @@ export function xembedHost(options: {
       try {
         for (const e of icon.pending()) {
           if (e.kind === "redraw") draw();
-          else if (e.kind === "undocked") options.log().info("tray: the system tray went away; the icon waits for it to come back");
+          else if (e.kind === "undocked")
+            options.log().info("tray: the system tray went away; the icon waits for it to come back");
           else if (e.kind === "manager") {
             if (icon.dock()) options.log().info("tray: docked again with a new system tray");
           } else if (e.button in BUTTON_EVENTS) emit(BUTTON_EVENTS[e.button as keyof typeof BUTTON_EVENTS], bounds());

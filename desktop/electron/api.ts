@@ -17,11 +17,23 @@ export interface WebContentsLike {
   executeJavaScript(code: string): Promise<unknown>;
   reload(): void;
   setWindowOpenHandler(handler: () => { action: "deny" }): void;
-  on(event: "will-navigate" | "will-redirect" | "will-attach-webview", fn: (event: { preventDefault(): void }) => void): unknown;
-  on(event: "before-input-event", fn: (event: { preventDefault(): void }, input: { type: string; key: string }) => void): unknown;
+  on(
+    event: "will-navigate" | "will-redirect" | "will-attach-webview",
+    fn: (event: { preventDefault(): void }) => void,
+  ): unknown;
+  on(
+    event: "before-input-event",
+    fn: (event: { preventDefault(): void }, input: { type: string; key: string }) => void,
+  ): unknown;
   on(
     event: "did-fail-load",
-    fn: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+    fn: (
+      event: unknown,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
   ): unknown;
   on(event: "did-finish-load", fn: () => void): unknown;
 }
@@ -54,7 +66,10 @@ export interface TrayLike {
   popUpContextMenu(menu?: MenuLike): void;
   getBounds(): Rectangle;
   destroy(): void;
-  on(event: "click" | "double-click" | "right-click" | "middle-click", fn: (event: unknown, bounds: Rectangle) => void): unknown;
+  on(
+    event: "click" | "double-click" | "right-click" | "middle-click",
+    fn: (event: unknown, bounds: Rectangle) => void,
+  ): unknown;
 }
 
 /** A built menu; the shell only hands it back to the tray. */

@@ -8,7 +8,20 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { MenuItemConstructorOptions } from "electron";
 import { LOAD_REQUEST_NAMES, MESSAGE_NAMES, REQUEST_NAMES } from "../../contract/wire.ts";
 import { codedError } from "../../shared/errors.ts";
-import type { ChannelPeer, Desktop, DesktopLog, Display, MenuItem, PageWindow, Screen, SecretBox, Tray, TrayEvent, TrayLook, UpdateFacility } from "../../contract/desktop.ts";
+import type {
+  ChannelPeer,
+  Desktop,
+  DesktopLog,
+  Display,
+  MenuItem,
+  PageWindow,
+  Screen,
+  SecretBox,
+  Tray,
+  TrayEvent,
+  TrayLook,
+  UpdateFacility,
+} from "../../contract/desktop.ts";
 import { createChannelRouter } from "../channel.ts";
 import { createHandovers, createQuitListeners } from "../process-events.ts";
 import { PAGE_CSP, isInside } from "../page-policy.ts";
@@ -51,7 +64,9 @@ const OPENABLE = /^(https?|mailto|ms-settings):/i;
 export function forwardedArgs(additionalData: unknown, argv: readonly string[], skip: number): string[] {
   const given = (additionalData as { args?: unknown } | null)?.args;
   if (Array.isArray(given) && given.every((a) => typeof a === "string")) return [...given];
-  return argv.slice(skip).filter((a) => !a.startsWith("--allow-file-access") && !a.startsWith("--original-process-start-time"));
+  return argv
+    .slice(skip)
+    .filter((a) => !a.startsWith("--allow-file-access") && !a.startsWith("--original-process-start-time"));
 }
 
 /** The app: address of a file of the app, or null for a file outside it. */
@@ -197,7 +212,10 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
 
   // Built with the pages, so that no bundler runs beside the app.
   function ensurePreload(): void {
-    if (!existsSync(preloadPath)) throw Object.assign(new Error(`the preload script ${preloadPath} is missing (npm run setup builds it)`), { code: "bundle" });
+    if (!existsSync(preloadPath))
+      throw Object.assign(new Error(`the preload script ${preloadPath} is missing (npm run setup builds it)`), {
+        code: "bundle",
+      });
   }
 
   const screen: Screen = {
@@ -278,12 +296,15 @@ export function createElectronDesktop(options: ElectronDesktopOptions): Desktop 
         },
         setMenu(items) {
           // Windows builds the menu at the right click; Linux hosts show the one set beforehand.
-          if (!destroyed && platform === "linux") t.setContextMenu(electron.Menu.buildFromTemplate(items.map(toTemplate)));
+          if (!destroyed && platform === "linux")
+            t.setContextMenu(electron.Menu.buildFromTemplate(items.map(toTemplate)));
         },
         balloon(b) {
           if (destroyed) return;
-          if (platform === "win32") t.displayBalloon({ title: b.title, content: b.content, iconType: b.icon ?? "info" });
-          else if (electron.Notification.isSupported()) new electron.Notification({ title: b.title, body: b.content }).show();
+          if (platform === "win32")
+            t.displayBalloon({ title: b.title, content: b.content, iconType: b.icon ?? "info" });
+          else if (electron.Notification.isSupported())
+            new electron.Notification({ title: b.title, body: b.content }).show();
           else log.info(`balloon: ${b.title}: ${b.content}`);
         },
         popUpMenu(items) {

@@ -19,7 +19,12 @@ export interface ElectronWindowDeps {
 }
 
 /** The constructor options for a kind of window; the page's own isolation in every case. */
-export function windowOptions(options: WindowOptions, preload: string, icon: string, devTools: boolean): BrowserWindowConstructorOptions {
+export function windowOptions(
+  options: WindowOptions,
+  preload: string,
+  icon: string,
+  devTools: boolean,
+): BrowserWindowConstructorOptions {
   const common: BrowserWindowConstructorOptions = {
     show: false,
     width: options.width,
@@ -70,7 +75,10 @@ export function windowOptions(options: WindowOptions, preload: string, icon: str
         ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
         ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
         ...(options.hiddenTitleBar
-          ? { titleBarStyle: "hidden" as const, titleBarOverlay: { color: "#ffffff", symbolColor: "#1b2a4a", height: 48 } }
+          ? {
+              titleBarStyle: "hidden" as const,
+              titleBarOverlay: { color: "#ffffff", symbolColor: "#1b2a4a", height: 48 },
+            }
           : {}),
       };
   }
@@ -87,7 +95,10 @@ export function handleText(handle: Buffer): string | null {
   return null;
 }
 
-export function createElectronWindow(deps: ElectronWindowDeps, options: WindowOptions): { win: PageWindow; native: BrowserWindowLike } {
+export function createElectronWindow(
+  deps: ElectronWindowDeps,
+  options: WindowOptions,
+): { win: PageWindow; native: BrowserWindowLike } {
   const bw = new deps.electron.BrowserWindow(windowOptions(options, deps.preload, deps.icon, deps.devTools));
   const contents = bw.webContents;
   const listeners = new Map<WindowEvent, Set<() => void>>();
@@ -160,7 +171,13 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: WindowOp
       if (live()) bw.destroy();
     },
     setBounds(b) {
-      if (live()) bw.setBounds({ x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) });
+      if (live())
+        bw.setBounds({
+          x: Math.round(b.x),
+          y: Math.round(b.y),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        });
     },
     getBounds: () => (win.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : bw.getBounds()),
     setContentSize(width, height) {
@@ -168,7 +185,10 @@ export function createElectronWindow(deps: ElectronWindowDeps, options: WindowOp
     },
     async measureContent() {
       if (!live()) throw codedError("destroyed", "window destroyed");
-      const size = (await contents.executeJavaScript(CONTENT_SIZE_SCRIPT)) as { width?: unknown; height?: unknown } | null;
+      const size = (await contents.executeJavaScript(CONTENT_SIZE_SCRIPT)) as {
+        width?: unknown;
+        height?: unknown;
+      } | null;
       const width = Number(size?.width);
       const height = Number(size?.height);
       if (!Number.isFinite(width) || !Number.isFinite(height)) throw codedError("measure", "page not measurable");

@@ -52,7 +52,14 @@ export function startHub(ctx: AppContext & HubParts): Hub {
     // An overlay left visible to captures would be in the picture, card and all.
     ...(ctx.overlayCaptured ? {} : { keepPicture: (id: string, win: ForegroundWindow) => void pictures.keep(id, win) }),
     readPicture: (id) => pictures.read(id),
-    exportWords: createWordExport({ store, pictures, saveFile: (file) => desktop.saveFile(file), t: (key) => t(key), log, now: ctx.now }),
+    exportWords: createWordExport({
+      store,
+      pictures,
+      saveFile: (file) => desktop.saveFile(file),
+      t: (key) => t(key),
+      log,
+      now: ctx.now,
+    }),
     offline: ctx.wordTools.hub.offline,
     speech: ctx.wordTools.hub.speech,
   });

@@ -11,7 +11,10 @@ export function startOverlay(ctx: AppContext & { wordTools: WordTools }): { over
   const overlayDir = join(desktop.paths.appRoot, "dist", "ui", "overlay");
   // The browser paints its windows opaque: the page shows the paused film under the boxes,
   // loaded from files beside it, in one folder per data folder (which one instance holds).
-  const frames = desktop.shell === "chromium" ? createFrameFiles(join(overlayDir, "frames", instanceKey(desktop.paths.appData))) : null;
+  const frames =
+    desktop.shell === "chromium"
+      ? createFrameFiles(join(overlayDir, "frames", instanceKey(desktop.paths.appData)))
+      : null;
   const overlay = createOverlay({
     createWindow: (options) => desktop.createWindow(options),
     channel: desktop.channel,

@@ -6,7 +6,10 @@ import type { TrayState } from "../../contract/desktop.ts";
 import { createTrayPopup, type TrayPopup } from "../tray-popup.ts";
 import type { AppContext } from "./context.ts";
 
-export function startPopup(ctx: AppContext & { trayState(): TrayState; act: TrayActions }): { popup: TrayPopup | null; dispose(): void } {
+export function startPopup(ctx: AppContext & { trayState(): TrayState; act: TrayActions }): {
+  popup: TrayPopup | null;
+  dispose(): void;
+} {
   const { desktop, log } = ctx;
   const popupFile = join(desktop.paths.appRoot, "dist", "ui", "traypopup", "traypopup.html");
   const popup = existsSync(popupFile)

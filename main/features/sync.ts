@@ -5,7 +5,11 @@ import { createFollowAccount, type FollowAccount } from "../follow-account.ts";
 import { createVocabSync, type VocabSync } from "../vocab-sync.ts";
 import type { AppContext } from "./context.ts";
 
-export function startSync(ctx: AppContext & { auth: Auth }): { vocabSync: VocabSync; follow: FollowAccount; dispose(): void } {
+export function startSync(ctx: AppContext & { auth: Auth }): {
+  vocabSync: VocabSync;
+  follow: FollowAccount;
+  dispose(): void;
+} {
   const { store, tokens, auth, log } = ctx;
   const vocabSync = createVocabSync({
     store,

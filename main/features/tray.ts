@@ -25,7 +25,11 @@ export function createTrayIcon({ desktop, store, t }: AppContext, damage: Damage
   const icon = desktop.createTray(join(desktop.paths.appRoot, "assets", "icon32.png"), "Clarimo");
   if (damage?.keptAs) {
     const recovered = String(store.vocab.list().length);
-    icon.balloon({ icon: "warning", title: "Clarimo", content: t("vocabRecovered", [recovered, join(desktop.paths.appData, damage.keptAs)]) });
+    icon.balloon({
+      icon: "warning",
+      title: "Clarimo",
+      content: t("vocabRecovered", [recovered, join(desktop.paths.appData, damage.keptAs)]),
+    });
   }
   return icon;
 }

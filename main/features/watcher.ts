@@ -8,11 +8,15 @@ import { createWatcher, type Watcher } from "../watcher.ts";
 import type { Started } from "./feature.ts";
 import type { AppContext } from "./context.ts";
 
-export function createAppWatcher(ctx: AppContext & { overlay: MarkedOverlay; ocr: OcrStatus; selfExe: string }): Watcher {
+export function createAppWatcher(
+  ctx: AppContext & { overlay: MarkedOverlay; ocr: OcrStatus; selfExe: string },
+): Watcher {
   const { platform, overlay, ocr, store, log, t } = ctx;
   // Where the overlay stays visible to captures, the watcher must not take its boxes and card
   // for the film.
-  const watched = ctx.overlayCaptured ? { ...platform, capture: shieldCapture(platform.capture, overlay.visible) } : platform;
+  const watched = ctx.overlayCaptured
+    ? { ...platform, capture: shieldCapture(platform.capture, overlay.visible) }
+    : platform;
   const sites = createSiteTracker({ read: (id) => platform.browserUrl(id), now: ctx.now });
   return createWatcher({
     platform: watched,
@@ -26,7 +30,8 @@ export function createAppWatcher(ctx: AppContext & { overlay: MarkedOverlay; ocr
       ctx.updateTray();
     },
     onNotice(kind) {
-      if (kind === "protected") ctx.tray()?.balloon({ icon: "info", title: t("protectedTitle"), content: t("protected") });
+      if (kind === "protected")
+        ctx.tray()?.balloon({ icon: "info", title: t("protectedTitle"), content: t("protected") });
     },
     onEvent: (name, detail) => log.info(`watch ${name} ${detail}`),
     log,

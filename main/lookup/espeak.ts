@@ -50,7 +50,8 @@ function spoken(text: string): string {
 export function fixWavSizes(wav: Uint8Array): Uint8Array {
   const out = Uint8Array.from(wav);
   const ascii = (at: number) => String.fromCharCode(...out.subarray(at, at + 4));
-  if (out.length < 12 || ascii(0) !== "RIFF" || ascii(8) !== "WAVE") throw codedError("invalid", "espeak-ng gave no WAV");
+  if (out.length < 12 || ascii(0) !== "RIFF" || ascii(8) !== "WAVE")
+    throw codedError("invalid", "espeak-ng gave no WAV");
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   view.setUint32(4, out.length - 8, true);
   let at = 12;

@@ -24,7 +24,10 @@ function failureOf(e: unknown): Error {
 }
 
 /** A GET of a JSON reply without cookies, given up after `timeout`; non-2xx fails as "HTTP <status>". */
-export function createFetchJSON({ fetch = globalThis.fetch, timeout = FREE_TIMEOUT }: FetchJSONOptions = {}): FetchJSON {
+export function createFetchJSON({
+  fetch = globalThis.fetch,
+  timeout = FREE_TIMEOUT,
+}: FetchJSONOptions = {}): FetchJSON {
   return async (address) => {
     let text: string;
     try {

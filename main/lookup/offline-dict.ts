@@ -60,7 +60,11 @@ export function createOfflineDict(deps: OfflineDictDeps = {}): OfflineDict {
 
   const base = (from: string, to: string) => join(dir, `freedict-${code3(from)}-${code3(to)}`);
   const installed = (from: string, to: string) =>
-    code3(from) !== "" && code3(to) !== "" && from !== to && exists(`${base(from, to)}.index`) && exists(`${base(from, to)}.dict.dz`);
+    code3(from) !== "" &&
+    code3(to) !== "" &&
+    from !== to &&
+    exists(`${base(from, to)}.index`) &&
+    exists(`${base(from, to)}.dict.dz`);
 
   const packageFor = (from: string, to: string) => `dict-freedict-${code3(from) || "eng"}-${code3(to) || "eng"}`;
 
@@ -103,7 +107,10 @@ export function createOfflineDict(deps: OfflineDictDeps = {}): OfflineDict {
         for (const form of forms) {
           const spans = dict.index.find(form).slice(0, MAX_ENTRIES);
           if (spans.length === 0) continue;
-          answer = answerOf(spans.map((s) => dict.data.read(s)), form);
+          answer = answerOf(
+            spans.map((s) => dict.data.read(s)),
+            form,
+          );
           if (answer) break;
         }
         dict.answers.set(key, answer);

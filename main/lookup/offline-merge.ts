@@ -32,6 +32,12 @@ export function mergeTranslations(online: readonly string[], offline: readonly s
 }
 
 /** The card the offline dictionary gives on its own. */
-export function offlineCard(answer: OfflineAnswer): { tr: string[]; ex: []; ipa: string; pos: string; src: typeof SRC_OFFLINE } {
+export function offlineCard(answer: OfflineAnswer): {
+  tr: string[];
+  ex: [];
+  ipa: string;
+  pos: string;
+  src: typeof SRC_OFFLINE;
+} {
   return { tr: [...answer.tr], ex: [], ipa: answer.ipa, pos: answer.pos, src: SRC_OFFLINE };
 }

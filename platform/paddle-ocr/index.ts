@@ -102,7 +102,9 @@ export function paddleLanguages(modelDir: string): string[] {
   } catch {
     // A broken manifest names nothing; reads report it when they try to use it.
   }
-  return Object.keys(LANG_MODEL).filter((lang) => existsSync(recognitionFiles(modelDir, LANG_MODEL[lang], manifest).model));
+  return Object.keys(LANG_MODEL).filter((lang) =>
+    existsSync(recognitionFiles(modelDir, LANG_MODEL[lang], manifest).model),
+  );
 }
 
 export * from "./constants.ts";

@@ -52,7 +52,11 @@ interface Pending {
   reject(e: Error): void;
 }
 
-export function createPaddleWorker({ modelDir, threads = OCR_THREADS, start = startWorker }: PaddleWorkerOptions): PaddleWorker {
+export function createPaddleWorker({
+  modelDir,
+  threads = OCR_THREADS,
+  start = startWorker,
+}: PaddleWorkerOptions): PaddleWorker {
   let worker: WorkerPort | null = null;
   let answered = false;
   let lastError: Error | null = null;
@@ -90,12 +94,15 @@ export function createPaddleWorker({ modelDir, threads = OCR_THREADS, start = st
       for (const p of failed) p.reject(why);
       // One that had worked is replaced at once; one that never answered waits for the next call,
       // so a runtime that cannot start is not started over and over.
-      if (!disposed && answered) for (const lang of warmed) void ask({ kind: "warm", lang }).catch(() => warmed.delete(lang));
+      if (!disposed && answered)
+        for (const lang of warmed) void ask({ kind: "warm", lang }).catch(() => warmed.delete(lang));
     });
     return w;
   }
 
-  function ask(request: { kind: "warm"; lang: string } | { kind: "recognize"; lang: string; bmp: WireBitmap }): Promise<OcrLine[]> {
+  function ask(
+    request: { kind: "warm"; lang: string } | { kind: "recognize"; lang: string; bmp: WireBitmap },
+  ): Promise<OcrLine[]> {
     if (disposed) return Promise.reject(new Error(WORKER_STOPPED));
     const w = worker ?? launch();
     const id = nextId++;

@@ -21,6 +21,4 @@ export type WorkerRequest =
   /** Ends the worker once the runs under way are done: the runtime must not be torn down mid-run. */
   | { id: number; kind: "close" };
 
-export type WorkerReply =
-  | { id: number; ok: true; lines: OcrLine[] }
-  | { id: number; ok: false; message: string };
+export type WorkerReply = { id: number; ok: true; lines: OcrLine[] } | { id: number; ok: false; message: string };

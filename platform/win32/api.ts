@@ -51,8 +51,26 @@ export interface Win32Api {
   CreateCompatibleDC(dc: Handle): Handle | null;
   CreateCompatibleBitmap(dc: Handle, width: number, height: number): Handle | null;
   SelectObject(dc: Handle, object: Handle): Handle | null;
-  BitBlt(dst: Handle, x: number, y: number, w: number, h: number, src: Handle, sx: number, sy: number, rop: number): number;
-  GetDIBits(dc: Handle, bitmap: Handle, start: number, lines: number, bits: Uint8Array, info: BitmapInfo, usage: number): number;
+  BitBlt(
+    dst: Handle,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    src: Handle,
+    sx: number,
+    sy: number,
+    rop: number,
+  ): number;
+  GetDIBits(
+    dc: Handle,
+    bitmap: Handle,
+    start: number,
+    lines: number,
+    bits: Uint8Array,
+    info: BitmapInfo,
+    usage: number,
+  ): number;
   DeleteObject(object: Handle): number;
   DeleteDC(dc: Handle): number;
 }
@@ -80,7 +98,12 @@ export function bindWin32(): Win32Api {
     GetWindowTextW: user32.func("GetWindowTextW", "int", [HANDLE, out(ptr("uint8_t")), "int"]),
     GetWindowThreadProcessId: user32.func("GetWindowThreadProcessId", "uint32_t", [HANDLE, out(ptr("uint32_t"))]),
     GetWindowRect: user32.func("GetWindowRect", "int", [HANDLE, out(ptr(RECT))]),
-    DwmGetWindowAttribute: dwmapi.func("DwmGetWindowAttribute", "int32_t", [HANDLE, "uint32_t", out(ptr(RECT)), "uint32_t"]),
+    DwmGetWindowAttribute: dwmapi.func("DwmGetWindowAttribute", "int32_t", [
+      HANDLE,
+      "uint32_t",
+      out(ptr(RECT)),
+      "uint32_t",
+    ]),
     GetAsyncKeyState: user32.func("GetAsyncKeyState", "int16_t", ["int"]),
     SendInput: user32.func("SendInput", "uint32_t", ["uint32_t", ptr(INPUT), "int"]),
     // BOOL is a 32-bit int, not a C bool.
@@ -98,7 +121,15 @@ export function bindWin32(): Win32Api {
     CreateCompatibleBitmap: gdi32.func("CreateCompatibleBitmap", HANDLE, [HANDLE, "int", "int"]),
     SelectObject: gdi32.func("SelectObject", HANDLE, [HANDLE, HANDLE]),
     BitBlt: gdi32.func("BitBlt", "int", [HANDLE, "int", "int", "int", "int", HANDLE, "int", "int", "uint32_t"]),
-    GetDIBits: gdi32.func("GetDIBits", "int", [HANDLE, HANDLE, "uint32_t", "uint32_t", out(ptr("uint8_t")), inout(ptr(BITMAPINFO)), "uint32_t"]),
+    GetDIBits: gdi32.func("GetDIBits", "int", [
+      HANDLE,
+      HANDLE,
+      "uint32_t",
+      "uint32_t",
+      out(ptr("uint8_t")),
+      inout(ptr(BITMAPINFO)),
+      "uint32_t",
+    ]),
     DeleteObject: gdi32.func("DeleteObject", "int", [HANDLE]),
     DeleteDC: gdi32.func("DeleteDC", "int", [HANDLE]),
   };

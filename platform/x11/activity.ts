@@ -30,7 +30,9 @@ function bind() {
       major: number[],
       minor: number[],
     ) => number,
-    XISelectEvents: xi.func("int XISelectEvents(void *dpy, unsigned long win, XIEventMask_activity *masks, int count)") as (
+    XISelectEvents: xi.func(
+      "int XISelectEvents(void *dpy, unsigned long win, XIEventMask_activity *masks, int count)",
+    ) as (
       dpy: Ptr,
       win: number,
       masks: { deviceid: number; mask_len: number; mask: Uint8Array },
@@ -38,7 +40,11 @@ function bind() {
     ) => number,
     poll: c.func("int poll(uint8_t *fds, unsigned long count, int timeout)"),
     pipe: c.func("int pipe(_Out_ int *fds)") as (fds: Int32Array) => number,
-    write: c.func("long write(int fd, const uint8_t *buf, unsigned long n)") as (fd: number, buf: Uint8Array, n: number) => number,
+    write: c.func("long write(int fd, const uint8_t *buf, unsigned long n)") as (
+      fd: number,
+      buf: Uint8Array,
+      n: number,
+    ) => number,
     close: c.func("int close(int fd)") as (fd: number) => number,
   };
 }
@@ -100,7 +106,9 @@ export function watchActivity(c: XConnection, wake: () => void): ActivityWatch |
   const woken = (events: readonly DataView[]) =>
     events.some((e) => {
       const type = e.getInt32(0, true);
-      return type === GENERIC_EVENT || (type === PROPERTY_NOTIFY && e.getBigUint64(PROPERTY_ATOM_AT, true) === activeAtom);
+      return (
+        type === GENERIC_EVENT || (type === PROPERTY_NOTIFY && e.getBigUint64(PROPERTY_ATOM_AT, true) === activeAtom)
+      );
     });
   // Whoever reads the connection's events (this watch, the tray icon, a round trip of the
   // shell's) hands them here too.

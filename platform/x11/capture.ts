@@ -10,7 +10,14 @@ import { wholeRect } from "../whole-rect.ts";
 import { PIXMAN_A8R8G8B8, pixmanFormat, supported, toBgra, type PixelFormat } from "./pixel-format.ts";
 import { geometry } from "./props.ts";
 import type { Toplevels } from "./toplevels.ts";
-import { XImageHead, XShmSegmentInfo, type ImageHead, type Ptr, type WindowAttributes, type XConnection } from "./xlib.ts";
+import {
+  XImageHead,
+  XShmSegmentInfo,
+  type ImageHead,
+  type Ptr,
+  type WindowAttributes,
+  type XConnection,
+} from "./xlib.ts";
 
 const COMPOSITE_REDIRECT_AUTOMATIC = 0;
 const Z_PIXMAP = 2;
@@ -99,7 +106,11 @@ export interface CaptureOptions {
   sharedMemory?: boolean;
 }
 
-export function createCapture(c: XConnection, tops: Toplevels, { sharedMemory = true }: CaptureOptions = {}): X11Capture {
+export function createCapture(
+  c: XConnection,
+  tops: Toplevels,
+  { sharedMemory = true }: CaptureOptions = {},
+): X11Capture {
   const composite = (() => {
     if (!c.composite) return false;
     const event = [0];
@@ -213,7 +224,15 @@ export function createCapture(c: XConnection, tops: Toplevels, { sharedMemory = 
   }
 
   /** Copies rows of 4-byte pixels from native memory into the bitmap. */
-  function copyRows(from: Ptr, fromStride: number, w: number, h: number, out: Uint8Array, stride: number, at: number): void {
+  function copyRows(
+    from: Ptr,
+    fromStride: number,
+    w: number,
+    h: number,
+    out: Uint8Array,
+    stride: number,
+    at: number,
+  ): void {
     if (fromStride === stride && at % stride === 0) {
       c.libc.memcpy(out.subarray(at, at + h * stride), from, h * stride);
       return;
@@ -221,7 +240,15 @@ export function createCapture(c: XConnection, tops: Toplevels, { sharedMemory = 
     for (let y = 0; y < h; y++) c.libc.memcpy(out.subarray(at + y * stride), from + BigInt(y * fromStride), w * 4);
   }
 
-  function copyOut(data: Ptr, head: ImageHead, w: number, h: number, out: Uint8Array, stride: number, at: number): void {
+  function copyOut(
+    data: Ptr,
+    head: ImageHead,
+    w: number,
+    h: number,
+    out: Uint8Array,
+    stride: number,
+    at: number,
+  ): void {
     const format = formatOf(head);
     const code = c.pixman ? pixmanFormat(format) : null;
     if (c.pixman && code !== null) {

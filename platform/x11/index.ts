@@ -15,7 +15,6 @@ import { openDisplay, type XConnection } from "./xlib.ts";
 export { createXClient } from "./x-client.ts";
 export { openDisplay, type XConnection } from "./xlib.ts";
 
-
 export interface X11System {
   cursor(): { x: number; y: number };
   foregroundWindow(): ForegroundWindow | null;

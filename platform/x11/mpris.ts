@@ -72,7 +72,14 @@ export function createMpris(options: MprisOptions): Mpris {
     players.clear();
   });
 
-  function call(destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> {
+  function call(
+    destination: string,
+    path: string,
+    iface: string,
+    member: string,
+    signature = "",
+    body: unknown[] = [],
+  ): Promise<unknown[]> {
     const msg = new dbus.Message({ destination, path, interface: iface, member, signature, body });
     return bus.call(msg).then((reply) => reply?.body ?? []);
   }
@@ -99,7 +106,17 @@ export function createMpris(options: MprisOptions): Mpris {
     const [owner] = await call(BUS_NAME, BUS_PATH, BUS_NAME, "GetNameOwner", "s", [name]);
     const [pid] = await call(BUS_NAME, BUS_PATH, BUS_NAME, "GetConnectionUnixProcessID", "s", [name]);
     if (typeof owner !== "string" || typeof pid !== "number" || closed) return;
-    const p: Player = { name, owner, pid, status: null, canPause: false, canPlay: false, readAt: -Infinity, reading: false, pendingUntil: -Infinity };
+    const p: Player = {
+      name,
+      owner,
+      pid,
+      status: null,
+      canPause: false,
+      canPlay: false,
+      readAt: -Infinity,
+      reading: false,
+      pendingUntil: -Infinity,
+    };
     players.set(name, p);
     await read(p);
   }
@@ -133,10 +150,16 @@ export function createMpris(options: MprisOptions): Mpris {
 
   background(
     (async () => {
-      await call(BUS_NAME, BUS_PATH, BUS_NAME, "AddMatch", "s", [`type='signal',sender='${BUS_NAME}',member='NameOwnerChanged',arg0namespace='org.mpris.MediaPlayer2'`]);
-      await call(BUS_NAME, BUS_PATH, BUS_NAME, "AddMatch", "s", [`type='signal',interface='${PROPERTIES_IFACE}',member='PropertiesChanged',path='${MPRIS_PATH}',arg0='${PLAYER_IFACE}'`]);
+      await call(BUS_NAME, BUS_PATH, BUS_NAME, "AddMatch", "s", [
+        `type='signal',sender='${BUS_NAME}',member='NameOwnerChanged',arg0namespace='org.mpris.MediaPlayer2'`,
+      ]);
+      await call(BUS_NAME, BUS_PATH, BUS_NAME, "AddMatch", "s", [
+        `type='signal',interface='${PROPERTIES_IFACE}',member='PropertiesChanged',path='${MPRIS_PATH}',arg0='${PLAYER_IFACE}'`,
+      ]);
       const [names] = await call(BUS_NAME, BUS_PATH, BUS_NAME, "ListNames");
-      const mpris = Array.isArray(names) ? names.filter((n): n is string => typeof n === "string" && n.startsWith(MPRIS_PREFIX)) : [];
+      const mpris = Array.isArray(names)
+        ? names.filter((n): n is string => typeof n === "string" && n.startsWith(MPRIS_PREFIX))
+        : [];
       await Promise.all(mpris.map((n) => add(n).catch((e: unknown) => log(e))));
     })(),
   );

@@ -52,7 +52,15 @@ function channel(mask: number): (pixel: number) => number {
  * Converts w x h pixels of `src` (rows `bytesPerLine` apart) into opaque blue, green, red, alpha
  * pixels of `dst` at `offset`, rows `stride` bytes apart.
  */
-export function toBgra(src: Uint8Array, f: PixelFormat, w: number, h: number, dst: Uint8Array, offset: number, stride: number): void {
+export function toBgra(
+  src: Uint8Array,
+  f: PixelFormat,
+  w: number,
+  h: number,
+  dst: Uint8Array,
+  offset: number,
+  stride: number,
+): void {
   const red = channel(f.redMask);
   const green = channel(f.greenMask);
   const blue = channel(f.blueMask);

@@ -124,7 +124,11 @@ export const TEXT_MARGIN = 12;
  * The part of a cleaned image that holds its text, with a margin: fewer pixels for Tesseract to
  * look at. Null when the image holds no text at all.
  */
-export function textArea(clean: Uint8Array, width: number, height: number): { x: number; y: number; w: number; h: number } | null {
+export function textArea(
+  clean: Uint8Array,
+  width: number,
+  height: number,
+): { x: number; y: number; w: number; h: number } | null {
   let left = width;
   let right = -1;
   let top = height;
@@ -148,7 +152,8 @@ export function textArea(clean: Uint8Array, width: number, height: number): { x:
 /** A sub-rectangle of a one-byte-a-pixel image. */
 export function cut(pixels: Uint8Array, width: number, r: { x: number; y: number; w: number; h: number }): Uint8Array {
   const out = new Uint8Array(r.w * r.h);
-  for (let y = 0; y < r.h; y++) out.set(pixels.subarray((r.y + y) * width + r.x, (r.y + y) * width + r.x + r.w), y * r.w);
+  for (let y = 0; y < r.h; y++)
+    out.set(pixels.subarray((r.y + y) * width + r.x, (r.y + y) * width + r.x + r.w), y * r.w);
   return out;
 }
 

@@ -55,7 +55,10 @@ export function createTesseract({ command = "tesseract", threads = 2 }: Tesserac
     return new Promise((resolve, reject) => {
       const env = { ...process.env, OMP_THREAD_LIMIT: process.env.OMP_THREAD_LIMIT ?? String(threads) };
       // One uniform block of text: what a subtitle zone holds.
-      const child = spawn(command, ["stdin", "stdout", "-l", pack, "--psm", "6", "tsv"], { env, stdio: ["pipe", "pipe", "pipe"] });
+      const child = spawn(command, ["stdin", "stdout", "-l", pack, "--psm", "6", "tsv"], {
+        env,
+        stdio: ["pipe", "pipe", "pipe"],
+      });
       const out: Buffer[] = [];
       let err = "";
       const timer = setTimeout(() => child.kill("SIGKILL"), READ_TIMEOUT);
@@ -92,7 +95,11 @@ export function createTesseract({ command = "tesseract", threads = 2 }: Tesserac
         const area = textArea(cleaned, width, height);
         if (area) {
           const lines = await run(pgm(cut(cleaned, width, area), area.w, area.h), pack);
-          if (lines.length > 0) return lines.map((l) => ({ ...l, words: l.words.map((w) => ({ ...w, x: w.x + area.x, y: w.y + area.y })) }));
+          if (lines.length > 0)
+            return lines.map((l) => ({
+              ...l,
+              words: l.words.map((w) => ({ ...w, x: w.x + area.x, y: w.y + area.y })),
+            }));
         }
       }
       return run(pgm(grey(pixels), width, height), pack);

@@ -50,7 +50,8 @@ export function pictureRuns(p: IconPicture, ox: number, oy: number): Map<number,
       let end = x + 1;
       while (end < p.width) {
         const next = (y * p.width + end) * 4;
-        if (p.rgba[next + 3] < 128 || ((p.rgba[next] << 16) | (p.rgba[next + 1] << 8) | p.rgba[next + 2]) !== colour) break;
+        if (p.rgba[next + 3] < 128 || ((p.rgba[next] << 16) | (p.rgba[next + 1] << 8) | p.rgba[next + 2]) !== colour)
+          break;
         end++;
       }
       let list = runs.get(colour);
@@ -85,7 +86,26 @@ export function openTrayIcon(c: XConnection): XTrayIcon | null {
   x.XChangeProperty(d, win, c.atom("_NET_WM_NAME"), c.atom("UTF8_STRING"), 8, PROP_MODE_REPLACE, name, name.length);
   x.XChangeProperty(d, win, c.atom("WM_NAME"), XA_STRING, 8, PROP_MODE_REPLACE, name, name.length);
   // The size the tray gives the icon when it asks none of its own.
-  const hints = longs([P_SIZE | P_MIN_SIZE | P_BASE_SIZE, 0, 0, ICON_SIZE, ICON_SIZE, ICON_SIZE, ICON_SIZE, 0, 0, 0, 0, 0, 0, 0, 0, ICON_SIZE, ICON_SIZE, 0]);
+  const hints = longs([
+    P_SIZE | P_MIN_SIZE | P_BASE_SIZE,
+    0,
+    0,
+    ICON_SIZE,
+    ICON_SIZE,
+    ICON_SIZE,
+    ICON_SIZE,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    ICON_SIZE,
+    ICON_SIZE,
+    0,
+  ]);
   x.XChangeProperty(d, win, c.atom("WM_NORMAL_HINTS"), c.atom("WM_SIZE_HINTS"), 32, PROP_MODE_REPLACE, hints, 18);
   const gc = x.XCreateGC(d, win, 0, null);
   x.XFlush(d);
@@ -101,12 +121,17 @@ export function openTrayIcon(c: XConnection): XTrayIcon | null {
     const target = Number(event.getBigUint64(32, true));
     const long = (at: number) => Number(event.getBigUint64(at, true));
     if (type === BUTTON_RELEASE && target === win) return { kind: "button", button: event.getUint32(84, true) };
-    if ((type === EXPOSE && target === win && event.getInt32(56, true) === 0) || (type === CONFIGURE_NOTIFY && target === win)) return { kind: "redraw" };
+    if (
+      (type === EXPOSE && target === win && event.getInt32(56, true) === 0) ||
+      (type === CONFIGURE_NOTIFY && target === win)
+    )
+      return { kind: "redraw" };
     if (type === REPARENT_NOTIFY && long(40) === win && long(48) === root) {
       docked = false;
       return { kind: "undocked" };
     }
-    if (type === CLIENT_MESSAGE && target === root && long(40) === managerAtom && long(64) === selection) return { kind: "manager" };
+    if (type === CLIENT_MESSAGE && target === root && long(40) === managerAtom && long(64) === selection)
+      return { kind: "manager" };
     return null;
   }
 

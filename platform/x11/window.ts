@@ -125,7 +125,8 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): Foregro
     if (d.parent !== NONE && d.parent !== c.root) {
       // A frame that states no extents: its own bounds are the outer ones.
       const frame = geometry(c, tops.topOf(win));
-      if (frame) return { x: frame.x, y: frame.y, w: frame.width + 2 * frame.border, h: frame.height + 2 * frame.border };
+      if (frame)
+        return { x: frame.x, y: frame.y, w: frame.width + 2 * frame.border, h: frame.height + 2 * frame.border };
     }
     return { x: origin.x - g.border, y: origin.y - g.border, w: g.width + 2 * g.border, h: g.height + 2 * g.border };
   }

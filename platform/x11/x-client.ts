@@ -36,7 +36,8 @@ export function iconCardinals(pictures: readonly IconPicture[]): number[] {
 /** Cardinals four by four as rectangles. */
 function rects(values: readonly number[]): XRect[] {
   const out: XRect[] = [];
-  for (let i = 0; i + 3 < values.length; i += 4) out.push({ x: values[i], y: values[i + 1], width: values[i + 2], height: values[i + 3] });
+  for (let i = 0; i + 3 < values.length; i += 4)
+    out.push({ x: values[i], y: values[i + 1], width: values[i + 2], height: values[i + 3] });
   return out;
 }
 
@@ -113,7 +114,11 @@ export function createXClient(c: XConnection): XClient {
     },
     setWmState(id, states) {
       if (c.dead()) return;
-      setAtoms(id, "_NET_WM_STATE", states.map((s) => `_NET_WM_STATE_${s}`));
+      setAtoms(
+        id,
+        "_NET_WM_STATE",
+        states.map((s) => `_NET_WM_STATE_${s}`),
+      );
     },
     setWindowType(id, type) {
       if (c.dead()) return;
@@ -160,7 +165,14 @@ export function createXClient(c: XConnection): XClient {
     },
     moveResize(id, rect) {
       if (c.dead()) return;
-      x.XMoveResizeWindow(dpy, id, Math.round(rect.x), Math.round(rect.y), Math.max(1, Math.round(rect.width)), Math.max(1, Math.round(rect.height)));
+      x.XMoveResizeWindow(
+        dpy,
+        id,
+        Math.round(rect.x),
+        Math.round(rect.y),
+        Math.max(1, Math.round(rect.width)),
+        Math.max(1, Math.round(rect.height)),
+      );
       sync();
     },
     topmost() {

@@ -84,14 +84,13 @@ export function bindXcb(dpy: Ptr): Xcb {
     "uint32_t xcb_get_property(void *c, uint8_t del, uint32_t window, uint32_t property, uint32_t type, uint32_t offset, uint32_t length)",
   ) as (c: Ptr, del: number, w: number, p: number, t: number, o: number, l: number) => number;
   const getGeometry = request("uint32_t xcb_get_geometry(void *c, uint32_t drawable)") as (c: Ptr, d: number) => number;
-  const getAttributes = request("uint32_t xcb_get_window_attributes(void *c, uint32_t window)") as (c: Ptr, w: number) => number;
-  const translate = request("uint32_t xcb_translate_coordinates(void *c, uint32_t src, uint32_t dst, int16_t x, int16_t y)") as (
+  const getAttributes = request("uint32_t xcb_get_window_attributes(void *c, uint32_t window)") as (
     c: Ptr,
-    s: number,
-    d: number,
-    x: number,
-    y: number,
+    w: number,
   ) => number;
+  const translate = request(
+    "uint32_t xcb_translate_coordinates(void *c, uint32_t src, uint32_t dst, int16_t x, int16_t y)",
+  ) as (c: Ptr, s: number, d: number, x: number, y: number) => number;
   const queryPointer = request("uint32_t xcb_query_pointer(void *c, uint32_t window)") as (c: Ptr, w: number) => number;
   const getFocus = request("uint32_t xcb_get_input_focus(void *c)") as (c: Ptr) => number;
   const queryTree = request("uint32_t xcb_query_tree(void *c, uint32_t window)") as (c: Ptr, w: number) => number;
@@ -133,8 +132,16 @@ export function bindXcb(dpy: Ptr): Xcb {
         const after = u32(r.head, 12);
         const count = u32(r.head, 16);
         // The value follows the 32-byte reply.
-        if (format === 8) return { type, format, after, bytes: Uint8Array.from(koffi.decode(r.at, 32, "uint8_t", count) as Uint8Array), values: [] };
-        const items = format === 32 ? koffi.decode(r.at, 32, "uint32_t", count) : koffi.decode(r.at, 32, "uint16_t", count);
+        if (format === 8)
+          return {
+            type,
+            format,
+            after,
+            bytes: Uint8Array.from(koffi.decode(r.at, 32, "uint8_t", count) as Uint8Array),
+            values: [],
+          };
+        const items =
+          format === 32 ? koffi.decode(r.at, 32, "uint32_t", count) : koffi.decode(r.at, 32, "uint16_t", count);
         return { type, format, after, bytes: new Uint8Array(0), values: Array.from(items as ArrayLike<number>) };
       } finally {
         free(r.at);
@@ -146,7 +153,14 @@ export function bindXcb(dpy: Ptr): Xcb {
       if (!r) return null;
       free(r.at);
       const h = r.head;
-      return { depth: u8(h, 1), x: i16(h, 12), y: i16(h, 14), width: u16(h, 16), height: u16(h, 18), border: u16(h, 20) };
+      return {
+        depth: u8(h, 1),
+        x: i16(h, 12),
+        y: i16(h, 14),
+        width: u16(h, 16),
+        height: u16(h, 18),
+        border: u16(h, 20),
+      };
     },
     getWindowAttributes: (w) => getAttributes(conn, w),
     attributesReply(cookie) {

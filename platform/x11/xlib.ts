@@ -140,32 +140,38 @@ function bindX11() {
       min: number[],
       max: number[],
     ) => number,
-    XGetKeyboardMapping: x.func("void *XGetKeyboardMapping(void *dpy, uint8_t first, int count, _Out_ int *perKeycode)") as (
-      dpy: Ptr,
-      first: number,
-      count: number,
-      perKeycode: number[],
-    ) => Ptr | null,
-    XGetWindowAttributes: x.func("XGetWindowAttributes", "int", ["void *", "unsigned long", out(ptr(XWindowAttributes))]) as (
-      dpy: Ptr,
-      w: number,
-      attrs: Partial<WindowAttributes>,
-    ) => number,
+    XGetKeyboardMapping: x.func(
+      "void *XGetKeyboardMapping(void *dpy, uint8_t first, int count, _Out_ int *perKeycode)",
+    ) as (dpy: Ptr, first: number, count: number, perKeycode: number[]) => Ptr | null,
+    XGetWindowAttributes: x.func("XGetWindowAttributes", "int", [
+      "void *",
+      "unsigned long",
+      out(ptr(XWindowAttributes)),
+    ]) as (dpy: Ptr, w: number, attrs: Partial<WindowAttributes>) => number,
     XSync: x.func("int XSync(void *dpy, int discard)") as (dpy: Ptr, discard: number) => number,
     XFlush: x.func("int XFlush(void *dpy)") as (dpy: Ptr) => number,
     XGetImage: x.func(
       "void *XGetImage(void *dpy, unsigned long d, int x, int y, unsigned int w, unsigned int h, unsigned long planes, int format)",
-    ) as (dpy: Ptr, d: number, x: number, y: number, w: number, h: number, planes: number, format: number) => Ptr | null,
-    XDestroyImage: x.func("int XDestroyImage(void *image)") as (image: Ptr) => number,
-    XQueryExtension: x.func("int XQueryExtension(void *dpy, const char *name, _Out_ int *opcode, _Out_ int *event, _Out_ int *error)") as (
+    ) as (
       dpy: Ptr,
-      name: string,
-      opcode: number[],
-      event: number[],
-      error: number[],
-    ) => number,
+      d: number,
+      x: number,
+      y: number,
+      w: number,
+      h: number,
+      planes: number,
+      format: number,
+    ) => Ptr | null,
+    XDestroyImage: x.func("int XDestroyImage(void *image)") as (image: Ptr) => number,
+    XQueryExtension: x.func(
+      "int XQueryExtension(void *dpy, const char *name, _Out_ int *opcode, _Out_ int *event, _Out_ int *error)",
+    ) as (dpy: Ptr, name: string, opcode: number[], event: number[], error: number[]) => number,
     XConnectionNumber: x.func("int XConnectionNumber(void *dpy)") as (dpy: Ptr) => number,
-    XSelectInput: x.func("int XSelectInput(void *dpy, unsigned long w, long mask)") as (dpy: Ptr, w: number, mask: number) => number,
+    XSelectInput: x.func("int XSelectInput(void *dpy, unsigned long w, long mask)") as (
+      dpy: Ptr,
+      w: number,
+      mask: number,
+    ) => number,
     XPending: x.func("int XPending(void *dpy)") as (dpy: Ptr) => number,
     XEventsQueued: x.func("int XEventsQueued(void *dpy, int mode)") as (dpy: Ptr, mode: number) => number,
     XNextEvent: x.func("int XNextEvent(void *dpy, uint8_t *event)") as (dpy: Ptr, event: Uint8Array) => number,
@@ -175,40 +181,55 @@ function bindX11() {
     XGetAtomName: x.func("void *XGetAtomName(void *dpy, unsigned long atom)") as (dpy: Ptr, atom: number) => Ptr | null,
     XChangeProperty: x.func(
       "int XChangeProperty(void *dpy, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, const uint8_t *data, int n)",
-    ) as (dpy: Ptr, w: number, prop: number, type: number, format: number, mode: number, data: Buffer, n: number) => number,
+    ) as (
+      dpy: Ptr,
+      w: number,
+      prop: number,
+      type: number,
+      format: number,
+      mode: number,
+      data: Buffer,
+      n: number,
+    ) => number,
     XMapWindow: x.func("int XMapWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
     XUnmapWindow: x.func("int XUnmapWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
     XRaiseWindow: x.func("int XRaiseWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
-    XMoveResizeWindow: x.func("int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)") as (
-      dpy: Ptr,
-      w: number,
-      x: number,
-      y: number,
-      width: number,
-      height: number,
-    ) => number,
-    XChangeWindowAttributes: x.func("XChangeWindowAttributes", "int", ["void *", "unsigned long", "unsigned long", ptr(XSetWindowAttributes)]) as (
-      dpy: Ptr,
-      w: number,
-      mask: number,
-      attributes: { override_redirect: number },
-    ) => number,
+    XMoveResizeWindow: x.func(
+      "int XMoveResizeWindow(void *dpy, unsigned long w, int x, int y, unsigned int width, unsigned int height)",
+    ) as (dpy: Ptr, w: number, x: number, y: number, width: number, height: number) => number,
+    XChangeWindowAttributes: x.func("XChangeWindowAttributes", "int", [
+      "void *",
+      "unsigned long",
+      "unsigned long",
+      ptr(XSetWindowAttributes),
+    ]) as (dpy: Ptr, w: number, mask: number, attributes: { override_redirect: number }) => number,
     XSetInputFocus: x.func("int XSetInputFocus(void *dpy, unsigned long focus, int revert, unsigned long time)") as (
       dpy: Ptr,
       focus: number,
       revert: number,
       time: number,
     ) => number,
-    XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *dpy, unsigned long selection)") as (dpy: Ptr, selection: number) => number,
+    XGetSelectionOwner: x.func("unsigned long XGetSelectionOwner(void *dpy, unsigned long selection)") as (
+      dpy: Ptr,
+      selection: number,
+    ) => number,
     XCreateSimpleWindow: x.func(
       "unsigned long XCreateSimpleWindow(void *dpy, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int border, unsigned long borderPixel, unsigned long background)",
-    ) as (dpy: Ptr, parent: number, x: number, y: number, w: number, h: number, border: number, borderPixel: number, background: number) => number,
-    XDestroyWindow: x.func("int XDestroyWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
-    XSetWindowBackgroundPixmap: x.func("int XSetWindowBackgroundPixmap(void *dpy, unsigned long w, unsigned long pixmap)") as (
+    ) as (
       dpy: Ptr,
+      parent: number,
+      x: number,
+      y: number,
       w: number,
-      pixmap: number,
+      h: number,
+      border: number,
+      borderPixel: number,
+      background: number,
     ) => number,
+    XDestroyWindow: x.func("int XDestroyWindow(void *dpy, unsigned long w)") as (dpy: Ptr, w: number) => number,
+    XSetWindowBackgroundPixmap: x.func(
+      "int XSetWindowBackgroundPixmap(void *dpy, unsigned long w, unsigned long pixmap)",
+    ) as (dpy: Ptr, w: number, pixmap: number) => number,
     XSendEvent: x.func("int XSendEvent(void *dpy, unsigned long w, int propagate, long mask, void *event)") as (
       dpy: Ptr,
       w: number,
@@ -223,7 +244,11 @@ function bindX11() {
       values: null,
     ) => Ptr | null,
     XFreeGC: x.func("int XFreeGC(void *dpy, void *gc)") as (dpy: Ptr, gc: Ptr) => number,
-    XSetForeground: x.func("int XSetForeground(void *dpy, void *gc, unsigned long pixel)") as (dpy: Ptr, gc: Ptr, pixel: number) => number,
+    XSetForeground: x.func("int XSetForeground(void *dpy, void *gc, unsigned long pixel)") as (
+      dpy: Ptr,
+      gc: Ptr,
+      pixel: number,
+    ) => number,
     XFillRectangles: x.func("int XFillRectangles(void *dpy, unsigned long d, void *gc, void *rects, int n)") as (
       dpy: Ptr,
       d: number,
@@ -235,7 +260,6 @@ function bindX11() {
     decodeText: (p: Ptr) => koffi.decode(p, "char", -1) as string,
   };
 }
-
 
 const XRRMonitorInfo = koffi.struct({
   name: "unsigned long",
@@ -262,12 +286,12 @@ export interface MonitorInfo {
 
 function bindRandr() {
   const r = koffi.load("libXrandr.so.2");
-  const getMonitors = r.func("XRRGetMonitors", ptr(XRRMonitorInfo), ["void *", "unsigned long", "int", out(ptr("int"))]) as (
-    dpy: Ptr,
-    w: number,
-    active: number,
-    n: number[],
-  ) => Ptr | null;
+  const getMonitors = r.func("XRRGetMonitors", ptr(XRRMonitorInfo), [
+    "void *",
+    "unsigned long",
+    "int",
+    out(ptr("int")),
+  ]) as (dpy: Ptr, w: number, active: number, n: number[]) => Ptr | null;
   return {
     XRRGetMonitors: getMonitors,
     XRRFreeMonitors: r.func("XRRFreeMonitors", "void", [ptr(XRRMonitorInfo)]) as (p: Ptr) => void,
@@ -278,12 +302,9 @@ function bindRandr() {
 function bindXtst() {
   const t = koffi.load("libXtst.so.6");
   return {
-    XTestFakeKeyEvent: t.func("int XTestFakeKeyEvent(void *dpy, unsigned int keycode, int isPress, unsigned long delay)") as (
-      dpy: Ptr,
-      keycode: number,
-      isPress: number,
-      delay: number,
-    ) => number,
+    XTestFakeKeyEvent: t.func(
+      "int XTestFakeKeyEvent(void *dpy, unsigned int keycode, int isPress, unsigned long delay)",
+    ) as (dpy: Ptr, keycode: number, isPress: number, delay: number) => number,
   };
 }
 
@@ -310,19 +331,31 @@ function bindShm() {
     XShmQueryExtension: e.func("int XShmQueryExtension(void *dpy)") as (dpy: Ptr) => number,
     XShmCreateImage: e.func(
       "void *XShmCreateImage(void *dpy, void *visual, unsigned int depth, int format, void *data, void *shminfo, unsigned int w, unsigned int h)",
-    ) as (dpy: Ptr, visual: Ptr, depth: number, format: number, data: Ptr, shminfo: Ptr, w: number, h: number) => Ptr | null,
+    ) as (
+      dpy: Ptr,
+      visual: Ptr,
+      depth: number,
+      format: number,
+      data: Ptr,
+      shminfo: Ptr,
+      w: number,
+      h: number,
+    ) => Ptr | null,
     XShmAttach: e.func("int XShmAttach(void *dpy, void *shminfo)") as (dpy: Ptr, shminfo: Ptr) => number,
     XShmDetach: e.func("int XShmDetach(void *dpy, void *shminfo)") as (dpy: Ptr, shminfo: Ptr) => number,
-    XShmGetImage: e.func("int XShmGetImage(void *dpy, unsigned long d, void *image, int x, int y, unsigned long planes)") as (
-      dpy: Ptr,
-      d: number,
-      image: Ptr,
-      x: number,
-      y: number,
-      planes: number,
+    XShmGetImage: e.func(
+      "int XShmGetImage(void *dpy, unsigned long d, void *image, int x, int y, unsigned long planes)",
+    ) as (dpy: Ptr, d: number, image: Ptr, x: number, y: number, planes: number) => number,
+    shmget: c.func("int shmget(int key, size_t size, int flags)") as (
+      key: number,
+      size: number,
+      flags: number,
     ) => number,
-    shmget: c.func("int shmget(int key, size_t size, int flags)") as (key: number, size: number, flags: number) => number,
-    shmat: c.func("void *shmat(int id, void *addr, int flags)") as (id: number, addr: null, flags: number) => Ptr | null,
+    shmat: c.func("void *shmat(int id, void *addr, int flags)") as (
+      id: number,
+      addr: null,
+      flags: number,
+    ) => Ptr | null,
     shmdt: c.func("int shmdt(void *addr)") as (addr: Ptr) => number,
     shmctl: c.func("int shmctl(int id, int cmd, void *buf)") as (id: number, cmd: number, buf: null) => number,
   };
@@ -331,17 +364,26 @@ function bindShm() {
 function bindPixman() {
   const p = koffi.load("libpixman-1.so.0");
   return {
-    pixman_image_create_bits: p.func("void *pixman_image_create_bits(uint32_t format, int width, int height, void *bits, int stride)") as (
-      format: number,
-      width: number,
-      height: number,
-      bits: Ptr,
-      stride: number,
-    ) => Ptr | null,
+    pixman_image_create_bits: p.func(
+      "void *pixman_image_create_bits(uint32_t format, int width, int height, void *bits, int stride)",
+    ) as (format: number, width: number, height: number, bits: Ptr, stride: number) => Ptr | null,
     pixman_image_unref: p.func("int pixman_image_unref(void *image)") as (image: Ptr) => number,
     pixman_image_composite32: p.func(
       "void pixman_image_composite32(int op, void *src, void *mask, void *dst, int32_t sx, int32_t sy, int32_t mx, int32_t my, int32_t dx, int32_t dy, int32_t w, int32_t h)",
-    ) as (op: number, src: Ptr, mask: null, dst: Ptr, sx: number, sy: number, mx: number, my: number, dx: number, dy: number, w: number, h: number) => void,
+    ) as (
+      op: number,
+      src: Ptr,
+      mask: null,
+      dst: Ptr,
+      sx: number,
+      sy: number,
+      mx: number,
+      my: number,
+      dx: number,
+      dy: number,
+      w: number,
+      h: number,
+    ) => void,
   };
 }
 
@@ -350,7 +392,13 @@ const XResClientIdSpec = koffi.struct("XResClientIdSpec", { client: "unsigned lo
 function bindXRes() {
   const r = koffi.load("libXRes.so.1");
   return {
-    XResQueryClientIds: r.func("XResQueryClientIds", "int", ["void *", "long", ptr(XResClientIdSpec), out(ptr("long")), out(ptr("void *"))]) as (
+    XResQueryClientIds: r.func("XResQueryClientIds", "int", [
+      "void *",
+      "long",
+      ptr(XResClientIdSpec),
+      out(ptr("long")),
+      out(ptr("void *")),
+    ]) as (
       dpy: Ptr,
       count: number,
       specs: { client: number; mask: number },
@@ -358,7 +406,10 @@ function bindXRes() {
       ids: (Ptr | null)[],
     ) => number,
     XResGetClientPid: r.func("int XResGetClientPid(void *value)") as (value: Ptr) => number,
-    XResClientIdsDestroy: r.func("void XResClientIdsDestroy(long count, void *ids)") as (count: number, ids: Ptr) => void,
+    XResClientIdsDestroy: r.func("void XResClientIdsDestroy(long count, void *ids)") as (
+      count: number,
+      ids: Ptr,
+    ) => void,
   };
 }
 
@@ -543,7 +594,12 @@ export function openDisplay(name?: string): XConnection | null {
     },
     selectRoot(mask) {
       const select = () => {
-        if (!dead()) b.x.XSelectInput(dpy, root, rootMasks.reduce((all, m) => all | m, 0));
+        if (!dead())
+          b.x.XSelectInput(
+            dpy,
+            root,
+            rootMasks.reduce((all, m) => all | m, 0),
+          );
       };
       rootMasks.push(mask);
       select();

@@ -56,9 +56,17 @@ export async function pausedShot(scene: ShellScene, hover: string, file: string)
   scene.overlay.show(rect, words, { paused: true });
   await win.settled();
   const word = words[0].words.find((w) => w.text === hover) ?? words[0].words[0];
-  spawnSync("xdotool", ["mousemove", String(Math.round(word.rect.x + word.rect.w / 2)), String(Math.round(word.rect.y + word.rect.h / 2))], { env: scene.x.env });
+  spawnSync(
+    "xdotool",
+    ["mousemove", String(Math.round(word.rect.x + word.rect.w / 2)), String(Math.round(word.rect.y + word.rect.h / 2))],
+    { env: scene.x.env },
+  );
   await sleep(1500);
-  const r = spawnSync("import", ["-window", "root", "-crop", `${rect.w}x${rect.h}+${rect.x}+${rect.y}`, "+repage", file], { env: scene.x.env });
+  const r = spawnSync(
+    "import",
+    ["-window", "root", "-crop", `${rect.w}x${rect.h}+${rect.x}+${rect.y}`, "+repage", file],
+    { env: scene.x.env },
+  );
   if (r.status !== 0) throw new Error(`import failed: ${String(r.stderr)}`);
   return file;
 }

@@ -24,18 +24,105 @@ interface Sample {
 }
 
 const SAMPLES: Sample[] = [
-  { w: "borrow", tr: "pedir prestado", ipa: "ˈbɒr.əʊ", pos: "verb", line: "Can I borrow your car tonight?", ex: "Can I <mark>borrow</mark> a pen?<br>¿Me prestas un bolígrafo?", title: "Before Sunrise", due: -2, interval: 3, reviewed: 2 },
-  { w: "nowhere", tr: "en ninguna parte", ipa: "ˈnəʊ.weə", pos: "adv", line: "We're going nowhere fast.", title: "Before Sunrise", due: -1, interval: 1, reviewed: 1 },
-  { w: "tonight", tr: "esta noche", ipa: "təˈnaɪt", pos: "adv", line: "Let's talk about it tonight.", title: "Paterson", due: -1, interval: 2, reviewed: 2 },
-  { w: "lighthouse", tr: "faro", ipa: "ˈlaɪt.haʊs", pos: "noun", line: "The lighthouse keeper never left.", title: "The Lighthouse", due: 0, reviewed: 0 },
-  { w: "reckon", tr: "creer, suponer", ipa: "ˈrek.ən", pos: "verb", line: "I reckon we'll be fine.", title: "Paterson", due: 0, interval: 1, reviewed: 1 },
-  { w: "whisper", tr: "susurrar", ipa: "ˈwɪs.pə", pos: "verb", title: "The Lighthouse", due: 1, interval: 4, reviewed: 3 },
+  {
+    w: "borrow",
+    tr: "pedir prestado",
+    ipa: "ˈbɒr.əʊ",
+    pos: "verb",
+    line: "Can I borrow your car tonight?",
+    ex: "Can I <mark>borrow</mark> a pen?<br>¿Me prestas un bolígrafo?",
+    title: "Before Sunrise",
+    due: -2,
+    interval: 3,
+    reviewed: 2,
+  },
+  {
+    w: "nowhere",
+    tr: "en ninguna parte",
+    ipa: "ˈnəʊ.weə",
+    pos: "adv",
+    line: "We're going nowhere fast.",
+    title: "Before Sunrise",
+    due: -1,
+    interval: 1,
+    reviewed: 1,
+  },
+  {
+    w: "tonight",
+    tr: "esta noche",
+    ipa: "təˈnaɪt",
+    pos: "adv",
+    line: "Let's talk about it tonight.",
+    title: "Paterson",
+    due: -1,
+    interval: 2,
+    reviewed: 2,
+  },
+  {
+    w: "lighthouse",
+    tr: "faro",
+    ipa: "ˈlaɪt.haʊs",
+    pos: "noun",
+    line: "The lighthouse keeper never left.",
+    title: "The Lighthouse",
+    due: 0,
+    reviewed: 0,
+  },
+  {
+    w: "reckon",
+    tr: "creer, suponer",
+    ipa: "ˈrek.ən",
+    pos: "verb",
+    line: "I reckon we'll be fine.",
+    title: "Paterson",
+    due: 0,
+    interval: 1,
+    reviewed: 1,
+  },
+  {
+    w: "whisper",
+    tr: "susurrar",
+    ipa: "ˈwɪs.pə",
+    pos: "verb",
+    title: "The Lighthouse",
+    due: 1,
+    interval: 4,
+    reviewed: 3,
+  },
   { w: "stubborn", tr: "terco", ipa: "ˈstʌb.ən", pos: "adj", title: "Paterson", due: 1, interval: 6, reviewed: 4 },
-  { w: "meanwhile", tr: "mientras tanto", ipa: "ˈmiːn.waɪl", pos: "adv", title: "Before Sunrise", due: 2, interval: 8, reviewed: 4 },
+  {
+    w: "meanwhile",
+    tr: "mientras tanto",
+    ipa: "ˈmiːn.waɪl",
+    pos: "adv",
+    title: "Before Sunrise",
+    due: 2,
+    interval: 8,
+    reviewed: 4,
+  },
   { w: "grateful", tr: "agradecido", ipa: "ˈɡreɪt.fəl", pos: "adj", due: 3, interval: 10, reviewed: 5, mine: true },
   { w: "errand", tr: "recado", ipa: "ˈer.ənd", pos: "noun", due: 4, interval: 12, reviewed: 5, mine: true },
-  { w: "shoreline", tr: "costa, orilla", ipa: "ˈʃɔː.laɪn", pos: "noun", title: "The Lighthouse", due: 5, interval: 14, reviewed: 6 },
-  { w: "awkward", tr: "incómodo", ipa: "ˈɔː.kwəd", pos: "adj", title: "Before Sunrise", due: 30, interval: 30, reviewed: 8, known: true },
+  {
+    w: "shoreline",
+    tr: "costa, orilla",
+    ipa: "ˈʃɔː.laɪn",
+    pos: "noun",
+    title: "The Lighthouse",
+    due: 5,
+    interval: 14,
+    reviewed: 6,
+  },
+  {
+    w: "awkward",
+    tr: "incómodo",
+    ipa: "ˈɔː.kwəd",
+    pos: "adj",
+    title: "Before Sunrise",
+    due: 30,
+    interval: 30,
+    reviewed: 8,
+    known: true,
+  },
 ];
 
 function sampleWords(now: number) {
@@ -65,9 +152,16 @@ export default async function reviewPictures(outDir: string): Promise<string[]> 
   const lab = await startLab({ scale: 2 });
   const files: string[] = [];
   try {
-    const app = await startApp(lab, { settings: { from: "en", to: "es" }, words: sampleWords(Date.now()), signedIn: "ana@example.com" });
+    const app = await startApp(lab, {
+      settings: { from: "en", to: "es" },
+      words: sampleWords(Date.now()),
+      signedIn: "ana@example.com",
+    });
     try {
-      await app.request("review", REQUESTS.saveVocabulary, { words: [], dictionaries: [{ id: FILMS, name: "Films", kind: "custom", updated_at: Date.now(), deleted_at: null }] });
+      await app.request("review", REQUESTS.saveVocabulary, {
+        words: [],
+        dictionaries: [{ id: FILMS, name: "Films", kind: "custom", updated_at: Date.now(), deleted_at: null }],
+      });
       await app.request("settings", REQUESTS.openReview);
       const win = await app.shown("review");
       const page = await win.tab();
@@ -84,7 +178,11 @@ export default async function reviewPictures(outDir: string): Promise<string[]> 
         }, hash);
         await page.locator(ready).first().waitFor();
       };
-      await until("the words synced", async () => (await page.locator(".cl-recent .cl-row").count()) === 4 && (await page.locator(".cl-account").count()) === 1);
+      await until(
+        "the words synced",
+        async () =>
+          (await page.locator(".cl-recent .cl-row").count()) === 4 && (await page.locator(".cl-account").count()) === 1,
+      );
       await shot("today");
       await go("#/review", ".cl-rcard");
       await page.keyboard.press("Space");

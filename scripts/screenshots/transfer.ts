@@ -38,7 +38,9 @@ export default async function transferPictures(outDir: string): Promise<string[]
       const saved = w.words().find((x) => x.w === "shoreline");
       await visit(page, `#/word/${encodeURIComponent(saved?.id ?? "")}`);
       await page.locator(".cl-shot img").waitFor();
-      await page.waitForFunction(() => (document.querySelector(".cl-shot img") as HTMLImageElement | null)?.complete === true);
+      await page.waitForFunction(
+        () => (document.querySelector(".cl-shot img") as HTMLImageElement | null)?.complete === true,
+      );
       const wordPage = join(outDir, "transfer-word-page.png");
       await page.screenshot({ path: wordPage });
       files.push(wordPage);

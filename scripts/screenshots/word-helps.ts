@@ -19,7 +19,12 @@ const SAVED = [
 
 export default async function wordHelpPictures(outDir: string): Promise<string[]> {
   const cache = createMemoryCache();
-  const tools = createWordTools({ settings: () => ({ from: "en", to: "es" }), words: () => SAVED, cache, now: () => NOW });
+  const tools = createWordTools({
+    settings: () => ({ from: "en", to: "es" }),
+    words: () => SAVED,
+    cache,
+    now: () => NOW,
+  });
   // Addresses that never answer: the services are out of reach.
   const lookup = createLookup({
     cache,

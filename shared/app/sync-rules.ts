@@ -89,7 +89,10 @@ export function touch(
 /** The state for a first sync with an account: everything alive here goes up. */
 export function fresh(state: SyncState): SyncState {
   const ids = (records: readonly unknown[]) =>
-    addIds([], records.filter(alive).map((r) => (r as { id?: unknown }).id));
+    addIds(
+      [],
+      records.filter(alive).map((r) => (r as { id?: unknown }).id),
+    );
   return {
     ...state,
     seq: 0,
@@ -123,7 +126,9 @@ function pick<T>(dirty: readonly string[], records: Map<string, T>, take: (r: T)
  */
 export function plan(state: SyncState): SyncPlan {
   const dictionaries = pick(state.dirtyDicts ?? [], byId(state.dicts ?? []), isCustom, DICT_BATCH);
-  const words = pick(state.dirtyWords ?? [], byId(state.words ?? []), () => true, BATCH - dictionaries.length).map(withoutLocal);
+  const words = pick(state.dirtyWords ?? [], byId(state.words ?? []), () => true, BATCH - dictionaries.length).map(
+    withoutLocal,
+  );
   return { body: { since: num(state.seq), words, dictionaries }, sent: { words, dictionaries } };
 }
 
@@ -161,7 +166,9 @@ function foldList<T extends WordCard | Dictionary>(
   counts: (record: T) => boolean,
 ): { records: T[]; dirty: string[] } {
   const before = byId(current);
-  const folded = mergeById(current, incoming).filter((r) => !(isRecord(r) && typeof r.id === "string" && dropped.has(r.id)));
+  const folded = mergeById(current, incoming).filter(
+    (r) => !(isRecord(r) && typeof r.id === "string" && dropped.has(r.id)),
+  );
   // A twin retired here is a change the account has to hear of.
   const { records: merged, retired } = retireTwins(folded);
   const after = byId(merged);
@@ -184,7 +191,11 @@ function foldList<T extends WordCard | Dictionary>(
  * The state after a reply. A tombstone the account accepted, a word the account reports removed
  * and every record it folded into another leave the lists; what changed here meanwhile stays dirty.
  */
-export function apply(state: SyncState, sent: SyncSent | null | undefined, reply: SyncReply | null | undefined): SyncState {
+export function apply(
+  state: SyncState,
+  sent: SyncSent | null | undefined,
+  reply: SyncReply | null | undefined,
+): SyncState {
   const answer: SyncReply = isRecord(reply) ? reply : {};
   const dropped = mergedIds(answer.merged);
   // A local field in the reply is some other computer's: this one's own value stays.

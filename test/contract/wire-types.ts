@@ -1,7 +1,16 @@
 // Compile-time cases of the wire surface: `tsc` fails if any line marked below compiles, so a
 // loosened type shows up as a broken type check. Nothing here runs.
 import type { PageBridge } from "../../contract/bridge.ts";
-import type { MessageName, Messages, NoticeName, Notices, RequestName, Requests, LoadRequestName, LoadRequests } from "../../contract/wire.ts";
+import type {
+  MessageName,
+  Messages,
+  NoticeName,
+  Notices,
+  RequestName,
+  Requests,
+  LoadRequestName,
+  LoadRequests,
+} from "../../contract/wire.ts";
 import { MESSAGES, NOTICES, REQUESTS } from "../../contract/wire.ts";
 import type { Handler, Handlers } from "../../main/hub.ts";
 
@@ -60,8 +69,14 @@ export async function replies(bridge: PageBridge): Promise<string> {
 export const wrongReply: Handler<"word:saved"> = { shape: () => null, run: () => ({ ok: true, value: true }) };
 
 declare const allButLookup: Omit<Handlers, "lookup">;
-export const complete: Handlers = { ...allButLookup, [REQUESTS.lookup]: { shape: () => null, run: () => ({ ok: false, error: "offline" }) } };
+export const complete: Handlers = {
+  ...allButLookup,
+  [REQUESTS.lookup]: { shape: () => null, run: () => ({ ok: false, error: "offline" }) },
+};
 // @ts-expect-error a table without the lookup's handler
 export const missing: Handlers = allButLookup;
-// @ts-expect-error the open requests reply true, nothing else
-export const wrongOpen: Handlers = { ...allButLookup, ...complete, [REQUESTS.openReview]: { shape: () => null, run: () => false } };
+export const wrongOpen: Handlers = {
+  ...complete,
+  // @ts-expect-error the open requests reply true, nothing else
+  [REQUESTS.openReview]: { shape: () => null, run: () => false },
+};

@@ -30,7 +30,10 @@ function withEveryHandler() {
 
 test("the lists hold 2 load-time requests, 22 requests, 6 messages and 8 notices, all names distinct", () => {
   const all = [...Object.values(LOAD_REQUESTS), ...REQUEST_NAMES, ...MESSAGE_NAMES, ...NOTICE_NAMES];
-  assert.deepEqual([Object.values(LOAD_REQUESTS).length, REQUEST_NAMES.length, MESSAGE_NAMES.length, NOTICE_NAMES.length], [2, 22, 6, 8]);
+  assert.deepEqual(
+    [Object.values(LOAD_REQUESTS).length, REQUEST_NAMES.length, MESSAGE_NAMES.length, NOTICE_NAMES.length],
+    [2, 22, 6, 8],
+  );
   assert.equal(new Set(all).size, all.length);
 });
 
@@ -52,15 +55,27 @@ test("every listed request reaches its handler with a copy of the payload and th
 
 test("outside the lists the bridge refuses a request by name, drops a message and ignores a notice, touching no transport", async () => {
   const used: string[] = [];
-  const bridge = loose(createPageBridge(
-    {
-      invoke: async (name) => used.push(`invoke ${name}`),
-      send: (name) => void used.push(`send ${name}`),
-      subscribe: (name) => void used.push(`subscribe ${name}`),
-    },
-    { strings: null, languages: null },
-  ));
-  const names = ["fs:read", "", "lookup ", "LOOKUP", "constructor", "__proto__", "toString", "settings:changed", "overlay:pointer"];
+  const bridge = loose(
+    createPageBridge(
+      {
+        invoke: async (name) => used.push(`invoke ${name}`),
+        send: (name) => void used.push(`send ${name}`),
+        subscribe: (name) => void used.push(`subscribe ${name}`),
+      },
+      { strings: null, languages: null },
+    ),
+  );
+  const names = [
+    "fs:read",
+    "",
+    "lookup ",
+    "LOOKUP",
+    "constructor",
+    "__proto__",
+    "toString",
+    "settings:changed",
+    "overlay:pointer",
+  ];
   for (const name of names) {
     await assert.rejects(bridge.invoke(name, {}), { message: `blocked channel ${name}` }, JSON.stringify(name));
   }
@@ -77,7 +92,10 @@ test("outside the lists the bridge refuses a request by name, drops a message an
 
 test("the main side keeps the lists too, for a page that calls its transport directly", async () => {
   const heard: string[] = [];
-  const { channel, router } = createChannelRouter({ notify: () => {}, broadcast: () => {} }, () => ({ info: () => {}, error: () => {} }));
+  const { channel, router } = createChannelRouter({ notify: () => {}, broadcast: () => {} }, () => ({
+    info: () => {},
+    error: () => {},
+  }));
   channel.on("settings:fit", () => heard.push("fit"));
   const peer = { id: 1, page: "settings" };
   await assert.rejects(router.request("fs:read", {}, peer), { message: "blocked channel fs:read" });

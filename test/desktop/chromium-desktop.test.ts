@@ -24,22 +24,53 @@ test("each monitor gets its own work area: the manager's per-monitor one, else i
   const screen = r(0, 0, 3200, 1080);
   const left = mon("L", r(0, 0, 1920, 1080));
   const right = mon("R", r(1920, 0, 1280, 1024), true);
-  const cases: Array<[string, XMonitor[], Parameters<typeof screenDisplays>[1], Array<[boolean, ReturnType<typeof r>, ReturnType<typeof r>]>]> = [
-    ["no RandR monitors: the screen, less the desktop's work area", [], { desktop: r(0, 0, 3200, 1040), monitors: [] }, [[true, screen, r(0, 0, 3200, 1040)]]],
-    ["no work area at all: the whole monitors", [left, right], { desktop: null, monitors: [] }, [[false, left.rect, left.rect], [true, right.rect, right.rect]]],
+  const cases: Array<
+    [
+      string,
+      XMonitor[],
+      Parameters<typeof screenDisplays>[1],
+      Array<[boolean, ReturnType<typeof r>, ReturnType<typeof r>]>,
+    ]
+  > = [
+    [
+      "no RandR monitors: the screen, less the desktop's work area",
+      [],
+      { desktop: r(0, 0, 3200, 1040), monitors: [] },
+      [[true, screen, r(0, 0, 3200, 1040)]],
+    ],
+    [
+      "no work area at all: the whole monitors",
+      [left, right],
+      { desktop: null, monitors: [] },
+      [
+        [false, left.rect, left.rect],
+        [true, right.rect, right.rect],
+      ],
+    ],
     [
       "a panel along the bottom of the left monitor only, per monitor",
       [left, right],
       { desktop: r(0, 0, 3200, 1040), monitors: [r(0, 0, 1920, 1040), r(1920, 0, 1280, 1024)] },
-      [[false, left.rect, r(0, 0, 1920, 1040)], [true, right.rect, r(1920, 0, 1280, 1024)]],
+      [
+        [false, left.rect, r(0, 0, 1920, 1040)],
+        [true, right.rect, r(1920, 0, 1280, 1024)],
+      ],
     ],
     [
       "only the desktop's work area: cut to each monitor",
       [left, right],
       { desktop: r(0, 40, 3200, 1000), monitors: [] },
-      [[false, left.rect, r(0, 40, 1920, 1000)], [true, right.rect, r(1920, 40, 1280, 984)]],
+      [
+        [false, left.rect, r(0, 40, 1920, 1000)],
+        [true, right.rect, r(1920, 40, 1280, 984)],
+      ],
     ],
-    ["a mirror counts once; no primary named: the first", [left, mon("copy", r(0, 0, 1920, 1080)), mon("empty", r(0, 0, 0, 0))], { desktop: null, monitors: [] }, [[true, left.rect, left.rect]]],
+    [
+      "a mirror counts once; no primary named: the first",
+      [left, mon("copy", r(0, 0, 1920, 1080)), mon("empty", r(0, 0, 0, 0))],
+      { desktop: null, monitors: [] },
+      [[true, left.rect, left.rect]],
+    ],
   ];
   for (const [what, monitors, areas, want] of cases) {
     const got = screenDisplays(monitors, areas, screen).map((d) => [d.primary, d.bounds, d.workArea]);
@@ -76,7 +107,11 @@ describe("the Chromium shell on two monitors of one Xvfb", { timeout: 120_000 },
       assert.equal(spawnSync("xrandr", args, { env: x.env }).status, 0);
     }
     // A manager's per-monitor work areas: a panel 40 px high along the bottom of the right one.
-    spawnSync("xprop", ["-root", "-f", "_GTK_WORKAREAS_D0", "32c", "-set", "_GTK_WORKAREAS_D0", "0,0,1280,1024,1280,0,1280,984"], { env: x.env });
+    spawnSync(
+      "xprop",
+      ["-root", "-f", "_GTK_WORKAREAS_D0", "32c", "-set", "_GTK_WORKAREAS_D0", "0,0,1280,1024,1280,0,1280,984"],
+      { env: x.env },
+    );
   });
 
   after(async () => {
@@ -112,7 +147,11 @@ describe("the Chromium shell on two monitors of one Xvfb", { timeout: 120_000 },
       const info = windowInfo(x.env, id);
       assert.equal(info.x + info.width / 2, centre, `pointer at ${px}`);
       const props = () =>
-        spawnSync("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", " = $0+", "WM_CLASS", "_NET_WM_ICON"], { env: x.env, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).stdout;
+        spawnSync("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", " = $0+", "WM_CLASS", "_NET_WM_ICON"], {
+          env: x.env,
+          encoding: "utf8",
+          maxBuffer: 64 * 1024 * 1024,
+        }).stdout;
       assert.match(props(), /WM_CLASS\(STRING\) = "clarimo", "clarimo"/);
       // Its sizes, each picture's width and height ahead of its pixels (as numbers, not xprop's
       // drawing). The browser puts its own icon on for a moment after the page loads; ours wins.

@@ -16,7 +16,13 @@ test("install-desktop writes the entry and every icon size, and --remove takes t
   const data = mkdtempSync(join(tmpdir(), "clarimo-data-"));
   const files = installDesktopEntry(true, ROOT, COMMAND, { XDG_DATA_HOME: data }, "/nowhere");
   const entry = readFileSync(join(data, "applications", "clarimo.desktop"), "utf8");
-  for (const line of ["Name=Clarimo", 'Exec=/usr/bin/node "/home/ana/my apps/clarimo/bin/clarimo.mjs"', "Icon=clarimo", "StartupWMClass=clarimo", "Type=Application"]) {
+  for (const line of [
+    "Name=Clarimo",
+    'Exec=/usr/bin/node "/home/ana/my apps/clarimo/bin/clarimo.mjs"',
+    "Icon=clarimo",
+    "StartupWMClass=clarimo",
+    "Type=Application",
+  ]) {
     assert.ok(entry.split("\n").includes(line), line);
   }
   for (const size of [16, 24, 32, 48, 128, 256]) {
@@ -26,7 +32,10 @@ test("install-desktop writes the entry and every icon size, and --remove takes t
   assert.ok(existsSync(join(data, "icons", "hicolor", "scalable", "apps", "clarimo.svg")));
 
   installDesktopEntry(false, ROOT, COMMAND, { XDG_DATA_HOME: data }, "/nowhere");
-  assert.deepEqual(files.filter((f) => existsSync(f)), []);
+  assert.deepEqual(
+    files.filter((f) => existsSync(f)),
+    [],
+  );
 });
 
 test("the start-at-login entry is the desktop entry with the autostart key", () => {

@@ -19,7 +19,15 @@ import { fakeElectron } from "../../testkit/support/desktop/fake-electron.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
-function shell(extra: { packaged?: boolean; lockFree?: boolean; platform?: NodeJS.Platform; argv?: string[]; updater?: UpdateFacility } = {}) {
+function shell(
+  extra: {
+    packaged?: boolean;
+    lockFree?: boolean;
+    platform?: NodeJS.Platform;
+    argv?: string[];
+    updater?: UpdateFacility;
+  } = {},
+) {
   const fake = fakeElectron(extra);
   const preloadPath = join(mkdtempSync(join(tmpdir(), "clarimo-preload-")), "preload.cjs");
   writeFileSync(preloadPath, "// bundled elsewhere\n");
@@ -50,7 +58,9 @@ test("every kind of window runs its page isolated and sandboxed with the preload
   desktop.createWindow(page("overlay"));
   desktop.createWindow(page("popup"));
   desktop.createWindow(page("ordinary", { resizable: false, maximizable: false, title: "Clarimo" }));
-  desktop.createWindow(page("ordinary", { width: 1040, height: 820, minWidth: 460, minHeight: 520, hiddenTitleBar: true }));
+  desktop.createWindow(
+    page("ordinary", { width: 1040, height: 820, minWidth: 460, minHeight: 520, hiddenTitleBar: true }),
+  );
   for (const w of fake.windows) {
     const prefs = w.options.webPreferences ?? {};
     assert.equal(w.options.show, false);
@@ -62,22 +72,57 @@ test("every kind of window runs its page isolated and sandboxed with the preload
     assert.match(w.loadedUrl, /^app:\/\/clarimo\/ui\/(overlay|popup|ordinary)\/index\.html$/);
   }
   const [overlay, popup, settings, review] = fake.windows;
-  const picked = (o: object, keys: string[]) => Object.fromEntries(keys.map((k) => [k, (o as Record<string, unknown>)[k]]));
-  const frameless = ["frame", "transparent", "backgroundColor", "hasShadow", "resizable", "movable", "minimizable", "maximizable", "fullscreenable", "skipTaskbar", "alwaysOnTop"];
-  const framelessValues = { frame: false, transparent: true, backgroundColor: "#00000000", hasShadow: false, resizable: false, movable: false, minimizable: false, maximizable: false, fullscreenable: false, skipTaskbar: true, alwaysOnTop: true };
+  const picked = (o: object, keys: string[]) =>
+    Object.fromEntries(keys.map((k) => [k, (o as Record<string, unknown>)[k]]));
+  const frameless = [
+    "frame",
+    "transparent",
+    "backgroundColor",
+    "hasShadow",
+    "resizable",
+    "movable",
+    "minimizable",
+    "maximizable",
+    "fullscreenable",
+    "skipTaskbar",
+    "alwaysOnTop",
+  ];
+  const framelessValues = {
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    hasShadow: false,
+    resizable: false,
+    movable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+  };
   assert.deepEqual(picked(overlay.options, [...frameless, "focusable"]), { ...framelessValues, focusable: false });
   assert.deepEqual(overlay.alwaysOnTop, [[true, "screen-saver"]]);
   assert.equal(overlay.contentProtection, true, "left out of captures");
   assert.deepEqual(picked(popup.options, [...frameless, "focusable"]), { ...framelessValues, focusable: true });
   assert.deepEqual(popup.alwaysOnTop, [[true, "pop-up-menu"]]);
-  assert.deepEqual(picked(settings.options, ["resizable", "maximizable", "autoHideMenuBar", "backgroundColor", "title", "titleBarStyle"]), {
-    resizable: false,
-    maximizable: false,
-    autoHideMenuBar: true,
-    backgroundColor: "#ffffff",
-    title: "Clarimo",
-    titleBarStyle: undefined,
-  });
+  assert.deepEqual(
+    picked(settings.options, [
+      "resizable",
+      "maximizable",
+      "autoHideMenuBar",
+      "backgroundColor",
+      "title",
+      "titleBarStyle",
+    ]),
+    {
+      resizable: false,
+      maximizable: false,
+      autoHideMenuBar: true,
+      backgroundColor: "#ffffff",
+      title: "Clarimo",
+      titleBarStyle: undefined,
+    },
+  );
   assert.deepEqual(picked(review.options, ["width", "height", "minWidth", "minHeight", "resizable", "titleBarStyle"]), {
     width: 1040,
     height: 820,
@@ -96,7 +141,8 @@ test("pages cannot navigate away nor open windows; Escape, focus and closing rea
   const { fake, desktop } = shell();
   const win = desktop.createWindow(page("popup"));
   const native = fake.windows[0];
-  for (const e of ["will-navigate", "will-redirect", "will-attach-webview"] as const) assert.equal(native.webContents.navigate(e), true, e);
+  for (const e of ["will-navigate", "will-redirect", "will-attach-webview"] as const)
+    assert.equal(native.webContents.navigate(e), true, e);
   assert.deepEqual(native.webContents.openHandler?.(), { action: "deny" });
 
   const events: string[] = [];
@@ -137,7 +183,10 @@ test("notices sent while a page loads afresh wait for the new page, in order", (
   assert.deepEqual(contents.sent, [["overlay:hide", undefined]], "nothing reaches the page going away");
   contents.emit("did-finish-load");
   win.send("overlay:hide");
-  assert.deepEqual(contents.sent.map(([name]) => name), ["overlay:hide", "overlay:show", "overlay:marks", "overlay:hide"]);
+  assert.deepEqual(
+    contents.sent.map(([name]) => name),
+    ["overlay:hide", "overlay:show", "overlay:marks", "overlay:hide"],
+  );
   assert.deepEqual(contents.sent[1], ["overlay:show", { n: 1 }]);
 });
 
@@ -156,7 +205,10 @@ test("the channel answers only our windows' top frames, names the sending window
   const popup = desktop.createWindow(page("popup"));
   const [o, p] = fake.windows;
 
-  assert.deepEqual(await fake.ipc.invoke("lookup", o.webContents.id, { text: "chat" }), { ok: true, echo: { text: "chat" } });
+  assert.deepEqual(await fake.ipc.invoke("lookup", o.webContents.id, { text: "chat" }), {
+    ok: true,
+    echo: { text: "chat" },
+  });
   assert.deepEqual(senders, [["overlay", overlay.id]]);
   await assert.rejects(fake.ipc.invoke("lookup", 9999, {}), /blocked channel lookup/, "a renderer that is not ours");
   await assert.rejects(fake.ipc.invoke("lookup", o.webContents.id, {}, true), /blocked channel lookup/, "a subframe");
@@ -190,8 +242,14 @@ test("single instance: the lock carries this start's arguments; a later start's 
 
   const { fake, desktop } = shell();
   assert.equal(await desktop.lock(), true);
-  assert.deepEqual(fake.calls.splice(0), [`setPath userData ${join(desktop.paths.appData, "browser")}`, "requestSingleInstanceLock"], "the lock is the data folder's");
-  fake.appEvents.emit("second-instance", {}, ["electron.exe", "main.js", "--settings"], "C:\\", { args: ["--settings"] });
+  assert.deepEqual(
+    fake.calls.splice(0),
+    [`setPath userData ${join(desktop.paths.appData, "browser")}`, "requestSingleInstanceLock"],
+    "the lock is the data folder's",
+  );
+  fake.appEvents.emit("second-instance", {}, ["electron.exe", "main.js", "--settings"], "C:\\", {
+    args: ["--settings"],
+  });
   const got: string[][] = [];
   desktop.onSecondInstance((args) => got.push(args));
   fake.appEvents.emit("second-instance", {}, ["electron.exe", "main.js", "--quit"], "C:\\", null);
@@ -219,7 +277,10 @@ test("the tray: events with the icon's bounds, the native menu from the menu ite
     native.emit("click", {}, { x: 1, y: 2, width: 24, height: 24 });
     native.emit("double-click", {}, { x: 1, y: 2, width: 24, height: 24 });
     native.emit("right-click", {}, { x: 1, y: 2, width: 24, height: 24 });
-    assert.deepEqual(seen.map(([e]) => e), ["click", "double-click", "right-click"]);
+    assert.deepEqual(
+      seen.map(([e]) => e),
+      ["click", "double-click", "right-click"],
+    );
     assert.deepEqual(seen[0][1], { x: 1, y: 2, width: 24, height: 24 });
     assert.deepEqual(tray.bounds(), { x: 1800, y: 1050, width: 24, height: 24 });
 
@@ -248,14 +309,20 @@ test("the tray: events with the icon's bounds, the native menu from the menu ite
     tray.setLook("off");
     tray.setLook("off");
     tray.setLook("paused");
-    assert.deepEqual(native.images.map((i) => i.split(/[\\/]/).at(-1)), ["icon32-off.png", "icon32-paused.png"]);
+    assert.deepEqual(
+      native.images.map((i) => i.split(/[\\/]/).at(-1)),
+      ["icon32-off.png", "icon32-paused.png"],
+    );
     tray.setMenu([{ label: "Quit Clarimo", click: () => clicked.push("quit") }]);
     assert.equal(native.contextMenu !== null, platform === "linux");
 
     tray.setToolTip("Clarimo · 3 due");
     tray.balloon({ title: "Clarimo", content: "Clarimo is already running." });
     assert.equal(native.toolTip, "Clarimo · 3 due");
-    if (platform === "win32") assert.deepEqual(native.balloons, [{ title: "Clarimo", content: "Clarimo is already running.", iconType: "info" }]);
+    if (platform === "win32")
+      assert.deepEqual(native.balloons, [
+        { title: "Clarimo", content: "Clarimo is already running.", iconType: "info" },
+      ]);
     else assert.deepEqual(fake.notifications, [{ title: "Clarimo", body: "Clarimo is already running." }]);
     tray.destroy();
     assert.equal(native.destroyed, true);
@@ -265,7 +332,11 @@ test("the tray: events with the icon's bounds, the native menu from the menu ite
 
 test("the app scheme serves the app's own files with the page policy and nothing outside them", async () => {
   const { fake, desktop } = shell();
-  assert.deepEqual(fake.schemes.map((s) => [s.scheme, s.privileges?.standard, s.privileges?.secure]), [["app", true, true]], "said before ready");
+  assert.deepEqual(
+    fake.schemes.map((s) => [s.scheme, s.privileges?.standard, s.privileges?.secure]),
+    [["app", true, true]],
+    "said before ready",
+  );
   await desktop.whenReady();
   const serve = fake.protocolHandlers.get("app");
   assert.ok(serve);
@@ -286,7 +357,11 @@ test("the app scheme serves the app's own files with the page policy and nothing
   }
   assert.equal(fake.fetched.length, 1, "nothing else was read");
   fake.failFetch = true;
-  assert.equal((await serve(new Request("app://clarimo/desktop/chromium/host.html"))).status, 404, "a file that cannot be read");
+  assert.equal(
+    (await serve(new Request("app://clarimo/desktop/chromium/host.html"))).status,
+    404,
+    "a file that cannot be read",
+  );
   assert.equal(fileOfAppUrl(ROOT, "app://clarimo/ui/a%20b.html"), join(ROOT, "ui", "a b.html"));
   assert.match(PAGE_CSP, /script-src 'self'(;|$)/);
   assert.match(PAGE_CSP, /connect-src 'none'/);
@@ -295,8 +370,15 @@ test("the app scheme serves the app's own files with the page policy and nothing
 test("paths, version, build kind, locale, screen, login item, external addresses and the secret box", async () => {
   const { fake, desktop } = shell({ packaged: true, argv: ["Clarimo.exe", "--tray"] });
   assert.equal(desktop.paths.appData, "C:\\Users\\ana\\AppData\\Roaming\\Clarimo");
-  assert.deepEqual([desktop.version, desktop.installed, desktop.locale(), desktop.args], ["1.2.3", true, "de-DE", ["--tray"]]);
-  assert.deepEqual(desktop.screen.physicalToLogical({ x: 300, y: 150, width: 1500, height: 900 }), { x: 150, y: 75, width: 750, height: 450 }, "Windows converts itself");
+  assert.deepEqual(
+    [desktop.version, desktop.installed, desktop.locale(), desktop.args],
+    ["1.2.3", true, "de-DE", ["--tray"]],
+  );
+  assert.deepEqual(
+    desktop.screen.physicalToLogical({ x: 300, y: 150, width: 1500, height: 900 }),
+    { x: 150, y: 75, width: 750, height: 450 },
+    "Windows converts itself",
+  );
   assert.equal(desktop.screen.matching({ x: 1300, y: 10, width: 10, height: 10 }).id, 2);
   desktop.setLoginItem(true);
   assert.deepEqual(fake.loginItems, [{ openAtLogin: true }]);
@@ -323,9 +405,17 @@ test("paths, version, build kind, locale, screen, login item, external addresses
     checkForUpdates: () => null,
     quitAndInstall: () => {},
   };
-  assert.equal(shell({ packaged: true, updater }).desktop.updateFacility(), updater, "an installed build updates itself");
+  assert.equal(
+    shell({ packaged: true, updater }).desktop.updateFacility(),
+    updater,
+    "an installed build updates itself",
+  );
   const linux = shell({ platform: "linux", updater }).desktop;
-  assert.deepEqual(linux.screen.physicalToLogical({ x: 300, y: 150, width: 1500, height: 900 }), { x: 200, y: 100, width: 1000, height: 600 }, "by the display's own scale");
+  assert.deepEqual(
+    linux.screen.physicalToLogical({ x: 300, y: 150, width: 1500, height: 900 }),
+    { x: 200, y: 100, width: 1000, height: 600 },
+    "by the display's own scale",
+  );
   assert.equal(linux.updateFacility(), null, "a development run has no updater");
 });
 
@@ -334,7 +424,10 @@ test("the window handle reads as decimal text for either size of handle", () => 
   hwnd.writeBigUInt64LE(0x1234_5678_9an);
   const xid = Buffer.alloc(4);
   xid.writeUInt32LE(0x0420_0007);
-  assert.deepEqual([handleText(hwnd), handleText(xid), handleText(Buffer.alloc(0))], [String(0x1234_5678_9a), String(0x0420_0007), null]);
+  assert.deepEqual(
+    [handleText(hwnd), handleText(xid), handleText(Buffer.alloc(0))],
+    [String(0x1234_5678_9a), String(0x0420_0007), null],
+  );
 });
 
 test("the preload puts the bridge in the page: load-time values at once, only listed names through, notices without the event", async () => {
@@ -403,7 +496,10 @@ test("Electron saves through its save dialog, in the download folder first; Canc
     fake.saveDialog.answer = target;
     assert.equal(await desktop.saveFile({ name: "Work.apkg", kind: "Anki", data }), target);
     assert.equal(readFileSync(target, "utf8"), "deck");
-    assert.deepEqual(fake.saveDialogs[0], { defaultPath: join("/home/ana/Downloads", "Work.apkg"), filters: [{ name: "Anki", extensions: ["apkg"] }] });
+    assert.deepEqual(fake.saveDialogs[0], {
+      defaultPath: join("/home/ana/Downloads", "Work.apkg"),
+      filters: [{ name: "Anki", extensions: ["apkg"] }],
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

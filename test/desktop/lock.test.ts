@@ -26,9 +26,13 @@ function lockAt(socketPath: string) {
 
 /** A process that listens and is then killed leaves its socket file behind. */
 async function leaveStaleSocket(path: string): Promise<void> {
-  const child = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(path)}, () => console.log("up"))`], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["-e", `require("net").createServer().listen(${JSON.stringify(path)}, () => console.log("up"))`],
+    {
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
   await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
   child.kill("SIGKILL");
   await new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -81,7 +85,11 @@ test("a connection that trickles is closed at its deadline, and open connections
       await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
     }
     while (closed.length < extra) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(closed.sort((a, b) => a - b), Array.from({ length: extra }, (_, i) => MAX_CONNECTIONS + i), "those past the cap are refused at once");
+    assert.deepEqual(
+      closed.sort((a, b) => a - b),
+      Array.from({ length: extra }, (_, i) => MAX_CONNECTIONS + i),
+      "those past the cap are refused at once",
+    );
     while (closed.length < MAX_CONNECTIONS + extra) await new Promise((resolve) => setTimeout(resolve, 20));
 
     const arrived = first.next();
@@ -124,7 +132,10 @@ test("starts racing for a fresh or a stale socket: exactly one holds the lock", 
       const holder = racers[won.indexOf(true)];
       assert.deepEqual(
         holder.received.map(([arg]) => arg).sort(),
-        racers.map((_, i) => `--n=${i}`).filter((_, i) => !won[i]).sort(),
+        racers
+          .map((_, i) => `--n=${i}`)
+          .filter((_, i) => !won[i])
+          .sort(),
         "every other start handed its arguments over before it was told no",
       );
     } finally {

@@ -16,7 +16,12 @@ import { standInPrograms } from "../../testkit/support/desktop/programs.ts";
 
 test("the application-data folder per system, with CLARIMO_DATA over both, always absolute", () => {
   const cases: Array<[string, Record<string, string>, string, string]> = [
-    ["win32", { APPDATA: "C:\\Users\\ana\\AppData\\Roaming" }, "C:\\Users\\ana", "C:\\Users\\ana\\AppData\\Roaming\\Clarimo"],
+    [
+      "win32",
+      { APPDATA: "C:\\Users\\ana\\AppData\\Roaming" },
+      "C:\\Users\\ana",
+      "C:\\Users\\ana\\AppData\\Roaming\\Clarimo",
+    ],
     ["win32", {}, "C:\\Users\\ana", "C:\\Users\\ana\\AppData\\Roaming\\Clarimo"],
     ["linux", { XDG_CONFIG_HOME: "/home/ana/conf" }, "/home/ana", "/home/ana/conf/clarimo"],
     ["linux", { XDG_CONFIG_HOME: "  " }, "/home/ana", "/home/ana/.config/clarimo"],
@@ -50,16 +55,33 @@ test("the shell: Electron inside Electron or where its binary is there, else the
   const plain = { ...process.versions, electron: undefined } as unknown as NodeJS.ProcessVersions;
   const inside = { ...process.versions, electron: "41.7.1" } as NodeJS.ProcessVersions;
   const noBinary = () => {
-    throw new Error("Electron failed to install correctly, please delete node_modules/electron and try installing again");
+    throw new Error(
+      "Electron failed to install correctly, please delete node_modules/electron and try installing again",
+    );
   };
   assert.deepEqual(chooseShell(inside, noBinary), { shell: "electron", inside: true });
   assert.deepEqual(chooseShell(plain, noBinary), { shell: "chromium" });
-  assert.deepEqual(chooseShell(plain, () => "/app/node_modules/electron/dist/electron", () => true), {
-    shell: "electron",
-    inside: false,
-    binary: "/app/node_modules/electron/dist/electron",
-  });
-  assert.deepEqual(chooseShell(plain, () => "/gone/electron", () => false), { shell: "chromium" }, "a path to nothing");
+  assert.deepEqual(
+    chooseShell(
+      plain,
+      () => "/app/node_modules/electron/dist/electron",
+      () => true,
+    ),
+    {
+      shell: "electron",
+      inside: false,
+      binary: "/app/node_modules/electron/dist/electron",
+    },
+  );
+  assert.deepEqual(
+    chooseShell(
+      plain,
+      () => "/gone/electron",
+      () => false,
+    ),
+    { shell: "chromium" },
+    "a path to nothing",
+  );
   assert.deepEqual(chooseShell(plain), { shell: "chromium" }, "this machine: the package without its binary");
 });
 
@@ -78,7 +100,10 @@ function linuxSystem(env: NodeJS.ProcessEnv) {
 test("a balloon goes to the notification service; to the log when there is none or it fails", async () => {
   const shown = standInPrograms({ "notify-send": 0 });
   const ok = linuxSystem(shown.env);
-  await ok.system.balloon({ title: "Clarimo", content: "Clarimo is already running. Find it in the tray, next to the clock." });
+  await ok.system.balloon({
+    title: "Clarimo",
+    content: "Clarimo is already running. Find it in the tray, next to the clock.",
+  });
   assert.deepEqual(shown.argsOf("notify-send"), [
     "--app-name=Clarimo",
     "--icon=/app/assets/icon32.png",
@@ -105,20 +130,32 @@ test("addresses open with xdg-open; a file, a program or a failing opener is ref
   const { system } = linuxSystem(works.env);
   await system.openExternal("https://clarimo.app/connect/?state=a b");
   assert.deepEqual(works.argsOf("xdg-open"), ["https://clarimo.app/connect/?state=a b"]);
-  for (const url of ["file:///etc/passwd", "/usr/bin/xterm", "javascript:alert(1)", "ms-settings:regionlanguage", "-e"]) {
+  for (const url of [
+    "file:///etc/passwd",
+    "/usr/bin/xterm",
+    "javascript:alert(1)",
+    "ms-settings:regionlanguage",
+    "-e",
+  ]) {
     await assert.rejects(system.openExternal(url), { code: "unsupported" }, url);
   }
 
   const fails = standInPrograms({ "xdg-open": 3 });
-  await assert.rejects(linuxSystem(fails.env).system.openExternal("https://clarimo.app/account/"), { code: "unavailable" });
-  await assert.rejects(linuxSystem({ PATH: "" }).system.openExternal("https://clarimo.app/account/"), { code: "unavailable" });
+  await assert.rejects(linuxSystem(fails.env).system.openExternal("https://clarimo.app/account/"), {
+    code: "unavailable",
+  });
+  await assert.rejects(linuxSystem({ PATH: "" }).system.openExternal("https://clarimo.app/account/"), {
+    code: "unavailable",
+  });
 });
 
 test("the error box: the text on stderr, and a window of xmessage where there is a display", async () => {
   const box = standInPrograms({ xmessage: 0 });
   const { system, stderr } = linuxSystem(box.env);
   system.errorBox("Clarimo couldn't start", "A part of Clarimo is missing or damaged. Reinstall it and try again.");
-  assert.deepEqual(stderr, ["Clarimo couldn't start: A part of Clarimo is missing or damaged. Reinstall it and try again."]);
+  assert.deepEqual(stderr, [
+    "Clarimo couldn't start: A part of Clarimo is missing or damaged. Reinstall it and try again.",
+  ]);
   const args = await waitForArgs(() => box.argsOf("xmessage"));
   assert.deepEqual(args.slice(0, 3), ["-center", "-title", "Clarimo couldn't start"]);
   assert.equal(args.at(-1), "A part of Clarimo is missing or damaged. Reinstall it and try again.");
@@ -151,12 +188,24 @@ test("the start-at-login entry is written with the command quoted, and removed a
 
   // The shell's own entry: node and the program's launcher, nothing that depends on the folder it starts in.
   const conf = mkdtempSync(join(tmpdir(), "clarimo-conf-"));
-  createChromiumDesktop({ env: { XDG_CONFIG_HOME: conf }, home, display: "", x11: null, handleSignals: false }).setLoginItem(true);
+  createChromiumDesktop({
+    env: { XDG_CONFIG_HOME: conf },
+    home,
+    display: "",
+    x11: null,
+    handleSignals: false,
+  }).setLoginItem(true);
   const launcher = fileURLToPath(new URL("../../bin/clarimo.mjs", import.meta.url));
-  assert.match(readFileSync(join(conf, "autostart", "clarimo.desktop"), "utf8"), new RegExp(`\nExec=${process.execPath} ${launcher}\n`));
+  assert.match(
+    readFileSync(join(conf, "autostart", "clarimo.desktop"), "utf8"),
+    new RegExp(`\nExec=${process.execPath} ${launcher}\n`),
+  );
 
   const exec = (words: string[]) => /\nExec=(.*)\n/.exec(autostartEntry(words))?.[1];
-  assert.equal(exec(["/opt/100%/run", 'say "hi" $HOME `id` \\']), '/opt/100%%/run "say \\"hi\\" \\$HOME \\`id\\` \\\\"');
+  assert.equal(
+    exec(["/opt/100%/run", 'say "hi" $HOME `id` \\']),
+    '/opt/100%%/run "say \\"hi\\" \\$HOME \\`id\\` \\\\"',
+  );
 });
 
 test("the locale of the session as a tag", () => {

@@ -16,11 +16,23 @@ test("dbusmenu entries: ids from 1, separators bare, check state, disabled lines
     { label: "Use Clarimo with my_player", type: "checkbox", checked: true },
     { label: "Quit", click: () => undefined },
   ]);
-  const plain = entries.map((e) => [e.id, Object.fromEntries(Object.entries(e.properties).map(([k, v]) => [k, v.value]))]);
+  const plain = entries.map((e) => [
+    e.id,
+    Object.fromEntries(Object.entries(e.properties).map(([k, v]) => [k, v.value])),
+  ]);
   assert.deepEqual(plain, [
     [1, { label: "Running", enabled: false, visible: true }],
     [2, { type: "separator" }],
-    [3, { label: "Use Clarimo with my__player", enabled: true, visible: true, "toggle-type": "checkmark", "toggle-state": 1 }],
+    [
+      3,
+      {
+        label: "Use Clarimo with my__player",
+        enabled: true,
+        visible: true,
+        "toggle-type": "checkmark",
+        "toggle-state": 1,
+      },
+    ],
     [4, { label: "Quit", enabled: true, visible: true }],
   ]);
 });
@@ -46,20 +58,39 @@ test("the XEmbed icon: the picture that fits the tray's size, drawn as runs of o
   // A row: red, red, clear, half-clear white, blue; a second row all red.
   const px = (r: number, g: number, b: number, a: number) => [r, g, b, a];
   const rgba = Uint8Array.from([
-    ...px(255, 0, 0, 255), ...px(255, 0, 0, 255), ...px(0, 0, 0, 0), ...px(255, 255, 255, 127), ...px(0, 0, 255, 200),
-    ...px(255, 0, 0, 255), ...px(255, 0, 0, 255), ...px(255, 0, 0, 255), ...px(255, 0, 0, 255), ...px(255, 0, 0, 255),
+    ...px(255, 0, 0, 255),
+    ...px(255, 0, 0, 255),
+    ...px(0, 0, 0, 0),
+    ...px(255, 255, 255, 127),
+    ...px(0, 0, 255, 200),
+    ...px(255, 0, 0, 255),
+    ...px(255, 0, 0, 255),
+    ...px(255, 0, 0, 255),
+    ...px(255, 0, 0, 255),
+    ...px(255, 0, 0, 255),
   ]);
   const runs = pictureRuns({ width: 5, height: 2, rgba }, 10, 20);
-  assert.deepEqual([...runs.entries()], [
-    [0xff0000, [[10, 20, 2], [10, 21, 5]]],
-    [0x0000ff, [[14, 20, 1]]],
-  ]);
+  assert.deepEqual(
+    [...runs.entries()],
+    [
+      [
+        0xff0000,
+        [
+          [10, 20, 2],
+          [10, 21, 5],
+        ],
+      ],
+      [0x0000ff, [[14, 20, 1]]],
+    ],
+  );
 });
 
 test("the shell's menu goes under the icon when it fits, else above, and stays in the work area", () => {
   const area = { x: 0, y: 0, width: 1280, height: 776 };
   const size = { width: 240, height: 300 };
-  const cases: Array<[string, { x: number; y: number; width: number; height: number } | null, { x: number; y: number }]> = [
+  const cases: Array<
+    [string, { x: number; y: number; width: number; height: number } | null, { x: number; y: number }]
+  > = [
     ["panel at the bottom, icon at the right", { x: 1250, y: 778, width: 24, height: 22 }, { x: 1040, y: 476 }],
     ["icon inside the work area, no room below", { x: 1250, y: 700, width: 24, height: 24 }, { x: 1040, y: 400 }],
     ["panel at the top", { x: 600, y: 0, width: 24, height: 24 }, { x: 600, y: 24 }],
@@ -82,14 +113,17 @@ test("the menu page's keyboard skips separators and disabled lines and wraps; ba
       { label: "Version", kind: "item", enabled: false },
     ],
   });
-  assert.deepEqual(rows.map((r) => [r.label, r.kind, r.checked, r.enabled]), [
-    ["Running", "item", false, false],
-    ["", "separator", false, false],
-    ["On", "check", true, true],
-    ["Pause", "check", false, true],
-    ["<b>not markup</b>", "item", false, true],
-    ["Version", "item", false, false],
-  ]);
+  assert.deepEqual(
+    rows.map((r) => [r.label, r.kind, r.checked, r.enabled]),
+    [
+      ["Running", "item", false, false],
+      ["", "separator", false, false],
+      ["On", "check", true, true],
+      ["Pause", "check", false, true],
+      ["<b>not markup</b>", "item", false, true],
+      ["Version", "item", false, false],
+    ],
+  );
   const cases: Array<[number, 1 | -1, number]> = [
     [-1, 1, 2],
     [-1, -1, 4],

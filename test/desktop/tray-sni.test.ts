@@ -11,7 +11,12 @@ import { createTrayControl, type TrayControl } from "../../main/tray-control.ts"
 import { type TrayActions } from "../../main/tray-menu.ts";
 import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
 import { waitFor } from "../../testkit/support/platform/desktop.ts";
-import { startSessionBus, startWatcherHost, type SessionBus, type WatcherHost } from "../../testkit/support/desktop/session-bus.ts";
+import {
+  startSessionBus,
+  startWatcherHost,
+  type SessionBus,
+  type WatcherHost,
+} from "../../testkit/support/desktop/session-bus.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -29,11 +34,18 @@ const EN: Record<string, string> = {
   signIn: "Sign in",
   dueCount: "$1 due",
 };
-const t = (key: string, subs: readonly string[] = []) => subs.reduce((s, v, i) => s.replace(`$${i + 1}`, v), EN[key] ?? key);
+const t = (key: string, subs: readonly string[] = []) =>
+  subs.reduce((s, v, i) => s.replace(`$${i + 1}`, v), EN[key] ?? key);
 
 function lines() {
   const seen: string[] = [];
-  return { seen, log: { info: (m: string) => void seen.push(m), error: (w: string, e: unknown) => void seen.push(`ERROR ${w}: ${String(e)}`) } };
+  return {
+    seen,
+    log: {
+      info: (m: string) => void seen.push(m),
+      error: (w: string, e: unknown) => void seen.push(`ERROR ${w}: ${String(e)}`),
+    },
+  };
 }
 
 describe("the tray as a StatusNotifierItem", { timeout: 60_000 }, () => {
@@ -73,7 +85,13 @@ describe("the tray as a StatusNotifierItem", { timeout: 60_000 }, () => {
         }),
       ],
     });
-    control = createTrayControl({ tray, state: () => ({ ...state }), t, act, popup: { toggle: (b) => void clicks.push(b), refresh: () => undefined } });
+    control = createTrayControl({
+      tray,
+      state: () => ({ ...state }),
+      t,
+      act,
+      popup: { toggle: (b) => void clicks.push(b), refresh: () => undefined },
+    });
     assert.equal(await tray.ready, "StatusNotifierItem");
     control.update();
   });
@@ -107,7 +125,9 @@ describe("the tray as a StatusNotifierItem", { timeout: 60_000 }, () => {
   test("the layout holds the menu: status line, separators, check items, enabled states", async () => {
     const { items } = await host.layout();
     const shown = items.map(({ props }) =>
-      props.type === "separator" ? "---" : `${props.label}${props["toggle-type"] === "checkmark" ? ` [${props["toggle-state"] ? "x" : " "}]` : ""}${props.enabled === false ? " (off)" : ""}`,
+      props.type === "separator"
+        ? "---"
+        : `${props.label}${props["toggle-type"] === "checkmark" ? ` [${props["toggle-state"] ? "x" : " "}]` : ""}${props.enabled === false ? " (off)" : ""}`,
     );
     assert.deepEqual(shown, [
       "Clarimo is running (off)",
@@ -207,7 +227,14 @@ test("with no watcher on the bus the tray stands in, and puts the icon up once a
       toolTip: "Clarimo",
       log: () => log.log,
       balloon: () => undefined,
-      hosts: [sniHost({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, log: () => log.log, pixmaps: () => [], toLogical: (p) => p })],
+      hosts: [
+        sniHost({
+          env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+          log: () => log.log,
+          pixmaps: () => [],
+          toLogical: (p) => p,
+        }),
+      ],
       retryMs: 50,
     });
     assert.equal(await tray.ready, "none");

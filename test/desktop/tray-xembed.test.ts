@@ -12,7 +12,14 @@ import { createTrayControl, type TrayControl } from "../../main/tray-control.ts"
 import { type TrayActions } from "../../main/tray-menu.ts";
 import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
 import { waitFor } from "../../testkit/support/platform/desktop.ts";
-import { shellX, startDisplay, startTrayer, stopProgram as stop, windowInfo, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
+import {
+  shellX,
+  startDisplay,
+  startTrayer,
+  stopProgram as stop,
+  windowInfo,
+  type XDisplay,
+} from "../../testkit/support/desktop/x-display.ts";
 
 const t = (key: string, subs: readonly string[] = []) => [key, ...subs].join(" ");
 
@@ -27,16 +34,31 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
   const clicks: Array<Bounds | null> = [];
   const ran: string[] = [];
   const state = trayStateFixture();
-  const act = Object.fromEntries(TRAY_ACTIONS.map((name) => [name, () => void ran.push(name)])) as unknown as TrayActions;
+  const act = Object.fromEntries(
+    TRAY_ACTIONS.map((name) => [name, () => void ran.push(name)]),
+  ) as unknown as TrayActions;
   const key = (...keys: string[]) => spawnSync("xdotool", ["key", ...keys], { env: x.env });
   const clickAt = (b: Bounds, button: number) =>
-    spawnSync("xdotool", ["mousemove", String(Math.round(b.x + b.width / 2)), String(Math.round(b.y + b.height / 2)), "click", String(button)], { env: x.env });
+    spawnSync(
+      "xdotool",
+      [
+        "mousemove",
+        String(Math.round(b.x + b.width / 2)),
+        String(Math.round(b.y + b.height / 2)),
+        "click",
+        String(button),
+      ],
+      { env: x.env },
+    );
   const menu = () => desktop.windows().find((w) => w.page === "traymenu") ?? null;
 
   before(async () => {
     x = await startDisplay({ windowManager: true });
     trayer = startTrayer(x.env, "right");
-    await waitFor("the system tray", () => spawnSync("xdotool", ["search", "--class", "trayer"], { env: x.env }).status === 0);
+    await waitFor(
+      "the system tray",
+      () => spawnSync("xdotool", ["search", "--class", "trayer"], { env: x.env }).status === 0,
+    );
     x11 = shellX(x.display);
     desktop = createChromiumDesktop({
       display: x.display,
@@ -51,7 +73,13 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
     desktop.channel.handleLoad("languages:get", () => [{ code: "en", name: "English", native: "English" }]);
     await desktop.whenReady();
     tray = desktop.createTray("", "Clarimo");
-    control = createTrayControl({ tray, state: () => ({ ...state }), t, act, popup: { toggle: (b) => void clicks.push(b), refresh: () => undefined } });
+    control = createTrayControl({
+      tray,
+      state: () => ({ ...state }),
+      t,
+      act,
+      popup: { toggle: (b) => void clicks.push(b), refresh: () => undefined },
+    });
     control.update();
     await waitFor("the icon docked", () => lines.includes("tray: XEmbed") && (tray.bounds()?.width ?? 0) > 1);
   });

@@ -100,8 +100,14 @@ describe("the app with no window manager", () => {
       await waitFor("the film to count as one", () => /watch film/.test(home.log()), 20_000);
       await sleep(1000);
       pointer(line.x, line.y);
-      await waitFor("the pause", () => mpv.paused(), 20_000).catch((e: Error) => assert.fail(`${e.message}\n${home.log()}`));
-      await waitFor("the overlay's read of the paused frame", () => (home.log().match(/watch frozen-read/g) ?? []).length > i, 20_000);
+      await waitFor("the pause", () => mpv.paused(), 20_000).catch((e: Error) =>
+        assert.fail(`${e.message}\n${home.log()}`),
+      );
+      await waitFor(
+        "the overlay's read of the paused frame",
+        () => (home.log().match(/watch frozen-read/g) ?? []).length > i,
+        20_000,
+      );
       // Off the line, still over the player: where the overlay was, and where the focus follows.
       pointer(above.x, above.y + 150);
       await waitFor("the film to play again", async () => !(await mpv.paused()), 10_000).catch((e: Error) =>
@@ -113,7 +119,10 @@ describe("the app with no window manager", () => {
 
   it("runs no bundler beside itself once its windows have their pages", () => {
     const names = descendantNames(app.pid ?? 0);
-    assert.ok(names.some((n) => n.startsWith("chromium")), `its Chromium is among ${names.join(", ")}`);
+    assert.ok(
+      names.some((n) => n.startsWith("chromium")),
+      `its Chromium is among ${names.join(", ")}`,
+    );
     assert.ok(!names.includes("esbuild"), names.join(", "));
   });
 });

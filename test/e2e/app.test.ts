@@ -12,7 +12,16 @@ import type { Rect } from "../../contract/records.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import { buildMain, removeMain } from "../../scripts/build-main.ts";
 import { openXClient, type XClient } from "../../testkit/support/platform/xclient.ts";
-import { makeFilm, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import {
+  makeFilm,
+  startMpv,
+  startOpenbox,
+  startXvfb,
+  waitFor,
+  type Film,
+  type Mpv,
+  type Xvfb,
+} from "../../testkit/support/platform/desktop.ts";
 import { makeAppHome, type AppHome } from "../../testkit/support/e2e/app-home.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -83,7 +92,10 @@ before(async () => {
       return fg?.title === TITLE ? fg : null;
     });
     subtitle = await waitFor("the subtitle to be readable", async () => {
-      const lines = await platform.recognize(platform.capture(subtitleZone(player.rect)), { kind: "paddle", lang: "en" });
+      const lines = await platform.recognize(platform.capture(subtitleZone(player.rect)), {
+        kind: "paddle",
+        lang: "en",
+      });
       return lines.find((l) => l.words.length >= 3)?.rect ?? null;
     });
   } finally {
@@ -146,7 +158,11 @@ describe("the app on a real display", () => {
     assert.match(logText(), /INFO stopped\n/);
     const files = readdirSync(dataDir());
     assert.ok(files.includes("settings.json"));
-    assert.deepEqual(files.filter((f) => f.endsWith(".tmp") || f.includes(".corrupt-")), []);
-    for (const f of files.filter((name) => name.endsWith(".json"))) JSON.parse(readFileSync(join(dataDir(), f), "utf8"));
+    assert.deepEqual(
+      files.filter((f) => f.endsWith(".tmp") || f.includes(".corrupt-")),
+      [],
+    );
+    for (const f of files.filter((name) => name.endsWith(".json")))
+      JSON.parse(readFileSync(join(dataDir(), f), "utf8"));
   });
 });

@@ -11,9 +11,24 @@ import { after, before, describe, it } from "node:test";
 import type { ForegroundWindow, Rect } from "../../contract/records.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import type { Platform } from "../../contract/platform.ts";
-import { sleep, startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import {
+  sleep,
+  startOpenbox,
+  startXvfb,
+  waitFor,
+  type Film,
+  type Xvfb,
+} from "../../testkit/support/platform/desktop.ts";
 import { startSessionBus, type SessionBus } from "../../testkit/support/platform/session-bus.ts";
-import { findSubtitle, makeFilm, startScene, SUBTITLE_TEXT, watch, type Scene, type Watched } from "../../testkit/support/e2e/watcher-scene.ts";
+import {
+  findSubtitle,
+  makeFilm,
+  startScene,
+  SUBTITLE_TEXT,
+  watch,
+  type Scene,
+  type Watched,
+} from "../../testkit/support/e2e/watcher-scene.ts";
 
 function trace(w: Watched): string {
   const t0 = w.events[0]?.t ?? 0;
@@ -51,7 +66,9 @@ describe("mpv with mpv-mpris, on a still shot of a playing film", () => {
     assert.equal(await paused(), true, `the monitor did not stand down\n${trace(s)}`);
 
     s.movePointer(s.player.rect.x + s.player.rect.w / 2, s.player.rect.y + 120);
-    await waitFor("the film to play again", async () => !(await paused())).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+    await waitFor("the film to play again", async () => !(await paused())).catch((e: Error) =>
+      assert.fail(`${e.message}\n${trace(s)}`),
+    );
     await sleep(500);
     assert.deepEqual(named(s, "control-sent"), ["pause", "play"], trace(s));
     assert.equal(s.spaces(), 0, "no Space at all");
@@ -72,7 +89,9 @@ describe("mpv without MPRIS, on a quiet shot where only fine grain moves", () =>
   });
 
   it("the grain tells a playing film from a paused one: Space pauses it, and a paused one gets no key", async () => {
-    await waitFor("the grain to count as a film", () => s.events.some((e) => e.name === "film")).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+    await waitFor("the grain to count as a film", () => s.events.some((e) => e.name === "film")).catch((e: Error) =>
+      assert.fail(`${e.message}\n${trace(s)}`),
+    );
     const above = { x: s.player.rect.x + s.player.rect.w / 2, y: s.player.rect.y + 120 };
     const line = { x: s.subtitle.x + s.subtitle.w / 2, y: s.subtitle.y + s.subtitle.h / 2 };
     s.movePointer(above.x, above.y);
@@ -92,7 +111,9 @@ describe("mpv without MPRIS, on a quiet shot where only fine grain moves", () =>
     s.movePointer(above.x, above.y);
     await sleep(300);
     s.movePointer(line.x, line.y);
-    await waitFor("the word boxes", () => named(s, "already-paused").length === 1).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+    await waitFor("the word boxes", () => named(s, "already-paused").length === 1).catch((e: Error) =>
+      assert.fail(`${e.message}\n${trace(s)}`),
+    );
     s.movePointer(above.x, above.y);
     await sleep(1000);
     assert.equal(s.spaces(), 2, "no key for the user's pause");
@@ -103,21 +124,55 @@ describe("mpv without MPRIS, on a quiet shot where only fine grain moves", () =>
 
 /** VLC as a user would run it; as root (CI) it runs as nobody, since Debian's VLC refuses root. */
 function startVlc(x: Xvfb, bus: SessionBus, film: Film, home: string): ChildProcess {
-  const vlc = ["vlc", "-I", "dummy", "--control=dbus", "--no-audio", "--loop", "--no-video-title-show", "--no-osd", `--sub-file=${film.subtitles}`, film.video];
+  const vlc = [
+    "vlc",
+    "-I",
+    "dummy",
+    "--control=dbus",
+    "--no-audio",
+    "--loop",
+    "--no-video-title-show",
+    "--no-osd",
+    `--sub-file=${film.subtitles}`,
+    film.video,
+  ];
   const asRoot = process.getuid?.() === 0;
-  const [cmd, ...args] = asRoot ? ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups", "--", ...vlc] : vlc;
-  return spawn(cmd, args, { env: { PATH: process.env.PATH, DISPLAY: x.display, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address }, stdio: "ignore" });
+  const [cmd, ...args] = asRoot
+    ? ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups", "--", ...vlc]
+    : vlc;
+  return spawn(cmd, args, {
+    env: { PATH: process.env.PATH, DISPLAY: x.display, HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address },
+    stdio: "ignore",
+  });
 }
 
 /** What VLC says of its playback, asked with dbus-send: a peer of the product's own bus client. */
 function vlcStatus(bus: SessionBus): string | null {
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
-  const names = spawnSync("dbus-send", ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.ListNames"], { env, encoding: "utf8" });
+  const names = spawnSync(
+    "dbus-send",
+    [
+      "--session",
+      "--print-reply",
+      "--dest=org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "org.freedesktop.DBus.ListNames",
+    ],
+    { env, encoding: "utf8" },
+  );
   const name = /string "(org\.mpris\.MediaPlayer2\.vlc[^"]*)"/.exec(names.stdout)?.[1];
   if (!name) return null;
   const r = spawnSync(
     "dbus-send",
-    ["--session", "--print-reply", `--dest=${name}`, "/org/mpris/MediaPlayer2", "org.freedesktop.DBus.Properties.Get", "string:org.mpris.MediaPlayer2.Player", "string:PlaybackStatus"],
+    [
+      "--session",
+      "--print-reply",
+      `--dest=${name}`,
+      "/org/mpris/MediaPlayer2",
+      "org.freedesktop.DBus.Properties.Get",
+      "string:org.mpris.MediaPlayer2.Player",
+      "string:PlaybackStatus",
+    ],
     { env, encoding: "utf8" },
   );
   return /string "(\w+)"/.exec(r.stdout)?.[1] ?? null;
@@ -149,10 +204,14 @@ describe("VLC with no interface, on a still shot of a playing film", () => {
     platform = loadPlatform({ display: x.display, sessionBus: bus.address });
     const p = platform;
     await p.paddleWarm("en");
-    player = await waitFor("VLC's video window in front", () => {
-      const fg = p.foregroundWindow();
-      return fg?.exe === "vlc" ? fg : null;
-    }, 30_000);
+    player = await waitFor(
+      "VLC's video window in front",
+      () => {
+        const fg = p.foregroundWindow();
+        return fg?.exe === "vlc" ? fg : null;
+      },
+      30_000,
+    );
     await waitFor("VLC on the bus, playing", () => vlcStatus(bus) === "Playing", 30_000);
     subtitle = await findSubtitle(p, player);
     w = watch(p);
@@ -180,14 +239,22 @@ describe("VLC with no interface, on a still shot of a playing film", () => {
     const above = { x: player.rect.x + player.rect.w / 2, y: player.rect.y + 60 };
     xdotool(x, ["mousemove", String(Math.round(above.x)), String(Math.round(above.y))]);
     await sleep(300);
-    xdotool(x, ["mousemove", String(Math.round(subtitle.x + subtitle.w / 2)), String(Math.round(subtitle.y + subtitle.h / 2))]);
-    await waitFor("VLC paused", () => vlcStatus(bus) === "Paused").catch((e: Error) => assert.fail(`${e.message}\n${trace(w)}`));
+    xdotool(x, [
+      "mousemove",
+      String(Math.round(subtitle.x + subtitle.w / 2)),
+      String(Math.round(subtitle.y + subtitle.h / 2)),
+    ]);
+    await waitFor("VLC paused", () => vlcStatus(bus) === "Paused").catch((e: Error) =>
+      assert.fail(`${e.message}\n${trace(w)}`),
+    );
     assert.ok(w.shows.length >= 1, "the word boxes went up");
     await sleep(1500);
     assert.equal(vlcStatus(bus), "Paused");
 
     xdotool(x, ["mousemove", String(Math.round(above.x)), String(Math.round(above.y))]);
-    await waitFor("VLC playing again", () => vlcStatus(bus) === "Playing").catch((e: Error) => assert.fail(`${e.message}\n${trace(w)}`));
+    await waitFor("VLC playing again", () => vlcStatus(bus) === "Playing").catch((e: Error) =>
+      assert.fail(`${e.message}\n${trace(w)}`),
+    );
     assert.deepEqual(named(w, "control-sent"), ["pause", "play"], trace(w));
     assert.equal(w.sent(), 0, "no Space");
     assert.deepEqual(w.tickErrors, []);

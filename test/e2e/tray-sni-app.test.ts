@@ -66,9 +66,17 @@ describe("the app's tray over the session bus", { timeout: 180_000 }, () => {
 
   test("the windows open from the menu, and Quit ends the app", async () => {
     await app.host.menuEvent((await item("Saved words (0)")).id, "clicked");
-    await waitFor("the vocabulary window", () => app.desktop.windows().find((w) => w.page === "review" && w.isVisible()), 30_000);
+    await waitFor(
+      "the vocabulary window",
+      () => app.desktop.windows().find((w) => w.page === "review" && w.isVisible()),
+      30_000,
+    );
     await app.host.menuEvent((await item("Translate English → Español…")).id, "clicked");
-    await waitFor("the settings window", () => app.desktop.windows().find((w) => w.page === "settings" && w.isVisible()), 30_000);
+    await waitFor(
+      "the settings window",
+      () => app.desktop.windows().find((w) => w.page === "settings" && w.isVisible()),
+      30_000,
+    );
     await app.host.menuEvent((await item("Quit Clarimo")).id, "clicked");
     assert.equal(await app.exited, 0);
     assert.match(app.log(), /INFO stopped\n/);

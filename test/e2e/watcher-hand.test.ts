@@ -50,7 +50,13 @@ for (const windowManager of [true, false]) {
       await waitFor("the film to count as a film", () => s.events.some((e) => e.name === "film"));
       other = spawn("xmessage", ["-geometry", "+900+640", "Another window"], { env: s.x.env, stdio: "ignore" });
       // xdotool search fails until the window is there.
-      otherId = await waitFor("the other window", () => spawnSync("xdotool", ["search", "--class", "Xmessage"], { env: s.x.env, encoding: "utf8" }).stdout.split("\n")[0] || null);
+      otherId = await waitFor(
+        "the other window",
+        () =>
+          spawnSync("xdotool", ["search", "--class", "Xmessage"], { env: s.x.env, encoding: "utf8" }).stdout.split(
+            "\n",
+          )[0] || null,
+      );
       // Mapping a new window may move the focus: the player is in front again before each test.
       bringToFront(s.player.id);
     });
@@ -68,9 +74,17 @@ for (const windowManager of [true, false]) {
         // off the player at about 500 px/s (a hand on its way to the controls below), in one
         // xdotool run so nothing stalls between steps.
         const wander: string[] = [];
-        for (let step = 0; step < 20; step++) wander.push("mousemove", String(Math.round(x - 100 + step * 10)), String(overPicture().y + (step % 2) * 10), "sleep", "0.05");
+        for (let step = 0; step < 20; step++)
+          wander.push(
+            "mousemove",
+            String(Math.round(x - 100 + step * 10)),
+            String(overPicture().y + (step % 2) * 10),
+            "sleep",
+            "0.05",
+          );
         const crossing: string[] = [];
-        for (let y = overPicture().y; y <= below; y += 8) crossing.push("mousemove", String(Math.round(x)), String(y), "sleep", "0.016");
+        for (let y = overPicture().y; y <= below; y += 8)
+          crossing.push("mousemove", String(Math.round(x)), String(y), "sleep", "0.016");
         await xdotoolRun(s, [...wander, ...crossing]);
         await sleep(1500);
         assert.equal(s.spaces(), 0, `crossing ${i + 1}: mpv received a Space\n${trace(s)}`);
@@ -96,18 +110,25 @@ for (const windowManager of [true, false]) {
       s.movePointer(line().x, line().y);
       await waitFor("the pause", () => paused(s)).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
       const reads = s.events.filter((e) => e.name === "frozen-read").length;
-      await waitFor("the read of the paused frame", () => s.events.filter((e) => e.name === "frozen-read").length > reads);
+      await waitFor(
+        "the read of the paused frame",
+        () => s.events.filter((e) => e.name === "frozen-read").length > reads,
+      );
       await sleep(600);
 
       bringToFront(otherId);
-      await waitFor("the pause to be noted as owed", () => s.events.some((e) => e.name === "pause-owed")).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+      await waitFor("the pause to be noted as owed", () => s.events.some((e) => e.name === "pause-owed")).catch(
+        (e: Error) => assert.fail(`${e.message}\n${trace(s)}`),
+      );
       await sleep(1000);
       assert.equal(s.spaces(), before + 1, "no key while away");
       assert.equal(await paused(s), true);
 
       bringToFront(s.player.id);
       s.movePointer(overPicture().x, overPicture().y);
-      await waitFor("the film to play again", async () => !(await paused(s))).catch((e: Error) => assert.fail(`${e.message}\n${trace(s)}`));
+      await waitFor("the film to play again", async () => !(await paused(s))).catch((e: Error) =>
+        assert.fail(`${e.message}\n${trace(s)}`),
+      );
       await sleep(800);
       assert.equal(s.spaces(), before + 2, trace(s));
       assert.equal(s.spaces(), s.sent(), "every Space is the watcher's");

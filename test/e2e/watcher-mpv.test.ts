@@ -32,7 +32,11 @@ function trace(): string {
 const paused = async () => (await s.mpv.get("pause")) === true;
 
 function assertNoStraySpace(where: string): void {
-  assert.equal(s.spaces(), s.sent() + userSpaces, `${where}: mpv received ${s.spaces()} Spaces, the watcher sent ${s.sent()}, the user ${userSpaces}\n${trace()}`);
+  assert.equal(
+    s.spaces(),
+    s.sent() + userSpaces,
+    `${where}: mpv received ${s.spaces()} Spaces, the watcher sent ${s.sent()}, the user ${userSpaces}\n${trace()}`,
+  );
 }
 
 function words(lines: Scene["shows"][number]["lines"]): string {
@@ -107,7 +111,9 @@ describe("the watcher against mpv", () => {
     await sleep(700);
 
     userSpaces++;
-    await s.pressSpace(() => s.events.some((e) => e.name === "takeover-key")).catch((e: Error) => assert.fail(`${e.message}\n${trace()}`));
+    await s
+      .pressSpace(() => s.events.some((e) => e.name === "takeover-key"))
+      .catch((e: Error) => assert.fail(`${e.message}\n${trace()}`));
     await waitFor("the user's Space to resume the film", async () => !(await paused()));
     await sleep(1500);
     assert.equal(s.spaces(), 4);

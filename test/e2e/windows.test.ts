@@ -25,7 +25,11 @@ let env: NodeJS.ProcessEnv;
 const logText = () => home.log();
 
 function launch(args: string[] = []): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", join(ROOT, "main", "launch.ts"), ...args], { cwd: ROOT, env, stdio: "ignore" });
+  return spawn(process.execPath, ["--import", "tsx", join(ROOT, "main", "launch.ts"), ...args], {
+    cwd: ROOT,
+    env,
+    stdio: "ignore",
+  });
 }
 
 /** `clarimo <args>` handed to the running instance; resolves once that start has ended. */
@@ -75,8 +79,14 @@ describe("the windows of the running app on a real display", { timeout: 120_000 
     assert.equal(await command("--tray"), 0);
     const popup = await waitFor("the popup", popupWindow);
     // The card sits in the corner; only its transparent margin may reach past the screen.
-    assert.ok(popup.x + popup.width >= SCREEN.width - PAD.right + 1 && popup.x + popup.width - PAD.right <= SCREEN.width, JSON.stringify(popup));
-    assert.ok(popup.y + popup.height >= SCREEN.height - PAD.bottom + 1 && popup.y + popup.height - PAD.bottom <= SCREEN.height, JSON.stringify(popup));
+    assert.ok(
+      popup.x + popup.width >= SCREEN.width - PAD.right + 1 && popup.x + popup.width - PAD.right <= SCREEN.width,
+      JSON.stringify(popup),
+    );
+    assert.ok(
+      popup.y + popup.height >= SCREEN.height - PAD.bottom + 1 && popup.y + popup.height - PAD.bottom <= SCREEN.height,
+      JSON.stringify(popup),
+    );
     await waitFor("the popup to have the focus", () => activeWindow() === popup.id);
 
     xdotool("mousemove", "100", "100", "click", "1");

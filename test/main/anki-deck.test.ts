@@ -34,19 +34,55 @@ async function rig(): Promise<Rig> {
   store.dicts.replaceAll([{ id: "d-film", name: "Film <night>", kind: "custom", updated_at: 1 }]);
   store.vocab.replaceAll([
     {
-      id: "w-harbour", w: "harbour", from: "en", to: "es", tr: "puerto", ipa: "ˈhɑːbə", pos: "noun",
-      ex: "The <mark>harbour</mark> froze.<br>El puerto se heló.", line: "Meet me at the Harbour at dawn",
-      title: "Night Train (2024)", dicts: ["sub", "d-film"], added: NOW - 5000, updated_at: NOW - 4000,
+      id: "w-harbour",
+      w: "harbour",
+      from: "en",
+      to: "es",
+      tr: "puerto",
+      ipa: "ˈhɑːbə",
+      pos: "noun",
+      ex: "The <mark>harbour</mark> froze.<br>El puerto se heló.",
+      line: "Meet me at the Harbour at dawn",
+      title: "Night Train (2024)",
+      dicts: ["sub", "d-film"],
+      added: NOW - 5000,
+      updated_at: NOW - 4000,
     },
     {
-      id: "w-script", w: "<script>alert(1)</script>", from: "en", to: "es", tr: "a & b", ex: "plain <b>bold</b> line",
-      dicts: ["d-film"], added: NOW - 5000, updated_at: NOW - 3000,
+      id: "w-script",
+      w: "<script>alert(1)</script>",
+      from: "en",
+      to: "es",
+      tr: "a & b",
+      ex: "plain <b>bold</b> line",
+      dicts: ["d-film"],
+      added: NOW - 5000,
+      updated_at: NOW - 3000,
     },
-    { id: "w-other", w: "tide", from: "en", to: "es", tr: "marea", dicts: ["mine"], added: NOW - 1000, updated_at: NOW - 1000 },
+    {
+      id: "w-other",
+      w: "tide",
+      from: "en",
+      to: "es",
+      tr: "marea",
+      dicts: ["mine"],
+      added: NOW - 1000,
+      updated_at: NOW - 1000,
+    },
     { id: "w-gone", w: "gone", from: "en", to: "es", dicts: ["d-film"], added: 1, updated_at: 2, deleted_at: 2 },
   ]);
-  const pictures = createScenePictures({ dir: join(root, "data", "media"), capture: grey, vocab: store.vocab, log: { error: (_w, e) => assert.fail(String(e)) } });
-  await pictures.keep("w-harbour", { id: "1", exe: "mpv", title: "Night Train", rect: { x: 0, y: 0, w: 1280, h: 720 } });
+  const pictures = createScenePictures({
+    dir: join(root, "data", "media"),
+    capture: grey,
+    vocab: store.vocab,
+    log: { error: (_w, e) => assert.fail(String(e)) },
+  });
+  await pictures.keep("w-harbour", {
+    id: "1",
+    exe: "mpv",
+    title: "Night Train",
+    rect: { x: 0, y: 0, w: 1280, h: 720 },
+  });
   const saved: SaveFile[] = [];
   const i18n = createI18n("en");
   const exportWords = createWordExport({
@@ -60,7 +96,13 @@ async function rig(): Promise<Rig> {
     log: { error: (_where, e) => assert.fail(String(e)) },
     now: () => NOW,
   });
-  return { store, media: join(root, "data", "media"), saved, exportWords, close: () => rmSync(root, { recursive: true, force: true }) };
+  return {
+    store,
+    media: join(root, "data", "media"),
+    saved,
+    exportWords,
+    close: () => rmSync(root, { recursive: true, force: true }),
+  };
 }
 
 test("an Anki package holds everything Anki's importer reads: collection, note type, deck, notes, cards, media", async () => {
@@ -74,7 +116,10 @@ test("an Anki package holds everything Anki's importer reads: collection, note t
 
     const col = apkg.rows("SELECT * FROM col");
     assert.equal(col.length, 1);
-    assert.deepEqual([col[0].ver, col[0].crt, col[0].mod, col[0].scm, col[0].usn, col[0].dty], [11, Math.floor(NOW / 1000), NOW, NOW, 0, 0]);
+    assert.deepEqual(
+      [col[0].ver, col[0].crt, col[0].mod, col[0].scm, col[0].usn, col[0].dty],
+      [11, Math.floor(NOW / 1000), NOW, NOW, 0, 0],
+    );
     assert.deepEqual([apkg.rows("SELECT * FROM revlog"), apkg.rows("SELECT * FROM graves")], [[], []]);
     const models = JSON.parse(String(col[0].models));
     const decks = JSON.parse(String(col[0].decks));
@@ -85,17 +130,33 @@ test("an Anki package holds everything Anki's importer reads: collection, note t
     const model = models[String(NOTE_TYPE_ID)];
     assert.equal(model.name, NOTE_TYPE);
     assert.equal(model.type, 0);
-    assert.deepEqual(model.flds.map((f: { name: string; ord: number }) => [f.ord, f.name]), FIELDS.map((n, i) => [i, n]));
-    assert.deepEqual(FIELDS, ["Word", "Translation", "Transcription", "Part of speech", "Example", "Line", "Film", "Picture"]);
+    assert.deepEqual(
+      model.flds.map((f: { name: string; ord: number }) => [f.ord, f.name]),
+      FIELDS.map((n, i) => [i, n]),
+    );
+    assert.deepEqual(FIELDS, [
+      "Word",
+      "Translation",
+      "Transcription",
+      "Part of speech",
+      "Example",
+      "Line",
+      "Film",
+      "Picture",
+    ]);
     assert.equal(model.tmpls.length, 1);
     const [tmpl] = model.tmpls;
     assert.equal(tmpl.ord, 0);
     for (const f of ["Word", "Line", "Picture"]) assert.ok(tmpl.qfmt.includes(`{{${f}}}`), `front shows ${f}`);
-    for (const f of ["FrontSide", "Translation", "Part of speech", "Example", "Film"]) assert.ok(tmpl.afmt.includes(`{{${f}}}`), `back shows ${f}`);
+    for (const f of ["FrontSide", "Translation", "Part of speech", "Example", "Film"])
+      assert.ok(tmpl.afmt.includes(`{{${f}}}`), `back shows ${f}`);
     assert.equal(typeof model.css, "string");
     assert.deepEqual(model.req, [[0, "any", [0]]]);
 
-    const deck = Object.values(decks).find((d) => (d as { name: string }).name === "Film <night>") as Record<string, unknown>;
+    const deck = Object.values(decks).find((d) => (d as { name: string }).name === "Film <night>") as Record<
+      string,
+      unknown
+    >;
     assert.ok(deck, "the deck is named after the dictionary");
     assert.equal(decks["1"].name, "Default");
     assert.equal(model.did, deck.id);
@@ -133,10 +194,16 @@ test("an Anki package holds everything Anki's importer reads: collection, note t
     const cards = apkg.rows("SELECT * FROM cards ORDER BY due");
     assert.equal(cards.length, 2);
     for (const c of cards) {
-      assert.ok(notes.some((n) => n.id === c.nid), "each card belongs to a note");
+      assert.ok(
+        notes.some((n) => n.id === c.nid),
+        "each card belongs to a note",
+      );
       assert.deepEqual([c.did, c.ord, c.type, c.queue, c.ivl, c.reps], [deck.id, 0, 0, 0, 0, 0]);
     }
-    assert.deepEqual(cards.map((c) => c.due), [1, 2]);
+    assert.deepEqual(
+      cards.map((c) => c.due),
+      [1, 2],
+    );
 
     assert.deepEqual(media, { 0: "w-harbour.jpg" });
     assert.deepEqual(Buffer.from(files["0"]), readFileSync(join(r.media, "w-harbour.jpg")));
@@ -158,7 +225,10 @@ test("notes keep their GUIDs and ids across exports, so Anki updates instead of 
     const a = first.rows(query);
     const b = second.rows(query);
     assert.equal(r.saved[0].name, "Clarimo.apkg", "every word goes into a deck named Clarimo");
-    assert.deepEqual(a.map((n) => [n.id, n.guid]), b.map((n) => [n.id, n.guid]));
+    assert.deepEqual(
+      a.map((n) => [n.id, n.guid]),
+      b.map((n) => [n.id, n.guid]),
+    );
     assert.equal(a.length, 3);
     const tide = (list: Row[]) => list.find((n) => n.guid === "clarimo:w-other") as Row;
     assert.equal(String(tide(b).flds).split("\x1f")[1], "la marea");
@@ -177,10 +247,13 @@ test("the CSV export of a dictionary reads back as its words; an unknown diction
     const text = Buffer.from(r.saved[0].data).toString("utf8");
     assert.ok(text.startsWith("\uFEFFword,translation,"));
     const rows = parseCsv(text);
-    assert.deepEqual(rows.slice(1).map((row) => [row[0], row[1], row[4]]), [
-      ["harbour", "puerto", "Saved from subtitles; Film <night>"],
-      ["<script>alert(1)</script>", "a & b", "Film <night>"],
-    ]);
+    assert.deepEqual(
+      rows.slice(1).map((row) => [row[0], row[1], row[4]]),
+      [
+        ["harbour", "puerto", "Saved from subtitles; Film <night>"],
+        ["<script>alert(1)</script>", "a & b", "Film <night>"],
+      ],
+    );
     await assert.rejects(r.exportWords({ format: "csv", dict: "d-nothing" }), { code: "none" });
   } finally {
     r.close();

@@ -28,7 +28,8 @@ test("applications: known players are on, others off, an entry overrides either 
     ["", { "": true }, false],
     [undefined, {}, false],
   ];
-  for (const [exe, apps, want] of cases) assert.equal(isEnabled(exe, apps), want, `${String(exe)} ${JSON.stringify(apps)}`);
+  for (const [exe, apps, want] of cases)
+    assert.equal(isEnabled(exe, apps), want, `${String(exe)} ${JSON.stringify(apps)}`);
 });
 
 test("toggling an application flips its effective state and keeps the other entries", () => {

@@ -8,7 +8,14 @@ import type { TokenStore } from "../../main/token-store.ts";
 import { clIsFailure } from "../../shared/api.ts";
 import { startFakeAccount } from "../../scripts/fake-account.ts";
 import { startAccountUnderTest, type TestAccount } from "../../testkit/support/server/account-under-test.ts";
-import { manualTimers, observedFetch, PREFIX, rawStatus, refused, tokenStore } from "../../testkit/support/main/account.ts";
+import {
+  manualTimers,
+  observedFetch,
+  PREFIX,
+  rawStatus,
+  refused,
+  tokenStore,
+} from "../../testkit/support/main/account.ts";
 
 const DONE = `Done & <b>"back"</b> to 'Clarimo'`;
 const FAILED = "Sign-in did not finish. Go back to Clarimo and try again.";
@@ -262,9 +269,12 @@ test("a finished sign-in stops its timer", async () => {
 
 test("the browser failing to open cancels the sign-in", async () => {
   const cases: Array<[string, () => unknown]> = [
-    ["throws", () => {
-      throw new Error("no browser");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("no browser");
+      },
+    ],
     ["rejects", () => Promise.reject(new Error("no browser"))],
   ];
   for (const [label, openExternal] of cases) {
@@ -279,9 +289,24 @@ test("exchange replies that give no usable token fail with their code and store 
     ["server error", { status: 500, json: { detail: "Try later." } }, "api", "Try later."],
     ["server error page", { status: 502, text: "<h1>Bad gateway</h1>" }, "api", ""],
     ["200 without token", { status: 200, json: { user: { email: "ana@example.com" } } }, "api", ""],
-    ["token of the wrong form", { status: 200, json: { token: "cl_short", user: { email: "ana@example.com" } } }, "api", ""],
-    ["no e-mail", { status: 200, json: { token: VALID_TOKEN, user: {} } }, "api", "The account did not say who signed in."],
-    ["empty e-mail", { status: 200, json: { token: VALID_TOKEN, user: { email: "" } } }, "api", "The account did not say who signed in."],
+    [
+      "token of the wrong form",
+      { status: 200, json: { token: "cl_short", user: { email: "ana@example.com" } } },
+      "api",
+      "",
+    ],
+    [
+      "no e-mail",
+      { status: 200, json: { token: VALID_TOKEN, user: {} } },
+      "api",
+      "The account did not say who signed in.",
+    ],
+    [
+      "empty e-mail",
+      { status: 200, json: { token: VALID_TOKEN, user: { email: "" } } },
+      "api",
+      "The account did not say who signed in.",
+    ],
   ];
   for (const [label, reply, code, detail] of cases) {
     const { auth, tokens, nextOpen } = rig();
@@ -338,11 +363,14 @@ test("a token arriving after cancel is not stored", async () => {
 test("a token store that cannot protect the token fails with unavailable", async () => {
   const cases: Array<[string, Partial<TokenStore>]> = [
     ["replies unavailable", { set: () => ({ ok: false, error: "unavailable" }) }],
-    ["throws", {
-      set: () => {
-        throw new Error("disk full");
+    [
+      "throws",
+      {
+        set: () => {
+          throw new Error("disk full");
+        },
       },
-    }],
+    ],
   ];
   for (const [label, over] of cases) {
     const tokens = { ...tokenStore(), ...over };

@@ -18,7 +18,8 @@ test("two instances on two data folders keep their pictures apart; each start cl
     second.publish(picture);
     second.dispose();
     assert.ok(existsSync(shown), "the other instance's start and end left this one's picture");
-    if (process.platform !== "win32") assert.equal(statSync(shown).mode & 0o077, 0, "a picture of the film is the user's alone");
+    if (process.platform !== "win32")
+      assert.equal(statSync(shown).mode & 0o077, 0, "a picture of the film is the user's alone");
     first.dispose();
     assert.equal(existsSync(shown), false);
   } finally {

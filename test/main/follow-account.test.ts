@@ -38,7 +38,9 @@ function rig(languages: { from: string; to: unknown } | null) {
     failedPage: "failed",
   });
   const follow = createFollowAccount({ store, me: () => auth.me(), tokens, now: () => clock.ms });
-  const asked = () => fake.requests.filter((r) => r.path === "/v1/me" && r.headers.authorization === `Bearer ${tokens.get()?.token}`).length;
+  const asked = () =>
+    fake.requests.filter((r) => r.path === "/v1/me" && r.headers.authorization === `Bearer ${tokens.get()?.token}`)
+      .length;
   return { store, changes, tokens, auth, follow, clock, asked };
 }
 

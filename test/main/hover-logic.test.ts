@@ -13,7 +13,10 @@ const tick =
   (now: number, inZone: boolean, foreground = true, at = ON_LINE, lines = LINES): Step =>
   (h) =>
     h.onTick(now, inZone, foreground, at.x, at.y, lines);
-const frozen = (lines: OcrLine[]): Step => (h) => h.onFrozenFrame(lines);
+const frozen =
+  (lines: OcrLine[]): Step =>
+  (h) =>
+    h.onFrozenFrame(lines);
 const userInput: Step = (h) => h.onUserInput();
 const windowLost: Step = (h) => h.onWindowLost();
 const reset: Step = (h) => h.reset();
@@ -21,7 +24,7 @@ const reset: Step = (h) => h.reset();
 // Starting states, each reached through the machine's own inputs.
 const STATES: Record<string, Step[]> = {
   "not paused": [],
-  "paused": [tick(0, true)],
+  paused: [tick(0, true)],
   "paused, not ours": [tick(0, true), userInput],
   "paused, left at 1000": [tick(0, true), tick(1000, false)],
   "paused, not ours, left at 1000": [tick(0, true), userInput, tick(1000, false)],
@@ -59,17 +62,53 @@ test("every transition: (state, input, time) gives the answer and the next state
     ["not paused", "tick out of the zone, cursor on a line", tick(5, false), Action.None, RESET],
     ["not paused", "tick in the zone, 13 px beside the line", tick(5, true, true, BESIDE_LINE), Action.None, RESET],
     ["not paused", "tick in the zone, no fresh lines", tick(5, true, true, ON_LINE, []), Action.None, RESET],
-    ["not paused", "tick in the zone on a line", tick(5, true), Action.Pause, { paused: true, byUs: true, leftAt: null }],
-    ["not paused", "tick on a line, player not in front", tick(5, true, false), Action.Pause, { paused: true, byUs: true, leftAt: null }],
+    [
+      "not paused",
+      "tick in the zone on a line",
+      tick(5, true),
+      Action.Pause,
+      { paused: true, byUs: true, leftAt: null },
+    ],
+    [
+      "not paused",
+      "tick on a line, player not in front",
+      tick(5, true, false),
+      Action.Pause,
+      { paused: true, byUs: true, leftAt: null },
+    ],
     ["paused", "tick in the zone", tick(500, true), Action.None, { paused: true, byUs: true, leftAt: null }],
-    ["paused, left at 1000", "tick back in the zone", tick(1100, true), Action.None, { paused: true, byUs: true, leftAt: null }],
+    [
+      "paused, left at 1000",
+      "tick back in the zone",
+      tick(1100, true),
+      Action.None,
+      { paused: true, byUs: true, leftAt: null },
+    ],
     ["paused", "tick out of the zone", tick(1000, false), Action.None, { paused: true, byUs: true, leftAt: 1000 }],
-    ["paused, left at 1000", "tick out, 149 ms after leaving", tick(1149, false), Action.None, { paused: true, byUs: true, leftAt: 1000 }],
+    [
+      "paused, left at 1000",
+      "tick out, 149 ms after leaving",
+      tick(1149, false),
+      Action.None,
+      { paused: true, byUs: true, leftAt: 1000 },
+    ],
     ["paused, left at 1000", "tick out, 150 ms, player in front", tick(1150, false, true), Action.Resume, RESET],
     ["paused, left at 1000", "tick out, 150 ms, player not in front", tick(1150, false, false), Action.Dismiss, RESET],
-    ["paused, not ours, left at 1000", "tick out, 150 ms, player in front", tick(1150, false, true), Action.Dismiss, RESET],
+    [
+      "paused, not ours, left at 1000",
+      "tick out, 150 ms, player in front",
+      tick(1150, false, true),
+      Action.Dismiss,
+      RESET,
+    ],
     ["paused", "frozen frame with lines", frozen(LINES), Action.None, { paused: true, byUs: true, leftAt: null }],
-    ["paused, left at 1000", "frozen frame with lines", frozen(LINES), Action.None, { paused: true, byUs: true, leftAt: 1000 }],
+    [
+      "paused, left at 1000",
+      "frozen frame with lines",
+      frozen(LINES),
+      Action.None,
+      { paused: true, byUs: true, leftAt: 1000 },
+    ],
     ["paused", "frozen frame without lines", frozen([]), Action.Resume, RESET],
     ["paused, not ours", "frozen frame without lines", frozen([]), Action.Dismiss, RESET],
     ["not paused", "frozen frame without lines", frozen([]), Action.None, RESET],

@@ -94,7 +94,11 @@ function rig(overrides: Partial<HubDeps> = {}) {
   // A page whose script calls with any name and payload, as an untrusted page may.
   const raw = (name: string) => loose(mem.openPage(name).bridge);
   const files = () =>
-    Object.fromEntries(readdirSync(dir).sort().map((f) => [f, readFileSync(join(dir, f), "utf8")]));
+    Object.fromEntries(
+      readdirSync(dir)
+        .sort()
+        .map((f) => [f, readFileSync(join(dir, f), "utf8")]),
+    );
   return { dir, store, changes, calls, state, mem, hub, page, raw, files, deps };
 }
 
@@ -109,7 +113,10 @@ test("each page gets the interface strings and the language table as it loads", 
 
 test("a second registration on the same channel is refused and the first keeps answering", async () => {
   const { deps, page } = rig();
-  assert.throws(() => createHub(deps), (e: Error & { code?: string }) => e.code === "duplicate");
+  assert.throws(
+    () => createHub(deps),
+    (e: Error & { code?: string }) => e.code === "duplicate",
+  );
   assert.equal(((await page("settings").invoke(REQUESTS.getSettings)) as { from: string }).from, "en");
 });
 
@@ -132,7 +139,11 @@ test("a request from a page that does not make it fails, naming the request, and
   for (const [pageName, name, payload] of cases) {
     const r = rig();
     const before = r.files();
-    await assert.rejects(r.raw(pageName).invoke(name, payload), new RegExp(`^Error: ${name} is not open`), `${pageName} ${name}`);
+    await assert.rejects(
+      r.raw(pageName).invoke(name, payload),
+      new RegExp(`^Error: ${name} is not open`),
+      `${pageName} ${name}`,
+    );
     await settle();
     assert.deepEqual(r.files(), before, `${pageName} ${name}`);
     assert.deepEqual([r.changes, r.calls.marked, r.calls.reviews, r.calls.accountChanges], [[], [], 0, 0]);
@@ -183,7 +194,11 @@ test("a lookup it cannot take is answered ok false like any miss, never as a fai
   ];
   for (const payload of payloads) {
     const r = rig();
-    assert.deepEqual(await r.raw("overlay").invoke(REQUESTS.lookup, payload), { ok: false, error: "offline" }, JSON.stringify(payload));
+    assert.deepEqual(
+      await r.raw("overlay").invoke(REQUESTS.lookup, payload),
+      { ok: false, error: "offline" },
+      JSON.stringify(payload),
+    );
     assert.deepEqual(r.calls.lookups, []);
   }
 });
@@ -195,20 +210,31 @@ test("a rejected request is logged by its name and code, never with the text it 
   await assert.rejects(overlay.invoke(REQUESTS.saveOrRemove, { w: "", tr: "secreto" }));
   await assert.rejects(overlay.invoke(REQUESTS.changeSettings, { enabled: false }));
   mkdirSync(join(r.dir, "vocab.json.tmp"));
-  await assert.rejects(overlay.invoke(REQUESTS.saveOrRemove, { w: "palabra", line: "una línea secreta" }), { code: "EISDIR" });
+  await assert.rejects(overlay.invoke(REQUESTS.saveOrRemove, { w: "palabra", line: "una línea secreta" }), {
+    code: "EISDIR",
+  });
   assert.deepEqual(lines, [
     `request ${REQUESTS.saveOrRemove} rejected: invalid`,
     `request ${REQUESTS.changeSettings} rejected: refusal`,
     `request ${REQUESTS.saveOrRemove} rejected: EISDIR`,
   ]);
-  assert.equal(await overlay.invoke(REQUESTS.savedState, { w: "palabra" }), false, "the failed save left nothing saved");
+  assert.equal(
+    await overlay.invoke(REQUESTS.savedState, { w: "palabra" }),
+    false,
+    "the failed save left nothing saved",
+  );
 });
 
 test("a lookup takes the pair from the settings and passes at most 80 context words of 60 characters and 600 of the line", async () => {
   const { page, calls, store } = rig();
   store.setSettings({ from: "fr", to: "de" });
   const words = Array.from({ length: 100 }, (_, i) => (i === 0 ? "x".repeat(70) : `w${i}`));
-  const reply = await page("overlay").invoke(REQUESTS.lookup, { text: "bonjour", kind: "word", line: "a".repeat(700), words });
+  const reply = await page("overlay").invoke(REQUESTS.lookup, {
+    text: "bonjour",
+    kind: "word",
+    line: "a".repeat(700),
+    words,
+  });
   assert.deepEqual(reply, { ok: true, value: { tr: ["hola"], ex: [] } });
   const q = calls.lookups[0];
   assert.equal(q.words?.length, 80);
@@ -233,7 +259,10 @@ test("a failed lookup replies ok false with signin, quota or offline", async () 
   for (const [failure, error] of cases) {
     const { page, state } = rig();
     state.lookup = failure;
-    assert.deepEqual(await page("overlay").invoke(REQUESTS.lookup, { text: "hola", kind: "word" }), { ok: false, error });
+    assert.deepEqual(await page("overlay").invoke(REQUESTS.lookup, { text: "hola", kind: "word" }), {
+      ok: false,
+      error,
+    });
   }
 });
 
@@ -244,7 +273,14 @@ test("account status: nobody signed in, signed in, and the account out of reach"
   assert.equal(calls.accountChanges, 1, "nobody signed in still tells the account change");
 
   store.sync.set({ user: "ana@example.com", seq: 3, dirtyWords: [], dirtyDicts: [], status: "ok" });
-  state.me = { email: "ana@example.com", plan: "free", used: 3, limit: 50, resets_at: 1, languages: { from: "en", to: "de" } };
+  state.me = {
+    email: "ana@example.com",
+    plan: "free",
+    used: 3,
+    limit: 50,
+    resets_at: 1,
+    languages: { from: "en", to: "de" },
+  };
   const view = await settings.invoke(REQUESTS.accountStatus);
   assert.deepEqual(view, { ok: true, value: { ...state.me, sync: "ok" } });
   assert.deepEqual(calls.applied.at(-1), state.me, "the answer went through the language follow");
@@ -335,10 +371,16 @@ test("save or remove stores no field longer than a word record's limits, whateve
   });
   assert.deepEqual(reply, { saved: true, count: 1 });
   const [card] = store.vocab.list();
-  const lengths = Object.fromEntries(["w", "tr", "ex", "line", "pos", "app", "title"].map((f) => [f, String(card[f]).length]));
+  const lengths = Object.fromEntries(
+    ["w", "tr", "ex", "line", "pos", "app", "title"].map((f) => [f, String(card[f]).length]),
+  );
   assert.deepEqual(lengths, { w: 59, tr: 200, ex: 500, line: 500, pos: 40, app: 100, title: 200 });
   assert.ok(files()["vocab.json"].length < 2000, "the file stays small");
-  assert.equal(await page("overlay").invoke(REQUESTS.savedState, { w: "w".repeat(59) }), true, "found again as it was stored");
+  assert.equal(
+    await page("overlay").invoke(REQUESTS.savedState, { w: "w".repeat(59) }),
+    true,
+    "found again as it was stored",
+  );
 });
 
 test("save or remove with no player in front leaves app and title empty; another pair is another word", async () => {
@@ -360,17 +402,30 @@ test("rate a word: three finite numbers, else an invalid reply that stores nothi
   const before = JSON.stringify(store.vocab.all());
   for (const bad of [{ due: "soon" }, { due: null }, { interval: Infinity }, { reviewed: undefined }]) {
     const payload = { id: card.id, interval: 3, due: 5, reviewed: 7, ...bad };
-    assert.deepEqual(await loose(overlay).invoke(REQUESTS.rateWord, payload), { ok: false, error: "invalid" }, JSON.stringify(bad));
+    assert.deepEqual(
+      await loose(overlay).invoke(REQUESTS.rateWord, payload),
+      { ok: false, error: "invalid" },
+      JSON.stringify(bad),
+    );
   }
   assert.equal(JSON.stringify(store.vocab.all()), before);
   assert.deepEqual(calls.marked, []);
 
-  assert.deepEqual(await loose(overlay).invoke(REQUESTS.rateWord, { id: card.id, interval: "3", due: 5, reviewed: 7 }), { ok: true, value: null });
+  assert.deepEqual(
+    await loose(overlay).invoke(REQUESTS.rateWord, { id: card.id, interval: "3", due: 5, reviewed: 7 }),
+    { ok: true, value: null },
+  );
   assert.deepEqual([store.vocab.list()[0].interval, store.vocab.list()[0].due], [3, 5]);
-  assert.deepEqual(await overlay.invoke(REQUESTS.rateWord, { id: "nope", interval: 1, due: 1, reviewed: 1 }), { ok: false, error: "missing" });
+  assert.deepEqual(await overlay.invoke(REQUESTS.rateWord, { id: "nope", interval: 1, due: 1, reviewed: 1 }), {
+    ok: false,
+    error: "missing",
+  });
   assert.deepEqual(await overlay.invoke(REQUESTS.removeWord, { id: card.id }), { ok: true, value: null });
   assert.deepEqual(await overlay.invoke(REQUESTS.removeWord, { id: card.id }), { ok: false, error: "missing" });
-  assert.deepEqual(calls.marked, [[[card.id], []], [[card.id], []]]);
+  assert.deepEqual(calls.marked, [
+    [[card.id], []],
+    [[card.id], []],
+  ]);
 });
 
 test("load the vocabulary: the words, live dictionaries built-ins first, the account and the pair; quiet asks no one", async () => {
@@ -387,7 +442,10 @@ test("load the vocabulary: the words, live dictionaries built-ins first, the acc
     reply.dictionaries.map((d) => d.id),
     ["sub", "mine", "d1"],
   );
-  assert.deepEqual([reply.words, reply.account, reply.from, reply.to, reply.speech], [[], { email: "ana@example.com" }, "en", "es", []]);
+  assert.deepEqual(
+    [reply.words, reply.account, reply.from, reply.to, reply.speech],
+    [[], { email: "ana@example.com" }, "en", "es", []],
+  );
 
   await review.invoke(REQUESTS.loadVocabulary, {});
   await review.invoke(REQUESTS.loadVocabulary);
@@ -400,15 +458,26 @@ test("save vocabulary changes that bring a second copy of a saved word retire th
   store.sync.set({ user: "ana@example.com", seq: 1, dirtyWords: [], dirtyDicts: [], status: "ok" });
   const base = { from: "en", to: "es", dicts: ["sub"], deleted_at: null };
   store.vocab.merge([{ ...base, id: "old", w: "cat", interval: 3, updated_at: 10 }]);
-  await page("review").invoke(REQUESTS.saveVocabulary, { words: [{ ...base, id: "new", w: "Cat", interval: 8, updated_at: 20 }] });
-  assert.deepEqual(store.vocab.list().map((w) => [w.id, w.interval]), [["new", 8]]);
+  await page("review").invoke(REQUESTS.saveVocabulary, {
+    words: [{ ...base, id: "new", w: "Cat", interval: 8, updated_at: 20 }],
+  });
+  assert.deepEqual(
+    store.vocab.list().map((w) => [w.id, w.interval]),
+    [["new", 8]],
+  );
   assert.deepEqual(store.vocab.all().find((w) => w.id === "old")?.deleted_at, 21);
   assert.deepEqual(calls.marked.at(-1), [["new", "old"], []]);
 });
 
 test("save vocabulary changes merges the first 5000 words and custom ones of the first 200 dictionaries", async () => {
   const { page, store, calls } = rig();
-  const words = Array.from({ length: 6000 }, (_, i) => ({ id: `w${i}`, w: `word${i}`, from: "en", to: "es", updated_at: 1 }));
+  const words = Array.from({ length: 6000 }, (_, i) => ({
+    id: `w${i}`,
+    w: `word${i}`,
+    from: "en",
+    to: "es",
+    updated_at: 1,
+  }));
   const dicts = [
     ...Array.from({ length: 250 }, (_, i) => ({ id: `d${i}`, name: `D${i}`, kind: "custom", updated_at: 1 })),
   ];
@@ -454,18 +523,30 @@ test("look up a word for the vocabulary: cut to 60 characters, failure codes, ap
   ];
   for (const [e, error] of cases) {
     failure = e;
-    assert.deepEqual(await review.invoke(REQUESTS.lookupVocabWord, { word: "house", from: "en", to: "es" }), { ok: false, error });
+    assert.deepEqual(await review.invoke(REQUESTS.lookupVocabWord, { word: "house", from: "en", to: "es" }), {
+      ok: false,
+      error,
+    });
   }
   const bare = rig({ lookupWord: undefined });
-  assert.deepEqual(await bare.raw("review").invoke(REQUESTS.lookupVocabWord, { word: "house" }), { ok: false, error: "api" });
+  assert.deepEqual(await bare.raw("review").invoke(REQUESTS.lookupVocabWord, { word: "house" }), {
+    ok: false,
+    error: "api",
+  });
 });
 
 test("change settings takes booleans for the switches and known codes for the pair, nothing else", async () => {
   const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
     [{ enabled: false, apps: { "vlc.exe": false } }, { enabled: false }],
-    [{ markWords: false, offlineDict: "no", speech: false }, { markWords: false, speech: false }],
+    [
+      { markWords: false, offlineDict: "no", speech: false },
+      { markWords: false, speech: false },
+    ],
     [{ enabled: "false", pauseOnHover: 0, from: "xx", to: "de" }, { to: "de" }],
-    [{ from: "ja", pauseOnHover: false, startWithWindows: false, stoppedReason: "x" }, { from: "ja", pauseOnHover: false }],
+    [
+      { from: "ja", pauseOnHover: false, startWithWindows: false, stoppedReason: "x" },
+      { from: "ja", pauseOnHover: false },
+    ],
     [{ from: "EN", to: null }, {}],
   ];
   for (const [patch, want] of cases) {
@@ -474,7 +555,11 @@ test("change settings takes booleans for the switches and known codes for the pa
     const reply = await page("settings").invoke(REQUESTS.changeSettings, patch);
     assert.deepEqual(reply, { ...before, ...want }, JSON.stringify(patch));
     assert.deepEqual(store.settings(), { ...before, ...want });
-    assert.deepEqual(changes, Object.keys(want).length > 0 ? ["settings"] : [], "nothing written for nothing to change");
+    assert.deepEqual(
+      changes,
+      Object.keys(want).length > 0 ? ["settings"] : [],
+      "nothing written for nothing to change",
+    );
   }
 });
 
@@ -483,7 +568,10 @@ test("the remaining requests: settings, saved words, and the three openers", asy
   const settings = page("settings");
   assert.deepEqual(await settings.invoke(REQUESTS.getSettings), store.settings());
   await page("overlay").invoke(REQUESTS.saveOrRemove, { w: "hola" });
-  assert.deepEqual(((await settings.invoke(REQUESTS.savedWords)) as Array<{ w: string }>).map((w) => w.w), ["hola"]);
+  assert.deepEqual(
+    ((await settings.invoke(REQUESTS.savedWords)) as Array<{ w: string }>).map((w) => w.w),
+    ["hola"],
+  );
   assert.equal(await settings.invoke(REQUESTS.openReview), true);
   assert.equal(await settings.invoke(REQUESTS.openAccount), true);
   assert.equal(await settings.invoke(REQUESTS.openLanguages), true);
@@ -522,15 +610,31 @@ test("export replies the path written, cancelled when the user cancelled, api wh
     },
   });
   const review = r.page("review");
-  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "csv" }), { ok: true, value: { path: "/home/ana/Downloads/Clarimo.csv" } });
+  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "csv" }), {
+    ok: true,
+    value: { path: "/home/ana/Downloads/Clarimo.csv" },
+  });
   answer = async () => null;
-  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: "d-work" }), { ok: false, error: "cancelled" });
+  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: "d-work" }), {
+    ok: false,
+    error: "cancelled",
+  });
   answer = async () => {
     throw new Error("disk full");
   };
-  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: null }), { ok: false, error: "api" });
-  assert.deepEqual(asked, [{ format: "csv", dict: null }, { format: "anki", dict: "d-work" }, { format: "anki", dict: null }]);
-  assert.deepEqual(await rig().page("review").invoke(REQUESTS.exportVocabulary, { format: "csv" }), { ok: false, error: "unavailable" });
+  assert.deepEqual(await review.invoke(REQUESTS.exportVocabulary, { format: "anki", dict: null }), {
+    ok: false,
+    error: "api",
+  });
+  assert.deepEqual(asked, [
+    { format: "csv", dict: null },
+    { format: "anki", dict: "d-work" },
+    { format: "anki", dict: null },
+  ]);
+  assert.deepEqual(await rig().page("review").invoke(REQUESTS.exportVocabulary, { format: "csv" }), {
+    ok: false,
+    error: "unavailable",
+  });
 });
 
 test("the word helps: the offline card and dictionaries, and the word spoken, each failing as a code", async () => {
@@ -540,7 +644,10 @@ test("the word helps: the offline card and dictionaries, and the word spoken, ea
   const { page, store } = rig({
     offline: {
       card: (q) => (asked.push(q), q.text === "casa" ? { tr: ["house"], ex: [], src: "freedict" } : null),
-      dictionaries: () => ({ pairs: [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }], current: { from: "es", to: "en", installed: true, package: "dict-freedict-spa-eng" } }),
+      dictionaries: () => ({
+        pairs: [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }],
+        current: { from: "es", to: "en", installed: true, package: "dict-freedict-spa-eng" },
+      }),
     },
     speech: {
       wav: async (text, lang) => {
@@ -553,15 +660,35 @@ test("the word helps: the offline card and dictionaries, and the word spoken, ea
   });
   store.setSettings({ from: "es", to: "en" });
   const overlay = page("overlay");
-  assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: " casa ", kind: "word" }), { ok: true, value: { tr: ["house"], ex: [], src: "freedict" } });
-  assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: "perro", kind: "word" }), { ok: false, error: "none" });
-  assert.deepEqual(asked, [{ text: "casa", kind: "word", from: "es", to: "en" }, { text: "perro", kind: "word", from: "es", to: "en" }]);
+  assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: " casa ", kind: "word" }), {
+    ok: true,
+    value: { tr: ["house"], ex: [], src: "freedict" },
+  });
+  assert.deepEqual(await overlay.invoke(REQUESTS.lookupOffline, { text: "perro", kind: "word" }), {
+    ok: false,
+    error: "none",
+  });
+  assert.deepEqual(asked, [
+    { text: "casa", kind: "word", from: "es", to: "en" },
+    { text: "perro", kind: "word", from: "es", to: "en" },
+  ]);
   await assert.rejects(loose(overlay).invoke(REQUESTS.lookupOffline, { text: "casa", kind: "sentence" }), /kind/);
 
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: true, value: "UklGRg==" });
-  assert.deepEqual(await page("review").invoke(REQUESTS.speak, { text: "dog", lang: "en" }), { ok: true, value: "UklGRg==" });
+  assert.deepEqual(await page("review").invoke(REQUESTS.speak, { text: "dog", lang: "en" }), {
+    ok: true,
+    value: "UklGRg==",
+  });
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa", lang: "xx" }), { ok: true, value: "UklGRg==" });
-  assert.deepEqual(spoken, [["casa", "es"], ["dog", "en"], ["casa", "es"]], "the film's language unless a known one is named");
+  assert.deepEqual(
+    spoken,
+    [
+      ["casa", "es"],
+      ["dog", "en"],
+      ["casa", "es"],
+    ],
+    "the film's language unless a known one is named",
+  );
   wav = codedError("timeout", "too long");
   assert.deepEqual(await overlay.invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "api" });
   wav = codedError("unavailable", "off");
@@ -570,11 +697,22 @@ test("the word helps: the offline card and dictionaries, and the word spoken, ea
 
   assert.deepEqual((await page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })).speech, ["en", "es"]);
   const dictionaries = await page("settings").invoke(REQUESTS.offlineDictionaries);
-  assert.deepEqual(dictionaries.ok && dictionaries.value.pairs, [{ from: "es", to: "en", package: "dict-freedict-spa-eng" }]);
+  assert.deepEqual(dictionaries.ok && dictionaries.value.pairs, [
+    { from: "es", to: "en", package: "dict-freedict-spa-eng" },
+  ]);
 
   const bare = rig();
-  assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.lookupOffline, { text: "casa", kind: "word" }), { ok: false, error: "none" });
-  assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.speak, { text: "casa" }), { ok: false, error: "unavailable" });
+  assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.lookupOffline, { text: "casa", kind: "word" }), {
+    ok: false,
+    error: "none",
+  });
+  assert.deepEqual(await bare.page("overlay").invoke(REQUESTS.speak, { text: "casa" }), {
+    ok: false,
+    error: "unavailable",
+  });
   assert.deepEqual((await bare.page("review").invoke(REQUESTS.loadVocabulary, { quiet: true })).speech, []);
-  assert.deepEqual(await bare.page("settings").invoke(REQUESTS.offlineDictionaries), { ok: false, error: "unavailable" });
+  assert.deepEqual(await bare.page("settings").invoke(REQUESTS.offlineDictionaries), {
+    ok: false,
+    error: "unavailable",
+  });
 });

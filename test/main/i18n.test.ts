@@ -102,7 +102,10 @@ test("t: substitution in order, values taken literally, missing keys shown as th
 test("flattening leaves runs without a placeholder and plain dollar signs alone", () => {
   assert.equal(flattenMessage({ message: "$p1$ due, $x$ and $ 5" }), "$p1$ due, $x$ and $ 5");
   assert.equal(
-    flattenMessage({ message: "$Count$/$count$ $p1$", placeholders: { COUNT: { content: "$1" }, p1: { content: "$2" } } }),
+    flattenMessage({
+      message: "$Count$/$count$ $p1$",
+      placeholders: { COUNT: { content: "$1" }, p1: { content: "$2" } },
+    }),
     "$1/$1 $2",
   );
   assert.equal(fill("$1 and $1", ["a"]), "a and a");
@@ -126,7 +129,11 @@ test("a missing or malformed string file makes createI18n fail with a code", () 
   ];
   for (const [name, files, locale, code] of cases) {
     const root = fixture(files);
-    assert.throws(() => createI18n(locale, { root }), (e: Error & { code?: string }) => e.code === code, name);
+    assert.throws(
+      () => createI18n(locale, { root }),
+      (e: Error & { code?: string }) => e.code === code,
+      name,
+    );
   }
 });
 
@@ -156,5 +163,6 @@ test("on Linux the start-at-login entry names Linux, in every language; elsewher
     ["en-US", "win32", "Start with Windows"],
     ["fr-FR", undefined, "Démarrer avec Windows"],
   ];
-  for (const [locale, os, text] of cases) assert.equal(createI18n(locale, { os }).t("startWithWindows"), text, `${locale} ${os}`);
+  for (const [locale, os, text] of cases)
+    assert.equal(createI18n(locale, { os }).t("startWithWindows"), text, `${locale} ${os}`);
 });

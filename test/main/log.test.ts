@@ -136,7 +136,10 @@ test("the process-wide log writes UTC time stamps from the host clock", (t) => {
   assert.equal(lines.length, 3);
   assert.equal(lines[2], "");
   const parsed = lines.slice(0, 2).map((l) => /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z) (.*)$/.exec(l));
-  assert.deepEqual(parsed.map((m) => m?.[2]), ["INFO watch pause 1", "ERROR watcher: ocr-failed"]);
+  assert.deepEqual(
+    parsed.map((m) => m?.[2]),
+    ["INFO watch pause 1", "ERROR watcher: ocr-failed"],
+  );
   for (const m of parsed) {
     const at = Date.parse(m?.[1] ?? "");
     assert.ok(at >= before && at <= after, `${m?.[1]} within the test's run`);

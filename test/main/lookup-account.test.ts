@@ -106,7 +106,12 @@ test("a line card and phrase cards from the line result", () => {
     assert.equal(card?.ipa, ipa, `${kind} ${text}`);
     assert.equal(card?.src, "claude");
   }
-  for (const [kind, text] of [["line", "Don't give up"], ["phrase", "it is"], ["word", "it"], ["word", "__proto__"]]) {
+  for (const [kind, text] of [
+    ["line", "Don't give up"],
+    ["phrase", "it is"],
+    ["word", "it"],
+    ["word", "__proto__"],
+  ]) {
     assert.equal(fromLine(result, text, kind, line), null, `${kind} ${text}`);
   }
   assert.equal(fromLine({ ...result, t: "  " }, line, "line", line), null);
@@ -166,7 +171,8 @@ test("a used-up allowance skips the API for new lines of that token until the re
     return translateAll(body);
   });
   const r = signedIn();
-  const line = (text: string) => r.lookup({ text: text.split(" ")[0], kind: "word", line: text, words: text.split(" ") });
+  const line = (text: string) =>
+    r.lookup({ text: text.split(" ")[0], kind: "word", line: text, words: text.split(" ") });
 
   assert.equal((await line("Cached line")).src, "claude");
   assert.equal((await line("First line")).tr[0], "First (free)");
@@ -197,7 +203,8 @@ test("the quota note given is the one the lookup writes and reads: once cleared,
   s.account.routes.set("POST /v1/translate", () => ({ json: { error: "quota", resets_at: reset }, status: 429 }));
   const quota = createQuota();
   const r = signedIn({ quota });
-  const line = (text: string) => r.lookup({ text: text.split(" ")[0], kind: "word", line: text, words: text.split(" ") });
+  const line = (text: string) =>
+    r.lookup({ text: text.split(" ")[0], kind: "word", line: text, words: text.split(" ") });
 
   assert.equal((await line("First line")).tr[0], "First (free)");
   assert.deepEqual(quota.note(), { quotaToken: "tok-a", quotaUntil: reset });

@@ -34,7 +34,10 @@ test("single words: MyMemory's matches ranked, tidied and filtered", async () =>
       "score: quality + 4 × usage (up to 10) + 10 × match",
       "run",
       "",
-      [m("correr", { quality: 74, "usage-count": 2, match: 1 }), m("carrera", { quality: 100, "usage-count": 15, match: 0.98 })],
+      [
+        m("correr", { quality: 74, "usage-count": 2, match: 1 }),
+        m("carrera", { quality: 100, "usage-count": 15, match: 0.98 }),
+      ],
       ["carrera", "correr"],
     ],
     [
@@ -52,7 +55,10 @@ test("single words: MyMemory's matches ranked, tidied and filtered", async () =>
       "quality as text, missing fields as 0, equal scores keep their order",
       "run",
       "",
-      [m("uno", { quality: "50", "usage-count": undefined, match: undefined }), m("dos", { quality: 50, "usage-count": 0, match: 0 })],
+      [
+        m("uno", { quality: "50", "usage-count": undefined, match: undefined }),
+        m("dos", { quality: 50, "usage-count": 0, match: 0 }),
+      ],
       ["uno", "dos"],
     ],
     [
@@ -66,14 +72,14 @@ test("single words: MyMemory's matches ranked, tidied and filtered", async () =>
       ],
       ["correr"],
     ],
-    ["specialist matches kept when nothing else is there", "run", "", [m("ejecución", { "created-by": "IATE" })], ["ejecución"]],
     [
-      "a translation equal to the query is never offered, nor is main",
+      "specialist matches kept when nothing else is there",
       "run",
-      "run",
-      [m("Run."), m("RUN")],
-      [],
+      "",
+      [m("ejecución", { "created-by": "IATE" })],
+      ["ejecución"],
     ],
+    ["a translation equal to the query is never offered, nor is main", "run", "run", [m("Run."), m("RUN")], []],
     [
       "tidy: trimmed, one final full stop dropped, first letter lowered for a lower-case query",
       "run",
@@ -131,7 +137,13 @@ test("Tatoeba examples: the sentence with the word first, long or untranslated o
         tatoebaResult(`I run ${"very ".repeat(20)}fast.`, [[["spa", "Corro."]]]),
         tatoebaResult("Run to me.", [[["fra", "Cours vers moi."]]]),
         { translations: [[{ lang: "spa", text: "Sin texto." }]] },
-        tatoebaResult("Don't RUN away.", [[["fra", "Ne fuis pas."]], [["spa", "No huyas."], ["spa", "No te vayas."]]]),
+        tatoebaResult("Don't RUN away.", [
+          [["fra", "Ne fuis pas."]],
+          [
+            ["spa", "No huyas."],
+            ["spa", "No te vayas."],
+          ],
+        ]),
         tatoebaResult(`I run ${"a".repeat(83)}.`, [[["spa", "Corro todos los días."]]]),
         tatoebaResult("Run!", [[["spa", "¡Corre!"]]]),
       ],
@@ -157,7 +169,8 @@ test("Tatoeba examples: the sentence with the word first, long or untranslated o
 });
 
 test("translations that the examples use come first", async () => {
-  s.mm.answer = () => myMemoryReply("", [m("correr", { quality: 90 }), m("huir", { quality: 80 }), m("marcha", { quality: 70 })]);
+  s.mm.answer = () =>
+    myMemoryReply("", [m("correr", { quality: 90 }), m("huir", { quality: 80 }), m("marcha", { quality: 70 })]);
   s.tb.answer = () => ({ json: { results: [tatoebaResult("Run away!", [[["spa", "¡HUIR de aquí!"]]])] } });
   const card = await rig(s).lookup({ text: "run" });
   assert.deepEqual(card.tr, ["huir", "correr", "marcha"]);

@@ -10,7 +10,10 @@ import { rig, startServices, type Services } from "../../testkit/support/main/lo
 const ALLOWED = new Set(["quota", "signin", "The reply could not be read."]);
 
 function assertCard(card: Card): void {
-  assert.ok(Array.isArray(card.tr) && card.tr.every((t) => typeof t === "string" && t.trim() !== ""), JSON.stringify(card));
+  assert.ok(
+    Array.isArray(card.tr) && card.tr.every((t) => typeof t === "string" && t.trim() !== ""),
+    JSON.stringify(card),
+  );
   assert.ok(Array.isArray(card.ex) && card.ex.length <= 2);
   for (const e of card.ex) assert.ok(typeof e.src === "string" && e.src !== "" && typeof e.tr === "string");
   for (const f of ["ipa", "pos"] as const) assert.ok(card[f] === undefined || typeof card[f] === "string");
@@ -65,7 +68,13 @@ const tatoebaish = fc.record(
             {
               text: maybe(text),
               translations: maybe(
-                fc.array(maybe(fc.array(maybe(fc.record({ lang: maybe(fc.constant("spa")), text: maybe(text) }, { requiredKeys: [] }))))),
+                fc.array(
+                  maybe(
+                    fc.array(
+                      maybe(fc.record({ lang: maybe(fc.constant("spa")), text: maybe(text) }, { requiredKeys: [] })),
+                    ),
+                  ),
+                ),
               ),
             },
             { requiredKeys: [] },
@@ -92,7 +101,11 @@ const lineResultish = fc.record(
         { maxLength: 4 },
       ),
     ),
-    p: maybe(fc.array(maybe(fc.record({ s: maybe(fc.constantFrom("run away", "Run away!")), m: maybe(text) }, { requiredKeys: [] })))),
+    p: maybe(
+      fc.array(
+        maybe(fc.record({ s: maybe(fc.constantFrom("run away", "Run away!")), m: maybe(text) }, { requiredKeys: [] })),
+      ),
+    ),
     error: maybe(fc.constant("quota")),
     resets_at: anything,
     detail: anything,
@@ -191,9 +204,11 @@ test("looked-up text reaches neither the output nor the failures", async () => {
       s.account.routes.set("POST /v1/translate", () => ({ text: `{"t":"${secret}`, type: "application/json" }));
       const r = rig(s, { fetchJSON: createFetchJSON({ timeout: 100 }) });
       r.token.value = "tok";
-      await r.lookup({ text: secret, kind: "word", line: `the ${secret} line`, words: ["the", secret] }).catch((e: Error) => {
-        failures.push(`${e.message} ${JSON.stringify(e)} ${String(e.cause ?? "")}`);
-      });
+      await r
+        .lookup({ text: secret, kind: "word", line: `the ${secret} line`, words: ["the", secret] })
+        .catch((e: Error) => {
+          failures.push(`${e.message} ${JSON.stringify(e)} ${String(e.cause ?? "")}`);
+        });
     }
     // An address the HTTP client cannot parse makes it quote the whole address, query and all.
     const broken = rig(s, { mymemory: "not an address" });

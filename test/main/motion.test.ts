@@ -63,10 +63,37 @@ test("a rect near the edge compares columns and rows 6 to 63, every second one",
   const r = rect(30, 30, 10, 10);
   const cases: [string, [number, number][], boolean][] = [
     // 29 x 29 = 841 samples: 2 changed is 0.24 %, 1 changed is 0.12 %.
-    ["two sampled pixels", [[6, 6], [62, 62]], true],
+    [
+      "two sampled pixels",
+      [
+        [6, 6],
+        [62, 62],
+      ],
+      true,
+    ],
     ["one sampled pixel", [[6, 6]], false],
-    ["changes only on skipped odd columns and rows", [[7, 6], [9, 8], [6, 7], [8, 9], [63, 63]], false],
-    ["changes just outside the area", [[4, 6], [6, 4], [64, 6], [6, 64], [80, 80]], false],
+    [
+      "changes only on skipped odd columns and rows",
+      [
+        [7, 6],
+        [9, 8],
+        [6, 7],
+        [8, 9],
+        [63, 63],
+      ],
+      false,
+    ],
+    [
+      "changes just outside the area",
+      [
+        [4, 6],
+        [6, 4],
+        [64, 6],
+        [6, 64],
+        [80, 80],
+      ],
+      false,
+    ],
   ];
   for (const [label, pixels, expected] of cases) {
     assert.equal(compareFrames(a, changed(a, pixels), r), expected, label);
@@ -76,12 +103,52 @@ test("a rect near the edge compares columns and rows 6 to 63, every second one",
 test("the area follows the capture's place on the screen and rounds outward", () => {
   const a = bitmap(100, 100, 1000, 500);
   // In screen terms the rect sits where (30, 30) sits in the bitmap: same area as above.
-  assert.equal(compareFrames(a, changed(a, [[6, 6], [62, 62]]), rect(1030, 530, 10, 10)), true);
-  assert.equal(compareFrames(a, changed(a, [[6, 6], [4, 4]]), rect(1030, 530, 10, 10)), false);
+  assert.equal(
+    compareFrames(
+      a,
+      changed(a, [
+        [6, 6],
+        [62, 62],
+      ]),
+      rect(1030, 530, 10, 10),
+    ),
+    true,
+  );
+  assert.equal(
+    compareFrames(
+      a,
+      changed(a, [
+        [6, 6],
+        [4, 4],
+      ]),
+      rect(1030, 530, 10, 10),
+    ),
+    false,
+  );
   // A fractional rect reaches one column further right: floor(6.5) = 6, ceil(64.5) = 65.
   const b = bitmap(100, 100);
-  assert.equal(compareFrames(b, changed(b, [[64, 6], [64, 8]]), rect(30, 30, 10, 10)), false);
-  assert.equal(compareFrames(b, changed(b, [[64, 6], [64, 8]]), rect(30.5, 30, 10, 10)), true);
+  assert.equal(
+    compareFrames(
+      b,
+      changed(b, [
+        [64, 6],
+        [64, 8],
+      ]),
+      rect(30, 30, 10, 10),
+    ),
+    false,
+  );
+  assert.equal(
+    compareFrames(
+      b,
+      changed(b, [
+        [64, 6],
+        [64, 8],
+      ]),
+      rect(30.5, 30, 10, 10),
+    ),
+    true,
+  );
 });
 
 test("a share of exactly 0.2 % is no difference, one more sample is", () => {
@@ -94,7 +161,11 @@ test("a share of exactly 0.2 % is no difference, one more sample is", () => {
 test("on a few pixels, only blue, green or red differences beyond 12 count", () => {
   const a = bitmap(20, 20);
   // 3 of the 100 sampled pixels: past the changed share, short of the faint share.
-  const every: [number, number][] = [[0, 0], [2, 0], [4, 0]];
+  const every: [number, number][] = [
+    [0, 0],
+    [2, 0],
+    [4, 0],
+  ];
   const cases: [string, number, number, boolean][] = [
     ["alpha only, fully changed", ALPHA, -255, false],
     ["blue by 12", BLUE, 12, false],
@@ -125,13 +196,21 @@ test("a faint change over much of the picture is grain on a playing film, not a 
     ["1 level on every sample", samples, 1, false],
     ["12 levels on every pixel between the samples", between, 12, false],
   ];
-  for (const [label, pixels, delta, expected] of cases) assert.equal(compareFrames(a, changed(a, pixels, delta)), expected, label);
+  for (const [label, pixels, delta, expected] of cases)
+    assert.equal(compareFrames(a, changed(a, pixels, delta)), expected, label);
   assert.equal(compareFrames(a, copy(a)), false, "the same frame again");
 });
 
 test("the order of the two captures does not matter", () => {
   const a = bitmap(100, 100);
-  const b = changed(a, [[6, 6], [62, 62]], -40);
+  const b = changed(
+    a,
+    [
+      [6, 6],
+      [62, 62],
+    ],
+    -40,
+  );
   assert.equal(compareFrames(a, b, rect(30, 30, 10, 10)), true);
   assert.equal(compareFrames(b, a, rect(30, 30, 10, 10)), true);
 });

@@ -30,7 +30,10 @@ test("pad as one number or with missing sides; halves round upward", () => {
   const icon = box(900, 810, 20, 20);
   // Card 300 by 300: right edge at the icon's right (920), bottom GAP above the work area.
   assert.deepEqual(popupPosition(icon, area, { width: 320, height: 320 }, 10), { x: 610, y: 486 });
-  assert.deepEqual(popupPosition(icon, area, { width: 300, height: 300 }, { right: 10, bottom: 20 }), { x: 630, y: 516 });
+  assert.deepEqual(popupPosition(icon, area, { width: 300, height: 300 }, { right: 10, bottom: 20 }), {
+    x: 630,
+    y: 516,
+  });
   assert.deepEqual(popupPosition(icon, area, { width: 300, height: 300 }, undefined), { x: 620, y: 496 });
   assert.deepEqual(popupPosition(box(900.5, 810, 20, 20), area, { width: 300, height: 300 }, 0), { x: 621, y: 496 });
   assert.deepEqual(popupPosition(box(899.5, 810, 20, 20), area, { width: 300, height: 300 }, 0), { x: 620, y: 496 });

@@ -19,7 +19,9 @@ function earlierVersion(): { home: string; dir: string } {
   chmodSync(dir, 0o755);
   const files: Record<string, string> = {
     "settings.json": '{"from":"en","to":"es"}',
-    "vocab.json": JSON.stringify([{ id: "a", w: "secret", from: "en", to: "es", line: "a line from a film", title: "A Film" }]),
+    "vocab.json": JSON.stringify([
+      { id: "a", w: "secret", from: "en", to: "es", line: "a line from a film", title: "A Film" },
+    ]),
     "sync.json": '{"user":"ana@example.com"}',
     // A twin left by a crash: the next write of the word list reuses it.
     "vocab.json.tmp": "[]",
@@ -69,7 +71,17 @@ test("the data folder, every data file, the log and the damaged copies are the u
   }
   assert.deepEqual(
     found.map(([name]) => name),
-    [".", "cache.json", "dicts.json", "dicts.json.corrupt-1700000000000", "logs", "logs/clarimo.log", "settings.json", "sync.json", "vocab.json"],
+    [
+      ".",
+      "cache.json",
+      "dicts.json",
+      "dicts.json.corrupt-1700000000000",
+      "logs",
+      "logs/clarimo.log",
+      "settings.json",
+      "sync.json",
+      "vocab.json",
+    ],
   );
 });
 

@@ -4,7 +4,13 @@ import { join } from "node:path";
 import { test } from "node:test";
 import sharp from "sharp";
 import { createStore } from "../../main/store.ts";
-import { PICTURE_BYTES, createScenePictures, encodePicture, pictureArea, pictureName } from "../../main/scene-pictures.ts";
+import {
+  PICTURE_BYTES,
+  createScenePictures,
+  encodePicture,
+  pictureArea,
+  pictureName,
+} from "../../main/scene-pictures.ts";
 import type { CaptureBitmap, ForegroundWindow, Rect } from "../../contract/records.ts";
 import { tempDir } from "../../testkit/support/main/account.ts";
 
@@ -29,12 +35,21 @@ const PLAYER: ForegroundWindow = { id: "42", exe: "mpv", title: "Film", rect: { 
 
 test("the kept area is the window's lower part: the subtitle zone and the film above it", () => {
   const cases: Array<[Rect, Rect | null]> = [
-    [{ x: 100, y: 50, w: 1920, h: 1080 }, { x: 100, y: 482, w: 1920, h: 648 }],
-    [{ x: 0.4, y: 10.6, w: 800.7, h: 450 }, { x: 0, y: 191, w: 800, h: 270 }],
+    [
+      { x: 100, y: 50, w: 1920, h: 1080 },
+      { x: 100, y: 482, w: 1920, h: 648 },
+    ],
+    [
+      { x: 0.4, y: 10.6, w: 800.7, h: 450 },
+      { x: 0, y: 191, w: 800, h: 270 },
+    ],
     [{ x: 0, y: 0, w: 10, h: 400 }, null],
   ];
   for (const [win, want] of cases) assert.deepEqual(pictureArea(win), want);
-  assert.deepEqual([pictureName("mk3x9a1b2c"), pictureName("../vocab"), pictureName(""), pictureName(7)], ["mk3x9a1b2c.jpg", null, null, null]);
+  assert.deepEqual(
+    [pictureName("mk3x9a1b2c"), pictureName("../vocab"), pictureName(""), pictureName(7)],
+    ["mk3x9a1b2c.jpg", null, null, null],
+  );
 });
 
 test("a full-width noisy frame becomes a JPEG at most 640 wide and under 60 KB", async () => {
@@ -52,7 +67,12 @@ test("a saved word's picture: private files named by its id, named in the record
     const store = createStore(join(root, "data"), { uiLang: "en" });
     const errors: unknown[] = [];
     const media = join(root, "data", "media");
-    const pictures = createScenePictures({ dir: media, capture, vocab: store.vocab, log: { error: (_w, e) => errors.push(e) } });
+    const pictures = createScenePictures({
+      dir: media,
+      capture,
+      vocab: store.vocab,
+      log: { error: (_w, e) => errors.push(e) },
+    });
     store.vocab.toggle({ w: "harbour", tr: "puerto", from: "en", to: "es" });
     const [word] = store.vocab.list();
     const stamp = word.updated_at;
@@ -62,7 +82,11 @@ test("a saved word's picture: private files named by its id, named in the record
     assert.equal(statSync(media).mode & 0o777, 0o700);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     const stored = store.vocab.list()[0];
-    assert.deepEqual([stored.pic, stored.updated_at], [`${word.id}.jpg`, stamp], "naming the picture is no change to sync");
+    assert.deepEqual(
+      [stored.pic, stored.updated_at],
+      [`${word.id}.jpg`, stamp],
+      "naming the picture is no change to sync",
+    );
     assert.equal((await sharp(pictures.read(word.id) ?? Buffer.alloc(0)).metadata()).format, "jpeg");
 
     store.vocab.remove(word.id);

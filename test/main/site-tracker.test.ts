@@ -22,7 +22,7 @@ function fakeBars() {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-test("first sight reads the bar, answers \"\" until it finishes, and never reads twice at once", async () => {
+test('first sight reads the bar, answers "" until it finishes, and never reads twice at once', async () => {
   let clock = 1000;
   const bars = fakeBars();
   const tracker = createSiteTracker({ read: bars.read, now: () => clock });

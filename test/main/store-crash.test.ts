@@ -82,7 +82,9 @@ interface Write {
 
 function nextWrite(w: Write): Write {
   const i = WRITE_ORDER.indexOf(w.file);
-  return i + 1 < WRITE_ORDER.length ? { file: WRITE_ORDER[i + 1], step: w.step } : { file: WRITE_ORDER[0], step: w.step + 1 };
+  return i + 1 < WRITE_ORDER.length
+    ? { file: WRITE_ORDER[i + 1], step: w.step }
+    : { file: WRITE_ORDER[0], step: w.step + 1 };
 }
 
 /** One writer's life: started, killed at a random moment, its folder checked. */
@@ -101,7 +103,8 @@ async function generation(writer: string, lane: Lane): Promise<void> {
   await runUntilKilled(writer, [dir], ([kind, a, b], kill) => {
     if (kind === "ready") {
       const start = Number(a);
-      if (start !== acked.get("settings.json")) problem ??= `reopened at step ${start}, settings hold ${acked.get("settings.json")}`;
+      if (start !== acked.get("settings.json"))
+        problem ??= `reopened at step ${start}, settings hold ${acked.get("settings.json")}`;
       inFlight = { file: WRITE_ORDER[0], step: start + 1 };
       setTimeout(kill, Math.random() * 8);
     } else if (kind === "w") {
@@ -139,7 +142,9 @@ async function generation(writer: string, lane: Lane): Promise<void> {
         continue;
       }
     }
-    throw new Error(`${file} holds neither write ${last} nor the one under way (${JSON.stringify(pending)}): ${JSON.stringify(value).slice(0, 300)}`);
+    throw new Error(
+      `${file} holds neither write ${last} nor the one under way (${JSON.stringify(pending)}): ${JSON.stringify(value).slice(0, 300)}`,
+    );
   }
 }
 
@@ -157,7 +162,10 @@ test("a writer killed at random moments leaves every file whole: the last comple
   });
   const results = await Promise.all(lanes);
   const steps = results.map((l) => l.acked.get("cache.json") ?? 0);
-  assert.ok(steps.every((s) => s > 0), `every lane made progress: ${steps.join(", ")}`);
+  assert.ok(
+    steps.every((s) => s > 0),
+    `every lane made progress: ${steps.join(", ")}`,
+  );
   for (const dir of dirs) {
     const store = createStore(dir, { uiLang: "en-US" });
     assert.equal(store.vocab.all().length, 150);

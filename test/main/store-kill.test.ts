@@ -7,7 +7,13 @@ test("a writer killed at random moments during saves loses, doubles and revives 
   assert.equal(report.kills, 50);
   assert.ok(report.acked > 50, `saves were made between the kills: ${report.acked}`);
   assert.deepEqual(
-    { lost: report.lost, duplicated: report.duplicated, resurrected: report.resurrected, unparsable: report.unparsable, damaged: report.damaged },
+    {
+      lost: report.lost,
+      duplicated: report.duplicated,
+      resurrected: report.resurrected,
+      unparsable: report.unparsable,
+      damaged: report.damaged,
+    },
     { lost: 0, duplicated: 0, resurrected: 0, unparsable: 0, damaged: 0 },
   );
 });

@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -137,7 +147,9 @@ test("a damaged file gives up what it still holds, keeps the original aside and 
     assert.equal(readFileSync(join(dir, `${name}.corrupt-${T0}`), "utf8"), text, `${what}: the original is kept`);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, name), "utf8")), want, `${what}: what was recovered is on disk`);
     store.vocab.toggle({ w: "gamma", from: "en", to: "es" });
-    const after = createStore(dir, { uiLang: "en-US" }).vocab.list().map((w) => w.w);
+    const after = createStore(dir, { uiLang: "en-US" })
+      .vocab.list()
+      .map((w) => w.w);
     assert.deepEqual(after, ["gamma", ...want.map((w) => (w as { w: string }).w)], `${what}: the next save keeps them`);
   }
 
@@ -146,7 +158,9 @@ test("a damaged file gives up what it still holds, keeps the original aside and 
   const damage: unknown[] = [];
   const store = createStore(dir, { uiLang: "de-DE", now: clock.now, onDamage: (d) => damage.push(d) });
   assert.deepEqual([store.settings().enabled, store.settings().from, store.settings().to], [false, "fr", "es"]);
-  assert.deepEqual(damage, [{ file: "settings.json", keptAs: `settings.json.corrupt-${T0}`, repairs: ["bom", "trailing"], entries: null }]);
+  assert.deepEqual(damage, [
+    { file: "settings.json", keptAs: `settings.json.corrupt-${T0}`, repairs: ["bom", "trailing"], entries: null },
+  ]);
   assert.equal(readFileSync(join(dir, "settings.json"), "utf8"), settings);
 });
 
@@ -155,7 +169,10 @@ test("the lookup cache is expendable: one that cannot be read is set aside and t
   mkdirSync(join(dir, "cache.json"));
   writeFileSync(join(dir, "cache.json", "inside"), "x");
   const store = open();
-  assert.deepEqual(store.vocab.list().map((w) => w.w), ["kept"]);
+  assert.deepEqual(
+    store.vocab.list().map((w) => w.w),
+    ["kept"],
+  );
   assert.deepEqual(readdirSync(join(dir, `cache.json.corrupt-${T0}`)), ["inside"]);
   store.cache.put("k", 1);
   assert.equal(open().cache.get("k"), 1);
@@ -231,7 +248,10 @@ test("loading cleans the word list: bad entries dropped, ids made, schedules num
   ];
   const { open, file, clock } = fixture({ "vocab.json": JSON.stringify(stored) });
   const words = open().vocab.all();
-  assert.deepEqual(words.map((w) => w.w), ["no id", "empty id", "fine"]);
+  assert.deepEqual(
+    words.map((w) => w.w),
+    ["no id", "empty id", "fine"],
+  );
   const [first, second, fine] = words as Array<Record<string, unknown>>;
   assert.match(String(first.id), new RegExp(`^${T0.toString(36)}0[0-9a-z]{4}$`));
   assert.match(String(second.id), new RegExp(`^${T0.toString(36)}1[0-9a-z]{4}$`));
@@ -247,21 +267,34 @@ test("loading cleans the word list: bad entries dropped, ids made, schedules num
 
 test("no text field larger than the record's limits is kept, whichever way a record comes in", () => {
   const big = (n: number) => "é".repeat(n);
-  const oversized = card("x", { w: big(80), tr: big(300), ex: big(900), line: big(900), note: big(900), title: big(400), app: big(400), dicts: Array.from({ length: 300 }, (_, i) => `d${i}`) });
+  const oversized = card("x", {
+    w: big(80),
+    tr: big(300),
+    ex: big(900),
+    line: big(900),
+    note: big(900),
+    title: big(400),
+    app: big(400),
+    dicts: Array.from({ length: 300 }, (_, i) => `d${i}`),
+  });
   const { open, dir } = fixture({
     "vocab.json": JSON.stringify([oversized]),
     "dicts.json": JSON.stringify([{ id: "d-1", name: big(100), kind: "custom" }]),
   });
   const store = open();
   const limits = { w: 60, tr: 200, ex: 500, line: 500, note: 500, title: 200, app: 100 };
-  const sizes = (w: Record<string, unknown>) => Object.fromEntries(Object.keys(limits).map((f) => [f, String(w[f]).length]));
+  const sizes = (w: Record<string, unknown>) =>
+    Object.fromEntries(Object.keys(limits).map((f) => [f, String(w[f]).length]));
   assert.deepEqual(sizes(store.vocab.all()[0]), limits, "on load");
   assert.equal(store.vocab.all()[0].dicts?.length, 200);
   assert.equal(store.dicts.all()[2].name.length, 60);
   store.vocab.merge([{ ...oversized, id: "other", updated_at: 99 }]);
   assert.deepEqual(sizes(store.vocab.all()[1]), limits, "on merge");
   store.vocab.toggle({ w: big(70), from: "en", to: "es", tr: big(300), title: big(400) });
-  assert.deepEqual([store.vocab.list()[0].w.length, store.vocab.list()[0].tr?.length, store.vocab.list()[0].title?.length], [60, 200, 200]);
+  assert.deepEqual(
+    [store.vocab.list()[0].w.length, store.vocab.list()[0].tr?.length, store.vocab.list()[0].title?.length],
+    [60, 200, 200],
+  );
   assert.ok(statSync(join(dir, "vocab.json")).size < 20_000);
 });
 
@@ -270,7 +303,10 @@ test("tombstones are dropped until this computer has synced with an account, the
   const store = open();
   clock.set(T0 + 10);
   assert.equal(store.vocab.remove("id-a"), true);
-  assert.deepEqual(file("vocab.json").map((w: { w: string }) => w.w), ["b"]);
+  assert.deepEqual(
+    file("vocab.json").map((w: { w: string }) => w.w),
+    ["b"],
+  );
 
   store.sync.set({ user: "ana@example.com" });
   store.vocab.remove("id-b");
@@ -298,7 +334,10 @@ test("update and remove touch live words only", () => {
   clock.set(T0 + 99);
   assert.equal(store.vocab.update("id-live", { interval: 3, due: 500, color: "red" } as never), true);
   const live = file("vocab.json")[0];
-  assert.deepEqual([live.interval, live.due, live.reviewed, live.updated_at, live.extra, live.color], [3, 500, 1, T0 + 99, "x", undefined]);
+  assert.deepEqual(
+    [live.interval, live.due, live.reviewed, live.updated_at, live.extra, live.color],
+    [3, 500, 1, T0 + 99, "x", undefined],
+  );
   assert.deepEqual(heard, ["vocab"]);
 });
 
@@ -319,7 +358,17 @@ test("toggle saves a new word in front, and a second toggle removes it", () => {
   const store = open();
   const heard: number[] = [];
   store.onChange(() => heard.push(file("vocab.json").length));
-  const fields = { w: "Casa", tr: "house", pos: "noun", ex: "", line: "La casa", from: "es", to: "en", app: "vlc.exe", title: "Film" };
+  const fields = {
+    w: "Casa",
+    tr: "house",
+    pos: "noun",
+    ex: "",
+    line: "La casa",
+    from: "es",
+    to: "en",
+    app: "vlc.exe",
+    title: "Film",
+  };
   assert.deepEqual(store.vocab.toggle(fields), { saved: true, count: 2 });
   const saved = file("vocab.json")[0];
   assert.deepEqual([saved.w, saved.app, saved.title, saved.added, saved.due], ["Casa", "vlc.exe", "Film", T0, T0]);
@@ -331,7 +380,10 @@ test("toggle saves a new word in front, and a second toggle removes it", () => {
 
 test("merge folds changes in by time, appends new ids, and keeps unknown fields", () => {
   const { open, file } = fixture({
-    "vocab.json": JSON.stringify([card("a", { updated_at: 10, tr: "old" }), card("b", { updated_at: 10, tr: "old", at: 12 })]),
+    "vocab.json": JSON.stringify([
+      card("a", { updated_at: 10, tr: "old" }),
+      card("b", { updated_at: 10, tr: "old", at: 12 }),
+    ]),
   });
   const store = open();
   store.vocab.merge([
@@ -341,7 +393,14 @@ test("merge folds changes in by time, appends new ids, and keeps unknown fields"
     { id: "id-bad", w: 7, from: "en", to: "es" },
   ]);
   const words = file("vocab.json");
-  assert.deepEqual(words.map((w: { w: string; tr: string }) => [w.w, w.tr]), [["a", "equal wins"], ["b", "old"], ["c", ""]]);
+  assert.deepEqual(
+    words.map((w: { w: string; tr: string }) => [w.w, w.tr]),
+    [
+      ["a", "equal wins"],
+      ["b", "old"],
+      ["c", ""],
+    ],
+  );
   assert.equal(words[1].at, 12);
   assert.equal(words[2].shot, true);
   assert.throws(() => store.vocab.replaceAll({} as never), { code: "invalid" });
@@ -376,18 +435,30 @@ test("only the person's own dictionaries are stored; the built-ins always come f
   });
   const store = open();
   const all = store.dicts.all();
-  assert.deepEqual(all.map((d) => [d.id, d.name, d.kind]), [
-    ["sub", "Saved from subtitles", "subtitles"],
-    ["mine", "My dictionary", "mine"],
-    ["d-1", "Films", "custom"],
-  ]);
+  assert.deepEqual(
+    all.map((d) => [d.id, d.name, d.kind]),
+    [
+      ["sub", "Saved from subtitles", "subtitles"],
+      ["mine", "My dictionary", "mine"],
+      ["d-1", "Films", "custom"],
+    ],
+  );
   const heard: StoreChange[] = [];
   store.onChange((c) => heard.push(c));
   store.dicts.merge([{ id: "d-1", name: "Series", kind: "custom", updated_at: 2 }]);
-  assert.deepEqual(file("dicts.json").map((d: { id: string; name: string }) => [d.id, d.name]), [["d-1", "Series"]]);
+  assert.deepEqual(
+    file("dicts.json").map((d: { id: string; name: string }) => [d.id, d.name]),
+    [["d-1", "Series"]],
+  );
   assert.equal(file("dicts.json")[0].color, "blue");
-  assert.deepEqual(store.dicts.all().map((d) => d.name), ["Saved from subtitles", "My dictionary", "Series"]);
-  store.dicts.replaceAll([{ id: "d-3", name: "Books", kind: "custom", deleted_at: 5 }, { id: "x", name: "Sub", kind: "subtitles" }]);
+  assert.deepEqual(
+    store.dicts.all().map((d) => d.name),
+    ["Saved from subtitles", "My dictionary", "Series"],
+  );
+  store.dicts.replaceAll([
+    { id: "d-3", name: "Books", kind: "custom", deleted_at: 5 },
+    { id: "x", name: "Sub", kind: "subtitles" },
+  ]);
   assert.deepEqual(file("dicts.json"), [], "a tombstone goes when nobody needs telling");
   assert.deepEqual(heard, ["vocab", "vocab"]);
 });
@@ -420,7 +491,8 @@ test("a full cache evicts exactly the entry put longest ago, read or not", () =>
 
 test("hand-written cache entries that are not lookups are ignored and leave at the next put", () => {
   const { open, file } = fixture({
-    "cache.json": '{"good":{"v":"x","t":5},"noTime":{"v":"x"},"noValue":{"t":5},"text":"x","__proto__":{"v":"p","t":6}}',
+    "cache.json":
+      '{"good":{"v":"x","t":5},"noTime":{"v":"x"},"noValue":{"t":5},"text":"x","__proto__":{"v":"p","t":6}}',
   });
   const store = open();
   assert.equal(store.cache.get("good"), "x");
@@ -442,7 +514,11 @@ test("listeners hear changes in the order they were added; a failed write reache
   mkdirSync(join(dir, "vocab.json.tmp"));
   assert.throws(() => store.vocab.toggle({ w: "dos", from: "es", to: "en" }), { code: "EISDIR" });
   assert.deepEqual(heard, ["1 vocab", "2 vocab"]);
-  assert.deepEqual(file("vocab.json").map((w: { w: string }) => w.w), ["uno"], "the file keeps the last complete write");
+  assert.deepEqual(
+    file("vocab.json").map((w: { w: string }) => w.w),
+    ["uno"],
+    "the file keeps the last complete write",
+  );
 });
 
 test("a write that fails leaves memory as the disk holds it, so a second try saves instead of removing", () => {
@@ -453,8 +529,18 @@ test("a write that fails leaves memory as the disk holds it, so a second try sav
   const healed = (name: string) => rmSync(join(dir, `${name}.tmp`), { recursive: true });
   const custom = { id: "d-1", name: "Films", kind: "custom" };
   const cases: Array<[string, string, () => unknown, () => unknown]> = [
-    ["toggle", "vocab.json", () => store.vocab.toggle({ w: "nuevo", from: "en", to: "es" }), () => store.vocab.list().map((w) => w.w)],
-    ["update", "vocab.json", () => store.vocab.update("id-keep", { interval: 9 }), () => store.vocab.list()[1].interval],
+    [
+      "toggle",
+      "vocab.json",
+      () => store.vocab.toggle({ w: "nuevo", from: "en", to: "es" }),
+      () => store.vocab.list().map((w) => w.w),
+    ],
+    [
+      "update",
+      "vocab.json",
+      () => store.vocab.update("id-keep", { interval: 9 }),
+      () => store.vocab.list()[1].interval,
+    ],
     ["remove", "vocab.json", () => store.vocab.remove("id-keep"), () => store.vocab.all().map((w) => w.deleted_at)],
     ["merge", "vocab.json", () => store.vocab.merge([card("more")]), () => store.vocab.list().length],
     ["settings", "settings.json", () => store.setSettings({ enabled: false }), () => store.settings().enabled],
@@ -471,7 +557,13 @@ test("a write that fails leaves memory as the disk holds it, so a second try sav
     assert.notDeepEqual(seen(), before, `${what}: the next try takes effect`);
   }
   const reopened = open();
-  assert.deepEqual(reopened.vocab.list().map((w) => [w.w, w.interval]), [["nuevo", 0], ["more", 0]]);
+  assert.deepEqual(
+    reopened.vocab.list().map((w) => [w.w, w.interval]),
+    [
+      ["nuevo", 0],
+      ["more", 0],
+    ],
+  );
   assert.deepEqual([reopened.settings().enabled, reopened.dicts.all().length, reopened.sync.get().seq], [false, 3, 4]);
 });
 

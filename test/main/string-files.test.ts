@@ -231,7 +231,8 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   alreadyRunning: "Clarimo is already running. Find it in the tray, next to the clock.",
   startFailedTitle: "Clarimo couldn't start",
   startFailed: "A part of Clarimo is missing or damaged. Reinstall it and try again.",
-  dataFolderFailed: "Clarimo can't write to its data folder $1. Check that the disk has room and that you may write to the folder.",
+  dataFolderFailed:
+    "Clarimo can't write to its data folder $1. Check that the disk has room and that you may write to the folder.",
   settingsNotSaved: "Clarimo couldn't save your settings. Check that the disk has room.",
   vocabRecovered: "Your word list was damaged. $1 words were recovered; the damaged file was kept as $2.",
   desktopHint: "Hover a subtitle in your video player. The film pauses while you read.",
@@ -264,7 +265,8 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   syncRetry: "Words not synced, will retry",
   syncLimit: "Words not synced: the account is full",
   languagePackTitle: "Reading $1 subtitles",
-  languagePackLinux: "Install the package $1 to read these subtitles: $2. Clarimo picks it up within a minute, without a restart.",
+  languagePackLinux:
+    "Install the package $1 to read these subtitles: $2. Clarimo picks it up within a minute, without a restart.",
   markWords: "Mark saved words on subtitles",
   offlineDict: "Offline dictionary",
   speech: "Transcription and pronunciation",
@@ -275,8 +277,8 @@ const ENGLISH_DESKTOP: Record<string, string> = {
   startWithLinux: "Start with Linux",
 };
 
-const COUNTER = "the number takes the counter 語; \"word\" or \"words\" has no place";
-const WORDS_STAY = "\"Its $2\" cannot agree with both \"word\" and \"$1 words\"; the text says the words stay";
+const COUNTER = 'the number takes the counter 語; "word" or "words" has no place';
+const WORDS_STAY = '"Its $2" cannot agree with both "word" and "$1 words"; the text says the words stay';
 
 // Placeholders a translation leaves out on purpose, by language and key, with the reason.
 const OMITTED: Record<string, Record<string, { omits: string[]; why: string }>> = {
@@ -333,7 +335,11 @@ test("shared messages are well-formed: known placeholder names, each defined one
     for (const [key, rec] of Object.entries(sharedFile(lang))) {
       const where = `${lang} ${key}`;
       assert.equal(typeof rec.message, "string", where);
-      assert.deepEqual(Object.keys(rec).filter((f) => f !== "message" && f !== "placeholders"), [], where);
+      assert.deepEqual(
+        Object.keys(rec).filter((f) => f !== "message" && f !== "placeholders"),
+        [],
+        where,
+      );
       for (const [name, ph] of Object.entries(rec.placeholders ?? {})) {
         assert.equal(ph.content, PLACEHOLDER_NAMES[name], `${where} ${name}`);
         assert.ok(rec.message.includes(`$${name}$`), `${where}: ${name} defined but not used`);
@@ -374,7 +380,11 @@ test("no text is empty, and translations keep the English placeholders", () => {
         const got = placeholders(text);
         const omits = [...want].filter((p) => !got.has(p));
         assert.deepEqual(omits, OMITTED[lang]?.[key]?.omits ?? [], `${where}: ${text}`);
-        assert.deepEqual([...got].filter((p) => !want.has(p)), [], `${where}: no value for it`);
+        assert.deepEqual(
+          [...got].filter((p) => !want.has(p)),
+          [],
+          `${where}: no value for it`,
+        );
       }
     }
   }

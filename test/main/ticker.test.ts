@@ -23,14 +23,20 @@ describe("the tick's pace", () => {
     let busy = false;
     const steps: number[] = [];
     const clock = manualIntervals();
-    const ticker = createTicker({ step: () => steps.push(t), busy: () => busy, events, timers: clock.timers, now: () => t });
+    const ticker = createTicker({
+      step: () => steps.push(t),
+      busy: () => busy,
+      events,
+      timers: clock.timers,
+      now: () => t,
+    });
     return {
       ticker,
       steps,
       periods: clock.periods,
       /** Lets `ms` pass, firing whichever interval is running at each step. */
       pass(ms: number) {
-        for (const end = t + ms; t < end; ) {
+        for (const end = t + ms; t < end;) {
           const [period] = clock.periods();
           t += period;
           clock.fire(period);

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -42,7 +51,11 @@ test("a stored account comes back at the next start; info never carries the toke
   const tokens = open();
   assert.deepEqual(tokens.info(), { signedIn: false, email: "" });
   assert.equal(tokens.get(), null);
-  assert.deepEqual(tokens.set({ token: TOKEN, email: "ana@example.com" }), { ok: true, signedIn: true, email: "ana@example.com" });
+  assert.deepEqual(tokens.set({ token: TOKEN, email: "ana@example.com" }), {
+    ok: true,
+    signedIn: true,
+    email: "ana@example.com",
+  });
   assert.deepEqual(tokens.info(), { signedIn: true, email: "ana@example.com" });
   assert.deepEqual(open().get(), { token: TOKEN, email: "ana@example.com" });
   assert.equal(existsSync(join(dir, "account.bin.tmp")), false);
@@ -99,11 +112,18 @@ test("a file that cannot be opened as an account loads as signed out and is left
   const { root, dir, box, open } = fixture();
   const otherUser = createSecretBox(join(root, "other-user.key"));
   const cases: Array<[string, () => void]> = [
-    ["sealed for another user", () => writeFileSync(join(dir, "account.bin"), otherUser.encrypt(JSON.stringify({ token: TOKEN, email: "" })))],
+    [
+      "sealed for another user",
+      () => writeFileSync(join(dir, "account.bin"), otherUser.encrypt(JSON.stringify({ token: TOKEN, email: "" }))),
+    ],
     ["damaged", () => writeFileSync(join(dir, "account.bin"), Buffer.from([1, 2, 3, 4, 5]))],
     ["not JSON", () => writeFileSync(join(dir, "account.bin"), box.encrypt("{token:"))],
     ["JSON null", () => writeFileSync(join(dir, "account.bin"), box.encrypt("null"))],
-    ["a token of the wrong form", () => writeFileSync(join(dir, "account.bin"), box.encrypt(JSON.stringify({ token: TOKEN + "x", email: "a@b.c" })))],
+    [
+      "a token of the wrong form",
+      () =>
+        writeFileSync(join(dir, "account.bin"), box.encrypt(JSON.stringify({ token: TOKEN + "x", email: "a@b.c" }))),
+    ],
     ["a folder in its place", () => mkdirSync(join(dir, "account.bin"))],
   ];
   for (const [name, make] of cases) {
@@ -184,7 +204,9 @@ test("the token is in no file in the clear, in no log line and in no error", () 
 
   const secret = BODY;
   const walk = (d: string): string[] =>
-    readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));
+    readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)],
+    );
   for (const f of walk(root)) {
     const bytes = readFileSync(f);
     for (const form of [secret, Buffer.from(secret).toString("base64"), Buffer.from(secret).toString("hex")]) {
@@ -213,7 +235,11 @@ test("the token prefix follows CLARIMO_TOKEN_PREFIX at start", () => {
   const run = (extra: Record<string, string>) => {
     const env = { ...process.env, ...extra };
     if (!("CLARIMO_TOKEN_PREFIX" in extra)) delete env.CLARIMO_TOKEN_PREFIX;
-    return spawnSync(process.execPath, ["--import", "tsx", "-e", script], { cwd: root, env, encoding: "utf8" }).stdout.trim();
+    return spawnSync(process.execPath, ["--import", "tsx", "-e", script], {
+      cwd: root,
+      env,
+      encoding: "utf8",
+    }).stdout.trim();
   };
   assert.equal(run({}), "cl_");
   assert.equal(run({ CLARIMO_TOKEN_PREFIX: "tk_" }), "tk_");

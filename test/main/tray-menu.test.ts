@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { trayStateFixture } from "../../testkit/fakes/tray-state.ts";
 import { trayMenu, updateLine, type TrayActions } from "../../main/tray-menu.ts";
-import { type MenuItem, TRAY_ACTIONS, type TrayActionName, type TrayState, type UpdateState } from "../../contract/desktop.ts";
+import {
+  type MenuItem,
+  TRAY_ACTIONS,
+  type TrayActionName,
+  type TrayState,
+  type UpdateState,
+} from "../../contract/desktop.ts";
 
 const ENGLISH: Record<string, string> = {
   trayRunning: "Clarimo is running",
@@ -38,7 +44,11 @@ function recorder() {
   return { ran, act };
 }
 
-const base: TrayState = trayStateFixture({ saved: 12, version: "0.1.8", updateLine: { key: "versionLabel", subs: ["0.1.8"], act: null } });
+const base: TrayState = trayStateFixture({
+  saved: 12,
+  version: "0.1.8",
+  updateLine: { key: "versionLabel", subs: ["0.1.8"], act: null },
+});
 
 // Each item as one comparable line: label, kind, state, and the action its click runs.
 function describeMenu(st: TrayState): string[] {
@@ -74,7 +84,10 @@ test("the whole menu for a signed-in user with a player in front", () => {
 
 test("the status line follows the application status and the on/off switch", () => {
   const cases: Array<[Partial<TrayState>, string]> = [
-    [{ status: "no-ocr-lang", fromName: "Deutsch" }, "Install the Deutsch language pack to read subtitles… -> openLanguageSettings"],
+    [
+      { status: "no-ocr-lang", fromName: "Deutsch" },
+      "Install the Deutsch language pack to read subtitles… -> openLanguageSettings",
+    ],
     [{ status: "ocr-failed" }, "Text recognition isn't working right now. Clarimo keeps trying. (disabled)"],
     [{ status: "ok", enabled: false }, "Clarimo is off (disabled)"],
   ];
@@ -85,12 +98,19 @@ test("the status line follows the application status and the on/off switch", () 
 test("the program line: a note for a browser without a site, a switch otherwise, nothing before any", () => {
   const programLines = (st: TrayState) => describeMenu(st).filter((l) => /Clarimo with|Open a site/.test(l));
   const cases: Array<[Partial<TrayState>, string[]]> = [
-    [{ lastApp: "chrome.exe", noSite: true, lastAppName: "chrome" }, ["Open a site in chrome to use Clarimo there (disabled)"]],
-    [{ lastApp: "chrome.exe", lastAppName: "tv.example.com", appEnabled: true }, ["[x] Use Clarimo with tv.example.com -> toggleApp"]],
+    [
+      { lastApp: "chrome.exe", noSite: true, lastAppName: "chrome" },
+      ["Open a site in chrome to use Clarimo there (disabled)"],
+    ],
+    [
+      { lastApp: "chrome.exe", lastAppName: "tv.example.com", appEnabled: true },
+      ["[x] Use Clarimo with tv.example.com -> toggleApp"],
+    ],
     [{ lastApp: "PotPlayerMini64.EXE", lastAppName: "" }, ["[ ] Use Clarimo with PotPlayerMini64 -> toggleApp"]],
     [{ lastApp: null }, []],
   ];
-  for (const [change, want] of cases) assert.deepEqual(programLines({ ...base, ...change }), want, JSON.stringify(change));
+  for (const [change, want] of cases)
+    assert.deepEqual(programLines({ ...base, ...change }), want, JSON.stringify(change));
 });
 
 test("account lines: sign in when out, the quota note when used up, neither when in", () => {
@@ -115,7 +135,12 @@ test("the update line sits before Quit, only when a version is known", () => {
 });
 
 test("update line by phase", () => {
-  const up = (phase: UpdateState["phase"], percent = 0): UpdateState => ({ phase, version: "0.2.0", percent, manual: false });
+  const up = (phase: UpdateState["phase"], percent = 0): UpdateState => ({
+    phase,
+    version: "0.2.0",
+    percent,
+    manual: false,
+  });
   const cases: Array<[UpdateState | null, ReturnType<typeof updateLine>]> = [
     [null, { key: "versionLabel", subs: ["0.1.8"], act: null }],
     [up("ready"), { key: "updateReady", subs: ["0.2.0"], act: "installUpdate" }],
@@ -125,7 +150,10 @@ test("update line by phase", () => {
     [up("none"), { key: "updateNone", subs: ["0.1.8"], act: null }],
     [up("error"), { key: "updateFailed", subs: [], act: "checkUpdates" }],
     [up("idle"), { key: "checkUpdates", subs: ["0.1.8"], act: "checkUpdates" }],
-    [{ ...up("idle"), phase: "paused" as UpdateState["phase"] }, { key: "checkUpdates", subs: ["0.1.8"], act: "checkUpdates" }],
+    [
+      { ...up("idle"), phase: "paused" as UpdateState["phase"] },
+      { key: "checkUpdates", subs: ["0.1.8"], act: "checkUpdates" },
+    ],
   ];
   for (const [state, want] of cases) assert.deepEqual(updateLine(state, "0.1.8"), want, JSON.stringify(state));
   assert.equal(t(updateLine(up("downloading", 42.7), "0.1.8").key, ["42"]), "Downloading an update… 42%");

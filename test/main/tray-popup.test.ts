@@ -3,10 +3,26 @@
 // elsewhere, and what happens when the page fails to load or the window cannot take the focus.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Bounds, type ChannelPeer, type MessageHandler, type PageWindow, TRAY_ACTIONS, type TrayActionName, type TrayState, type WindowEvent, type WindowOptions } from "../../contract/desktop.ts";
+import {
+  type Bounds,
+  type ChannelPeer,
+  type MessageHandler,
+  type PageWindow,
+  TRAY_ACTIONS,
+  type TrayActionName,
+  type TrayState,
+  type WindowEvent,
+  type WindowOptions,
+} from "../../contract/desktop.ts";
 import { MESSAGES, NOTICES } from "../../contract/wire.ts";
 import { type TrayActions } from "../../main/tray-menu.ts";
-import { createTrayPopup, HIDE_AFTER, REOPEN_GUARD_MS, REOPEN_OVER_TRAY_MS, SIZE_WAIT_MS } from "../../main/tray-popup.ts";
+import {
+  createTrayPopup,
+  HIDE_AFTER,
+  REOPEN_GUARD_MS,
+  REOPEN_OVER_TRAY_MS,
+  SIZE_WAIT_MS,
+} from "../../main/tray-popup.ts";
 
 interface FakeWindow extends PageWindow {
   readonly options: WindowOptions;
@@ -120,7 +136,11 @@ function rig(options: { loads?: "now" | "held"; actions?: Partial<TrayActions> }
         const list = events.get(event) ?? [];
         list.push(fn);
         events.set(event, list);
-        return () => events.set(event, (events.get(event) ?? []).filter((f) => f !== fn));
+        return () =>
+          events.set(
+            event,
+            (events.get(event) ?? []).filter((f) => f !== fn),
+          );
       },
       emit(event) {
         for (const fn of [...(events.get(event) ?? [])]) fn();
@@ -138,7 +158,11 @@ function rig(options: { loads?: "now" | "held"; actions?: Partial<TrayActions> }
     channel: {
       on(name, fn) {
         listeners.set(name, [...(listeners.get(name) ?? []), fn]);
-        return () => listeners.set(name, (listeners.get(name) ?? []).filter((f) => f !== fn));
+        return () =>
+          listeners.set(
+            name,
+            (listeners.get(name) ?? []).filter((f) => f !== fn),
+          );
       },
     },
     screen: {
@@ -254,7 +278,8 @@ test("size reports: kept within the card limits, malformed or foreign ones ignor
   r.popup.toggle(box(1800, 1050, 24, 24));
   await settle();
   const w = r.win();
-  for (const bad of [{ w: "280", h: 300 }, { w: Number.NaN, h: 300 }, { w: 280 }, null, "280x300"]) r.say(MESSAGES.popupSize, bad);
+  for (const bad of [{ w: "280", h: 300 }, { w: Number.NaN, h: 300 }, { w: 280 }, null, "280x300"])
+    r.say(MESSAGES.popupSize, bad);
   r.say(MESSAGES.popupSize, { w: 280, h: 300 }, { id: 99, page: "settings" });
   await settle();
   assert.ok(!w.calls.some((c) => c.startsWith("setBounds")), w.calls.join("\n"));
@@ -366,7 +391,10 @@ test("actions from the page: those that lead elsewhere hide the popup first, swi
     assert.ok(!r.shown(), name);
   }
   // Each ran, and saw the popup already hidden (sign-in is this test's failing one).
-  assert.deepEqual(r.ran.slice(4), HIDE_AFTER.filter((n) => n !== "signIn"));
+  assert.deepEqual(
+    r.ran.slice(4),
+    HIDE_AFTER.filter((n) => n !== "signIn"),
+  );
   assert.deepEqual(r.shownWhenRun.slice(4), [false, false, false, false, false]);
   await settle();
   assert.deepEqual(r.errors, [
@@ -381,7 +409,9 @@ test("a page that fails to load: the window is destroyed and forgotten, the fail
   r.loads[0].reject(Object.assign(new Error("ERR_FILE_NOT_FOUND"), { code: "ERR_FILE_NOT_FOUND" }));
   await settle();
   assert.ok(r.made[0].isDestroyed());
-  assert.deepEqual(r.errors, [{ where: "tray-popup", message: "tray popup failed to load: ERR_FILE_NOT_FOUND (ERR_FILE_NOT_FOUND)" }]);
+  assert.deepEqual(r.errors, [
+    { where: "tray-popup", message: "tray popup failed to load: ERR_FILE_NOT_FOUND (ERR_FILE_NOT_FOUND)" },
+  ]);
 
   r.popup.toggle(box(1800, 1050, 24, 24));
   assert.equal(r.made.length, 2, "a new window");

@@ -99,7 +99,12 @@ test("at creation the facility downloads at once, installs on quit, takes the fu
 });
 
 test("the reports move the state as the table says", () => {
-  const cases: Array<{ name: string; manual: boolean; reports: Array<[string, unknown?]>; want: Partial<UpdateState> }> = [
+  const cases: Array<{
+    name: string;
+    manual: boolean;
+    reports: Array<[string, unknown?]>;
+    want: Partial<UpdateState>;
+  }> = [
     { name: "check started", manual: false, reports: [["checking-for-update"]], want: { phase: "checking" } },
     {
       name: "found",
@@ -110,25 +115,38 @@ test("the reports move the state as the table says", () => {
     {
       name: "progress rounds down",
       manual: false,
-      reports: [["update-available", { version: "1.2.0" }], ["download-progress", { percent: 41.97 }]],
+      reports: [
+        ["update-available", { version: "1.2.0" }],
+        ["download-progress", { percent: 41.97 }],
+      ],
       want: { phase: "downloading", version: "1.2.0", percent: 41 },
     },
     {
       name: "progress without a percentage",
       manual: false,
-      reports: [["update-available", { version: "1.2.0" }], ["download-progress", {}]],
+      reports: [
+        ["update-available", { version: "1.2.0" }],
+        ["download-progress", {}],
+      ],
       want: { phase: "downloading", percent: 0 },
     },
     {
       name: "downloaded",
       manual: false,
-      reports: [["update-available", { version: "1.2.0" }], ["update-downloaded", { version: "1.2.0" }]],
+      reports: [
+        ["update-available", { version: "1.2.0" }],
+        ["update-downloaded", { version: "1.2.0" }],
+      ],
       want: { phase: "ready", version: "1.2.0", percent: 100 },
     },
     {
       name: "check started while downloading changes nothing",
       manual: false,
-      reports: [["update-available", { version: "2.0.0" }], ["download-progress", { percent: 10 }], ["checking-for-update"]],
+      reports: [
+        ["update-available", { version: "2.0.0" }],
+        ["download-progress", { percent: 10 }],
+        ["checking-for-update"],
+      ],
       want: { phase: "downloading", percent: 10 },
     },
     {
@@ -143,14 +161,37 @@ test("the reports move the state as the table says", () => {
       reports: [["update-available", { version: "2.0.0" }], ["update-not-available"]],
       want: { phase: "downloading" },
     },
-    { name: "automatic check, nothing found", manual: false, reports: [["checking-for-update"], ["update-not-available"]], want: { phase: "idle", manual: false } },
-    { name: "manual check, nothing found", manual: true, reports: [["checking-for-update"], ["update-not-available"]], want: { phase: "none", manual: false } },
-    { name: "automatic check fails quietly", manual: false, reports: [["checking-for-update"], ["error", new Error("offline")]], want: { phase: "idle", manual: false } },
-    { name: "manual check fails", manual: true, reports: [["checking-for-update"], ["error", new Error("offline")]], want: { phase: "error", manual: false } },
+    {
+      name: "automatic check, nothing found",
+      manual: false,
+      reports: [["checking-for-update"], ["update-not-available"]],
+      want: { phase: "idle", manual: false },
+    },
+    {
+      name: "manual check, nothing found",
+      manual: true,
+      reports: [["checking-for-update"], ["update-not-available"]],
+      want: { phase: "none", manual: false },
+    },
+    {
+      name: "automatic check fails quietly",
+      manual: false,
+      reports: [["checking-for-update"], ["error", new Error("offline")]],
+      want: { phase: "idle", manual: false },
+    },
+    {
+      name: "manual check fails",
+      manual: true,
+      reports: [["checking-for-update"], ["error", new Error("offline")]],
+      want: { phase: "error", manual: false },
+    },
     {
       name: "an error after the download keeps the ready update",
       manual: false,
-      reports: [["update-downloaded", { version: "2.0.0" }], ["error", new Error("late")]],
+      reports: [
+        ["update-downloaded", { version: "2.0.0" }],
+        ["error", new Error("late")],
+      ],
       want: { phase: "ready", version: "2.0.0", percent: 100 },
     },
   ];
@@ -212,7 +253,11 @@ test("a check runs on the next turn, only from a resting phase, and records who 
   clock.advance(0);
   assert.equal(calls.checks, 1);
 
-  for (const [name, arg] of [["checking-for-update"], ["update-available", { version: "1.1.0" }], ["update-downloaded", { version: "1.1.0" }]] as const) {
+  for (const [name, arg] of [
+    ["checking-for-update"],
+    ["update-available", { version: "1.1.0" }],
+    ["update-downloaded", { version: "1.1.0" }],
+  ] as const) {
     report(name, arg);
     updater.check();
     clock.advance(0);
@@ -232,7 +277,12 @@ test("the listener hears phase, version and progress changes, not the recording 
   report("update-downloaded", { version: "1.1.0" });
   assert.deepEqual(
     changes.map((s) => [s.phase, s.version, s.percent]),
-    [["checking", "", 0], ["downloading", "1.1.0", 0], ["downloading", "1.1.0", 50], ["ready", "1.1.0", 100]],
+    [
+      ["checking", "", 0],
+      ["downloading", "1.1.0", 0],
+      ["downloading", "1.1.0", 50],
+      ["ready", "1.1.0", 100],
+    ],
   );
   assert.deepEqual(changes[3], { phase: "ready", version: "1.1.0", percent: 100, manual: true });
 });

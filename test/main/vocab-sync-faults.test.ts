@@ -3,7 +3,11 @@ import { after, before, test } from "node:test";
 import { createApiFetch } from "../../main/api-fetch.ts";
 import { clIsFailure } from "../../shared/api.ts";
 import type { Fault } from "../../scripts/fake-account.ts";
-import { accountKind, startAccountUnderTest, type TestAccount } from "../../testkit/support/server/account-under-test.ts";
+import {
+  accountKind,
+  startAccountUnderTest,
+  type TestAccount,
+} from "../../testkit/support/server/account-under-test.ts";
 import { cards, device, SYNC_PATH } from "../../testkit/support/main/sync.ts";
 
 let fake: TestAccount;
@@ -31,7 +35,10 @@ test("a run broken off by a fault keeps what its earlier request brought, and a 
     const a = device(fake, { fetch: createApiFetch({ timeout: 2000 }) });
     const words = cards(450, `${code}${accounts}-`);
     a.store.vocab.replaceAll(words);
-    a.sync.changed(words.map((w) => w.id), []);
+    a.sync.changed(
+      words.map((w) => w.id),
+      [],
+    );
     await a.signIn(email);
 
     const hold = fake.hold(SYNC_PATH);
@@ -99,15 +106,37 @@ test("reply entries that cannot be kept under their own id are left out, the res
     status: 200,
     json: {
       seq: 9,
-      words: [null, 5, "text", [good], { id: 7, w: "numbered", from: "en", to: "es" }, { id: "", w: "blank", from: "en", to: "es" },
-        { id: "nw", w: 3, from: "en", to: "es" }, { id: "nf", w: "nofrom", to: "es" }, good],
-      dictionaries: [{ id: 4, name: "numbered", kind: "custom" }, { id: "nn", kind: "custom" }, { id: "d", name: "D", kind: "custom" }],
+      words: [
+        null,
+        5,
+        "text",
+        [good],
+        { id: 7, w: "numbered", from: "en", to: "es" },
+        { id: "", w: "blank", from: "en", to: "es" },
+        { id: "nw", w: 3, from: "en", to: "es" },
+        { id: "nf", w: "nofrom", to: "es" },
+        good,
+      ],
+      dictionaries: [
+        { id: 4, name: "numbered", kind: "custom" },
+        { id: "nn", kind: "custom" },
+        { id: "d", name: "D", kind: "custom" },
+      ],
       merged: [],
     },
   });
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
-  assert.deepEqual(a.store.vocab.all().map((w) => w.id).sort(), ["good", own.id].sort());
-  assert.deepEqual(a.store.dicts.all().map((d) => d.id), ["sub", "mine", "d"]);
+  assert.deepEqual(
+    a.store.vocab
+      .all()
+      .map((w) => w.id)
+      .sort(),
+    ["good", own.id].sort(),
+  );
+  assert.deepEqual(
+    a.store.dicts.all().map((d) => d.id),
+    ["sub", "mine", "d"],
+  );
   assert.equal(a.store.sync.get().seq, 9);
 });
 
@@ -172,10 +201,19 @@ test("looking up a word answers its fields or a coded failure", { skip: accountK
   ];
   for (const [label, fault, code] of cases) {
     fake.fault("/v1/lookup", fault);
-    await assert.rejects(a.sync.lookupWord({ word: "house", from: "en", to: "es" }), (e) => clIsFailure(e, code), label);
+    await assert.rejects(
+      a.sync.lookupWord({ word: "house", from: "en", to: "es" }),
+      (e) => clIsFailure(e, code),
+      label,
+    );
   }
   fake.fault("/v1/lookup", { status: 200, json: { tr: "casa", pos: 3 } });
-  assert.deepEqual(await a.sync.lookupWord({ word: "house", from: "en", to: "es" }), { tr: "casa", ipa: "", pos: "3", ex: "" });
+  assert.deepEqual(await a.sync.lookupWord({ word: "house", from: "en", to: "es" }), {
+    tr: "casa",
+    ipa: "",
+    pos: "3",
+    ex: "",
+  });
 
   await fake.revoke(token);
   await assert.rejects(a.sync.lookupWord({ word: "house", from: "en", to: "es" }), (e) => clIsFailure(e, "signin"));
@@ -187,5 +225,7 @@ test("looking up a word answers its fields or a coded failure", { skip: accountK
 
   const offline = device(fake, { api: "http://127.0.0.1:1" });
   await offline.signIn(newAccount());
-  await assert.rejects(offline.sync.lookupWord({ word: "house", from: "en", to: "es" }), (e) => clIsFailure(e, "offline"));
+  await assert.rejects(offline.sync.lookupWord({ word: "house", from: "en", to: "es" }), (e) =>
+    clIsFailure(e, "offline"),
+  );
 });

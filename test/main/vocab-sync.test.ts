@@ -30,7 +30,10 @@ test("words saved, rated and removed on one computer reach the other, with a dic
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
   assert.deepEqual(await b.sync.syncNow(), { ok: true });
   assert.deepEqual(b.words(), ["cat", "hello", "world"]);
-  assert.deepEqual(b.store.dicts.all().map((d) => d.id), ["sub", "mine", "films"]);
+  assert.deepEqual(
+    b.store.dicts.all().map((d) => d.id),
+    ["sub", "mine", "films"],
+  );
 
   a.store.vocab.update(hello.id, { interval: 3, due: 123 });
   a.sync.changed([hello.id], []);
@@ -38,17 +41,23 @@ test("words saved, rated and removed on one computer reach the other, with a dic
   a.sync.changed([cat.id], []);
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
   // The account has the removal, so this computer no longer keeps its tombstone.
-  assert.equal(a.store.vocab.all().some((c) => c.id === cat.id), false);
+  assert.equal(
+    a.store.vocab.all().some((c) => c.id === cat.id),
+    false,
+  );
 
   assert.deepEqual(await b.sync.syncNow(), { ok: true });
   assert.deepEqual(b.words(), ["hello", "world"]);
-  assert.equal(b.store.vocab.all().some((c) => c.id === cat.id), false);
+  assert.equal(
+    b.store.vocab.all().some((c) => c.id === cat.id),
+    false,
+  );
   assert.equal(b.store.vocab.list().find((c) => c.id === hello.id)?.interval, 3);
 
   for (const d of [a, b]) {
     const m = d.store.sync.get();
     assert.deepEqual([m.user, m.status, m.dirtyWords, m.dirtyDicts], [email, "ok", [], []]);
-    assert.equal(m.seq, (await fake.seq(email)));
+    assert.equal(m.seq, await fake.seq(email));
   }
   const since = b.calls.filter((c) => c.path === SYNC_PATH).map((c) => c.body.since);
   assert.equal(since[0], 0);
@@ -95,20 +104,30 @@ test("450 words and 120 dictionaries go up in two requests and come down to the 
   const email = newAccount();
   const a = device(fake);
   const words = cards(450, "big");
-  const dicts = Array.from({ length: 120 }, (_, i) => ({ id: `d${i}`, name: `Dictionary ${i}`, kind: "custom", updated_at: 1 }));
+  const dicts = Array.from({ length: 120 }, (_, i) => ({
+    id: `d${i}`,
+    name: `Dictionary ${i}`,
+    kind: "custom",
+    updated_at: 1,
+  }));
   a.store.vocab.replaceAll(words);
   a.store.dicts.replaceAll(dicts);
-  a.sync.changed(words.map((w) => w.id), dicts.map((d) => d.id));
+  a.sync.changed(
+    words.map((w) => w.id),
+    dicts.map((d) => d.id),
+  );
   await a.signIn(email);
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
 
-  const sent = a.calls.filter((c) => c.path === SYNC_PATH).map((c) => [c.body.dictionaries.length, c.body.words.length, c.body.since]);
+  const sent = a.calls
+    .filter((c) => c.path === SYNC_PATH)
+    .map((c) => [c.body.dictionaries.length, c.body.words.length, c.body.since]);
   assert.equal(sent.length, 2);
   assert.deepEqual(sent[0], [100, 300, 0]);
   assert.deepEqual(sent[1].slice(0, 2), [20, 150]);
   assert.ok((sent[1][2] as number) > 0);
   assert.equal((await fake.liveWords(email)).length, 450);
-  assert.equal((await fake.dictCount(email)), 120);
+  assert.equal(await fake.dictCount(email), 120);
 
   const b = device(fake);
   await b.signIn(email);
@@ -157,7 +176,10 @@ test("a refused token is forgotten, but not a newer one stored while the request
   assert.equal(a.tokens.get()?.token, newer);
 
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
-  assert.deepEqual((await fake.liveWords(email)).map((w) => w.w), ["kept"]);
+  assert.deepEqual(
+    (await fake.liveWords(email)).map((w) => w.w),
+    ["kept"],
+  );
 });
 
 test("changes made while signed out wait and go to the account at the next sign-in", async () => {
@@ -179,8 +201,14 @@ test("changes made while signed out wait and go to the account at the next sign-
   assert.deepEqual(await a.sync.syncNow(), { ok: true });
   const body = a.calls.at(-1)!.body;
   assert.ok(body.since > 0);
-  assert.deepEqual(body.words.map((w) => w.id), [second.id, first.id]);
-  assert.deepEqual((await fake.liveWords(email)).map((w) => w.w), ["second"]);
+  assert.deepEqual(
+    body.words.map((w) => w.id),
+    [second.id, first.id],
+  );
+  assert.deepEqual(
+    (await fake.liveWords(email)).map((w) => w.w),
+    ["second"],
+  );
 });
 
 test("signing in to another account sends every live word from zero, and an unsent removal with them", async () => {
@@ -202,12 +230,15 @@ test("signing in to another account sends every live word from zero, and an unse
 
   const body = a.calls.at(-1)!.body;
   assert.equal(body.since, 0);
-  assert.deepEqual(body.words.map((w) => [w.id, Boolean(w.deleted_at)]), [
-    [three.id, true],
-    // New words go to the front of the list.
-    [two.id, false],
-    [one.id, false],
-  ]);
+  assert.deepEqual(
+    body.words.map((w) => [w.id, Boolean(w.deleted_at)]),
+    [
+      [three.id, true],
+      // New words go to the front of the list.
+      [two.id, false],
+      [one.id, false],
+    ],
+  );
   assert.deepEqual((await fake.liveWords(second)).map((w) => w.w).sort(), ["one", "two"]);
   assert.equal(a.store.sync.get().user, second);
 });
@@ -239,6 +270,9 @@ test("asking for a sync while one runs makes exactly one more run after it", asy
   hold.release();
   assert.deepEqual(await first, { ok: true });
   await Promise.all(reads);
-  assert.deepEqual(a.calls.map((c) => c.body.words.length), [1, 0]);
+  assert.deepEqual(
+    a.calls.map((c) => c.body.words.length),
+    [1, 0],
+  );
   a.sync.dispose();
 });

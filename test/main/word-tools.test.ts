@@ -31,7 +31,14 @@ function rig(settings: Record<string, unknown>) {
     available: async () => true,
   };
   const s: Record<string, unknown> = { from: "en", to: "es", ...settings };
-  const tools = createWordTools({ settings: () => s, words: () => words, cache: createMemoryCache(), now: () => NOW, dictDir: dir, espeak });
+  const tools = createWordTools({
+    settings: () => s,
+    words: () => words,
+    cache: createMemoryCache(),
+    now: () => NOW,
+    dictDir: dir,
+    espeak,
+  });
   return { tools, words, spoken, s };
 }
 
@@ -75,7 +82,12 @@ test("each switch turned off stops its help alone", async () => {
     assert.deepEqual(await tools.hub.speech.languages(), []);
     await assert.rejects(tools.hub.speech.wav("cat", "en"), { code: "unavailable" });
     assert.deepEqual(spoken, []);
-    assert.deepEqual(tools.hub.offline.dictionaries().current, { from: "en", to: "it", installed: false, package: "dict-freedict-eng-ita" });
+    assert.deepEqual(tools.hub.offline.dictionaries().current, {
+      from: "en",
+      to: "it",
+      installed: false,
+      package: "dict-freedict-eng-ita",
+    });
     s.markWords = true;
     tools.changed("settings");
     assert.equal(tools.mark("cat"), "due");

@@ -45,10 +45,13 @@ describe("the text band", () => {
     ["a zone with no ink at all", () => {}],
     ["bright unoutlined areas (a sky, a lamp)", (zone) => zone.data.fill(240)],
     ["coloured outlined strokes (a sign, not a subtitle)", (zone) => strokes(zone, 200, 240, [30, 200, 240])],
-    ["ink from the top to the bottom of the zone", (zone) => {
-      strokes(zone, 0, 40, WHITE);
-      strokes(zone, 330, 378, WHITE);
-    }],
+    [
+      "ink from the top to the bottom of the zone",
+      (zone) => {
+        strokes(zone, 0, 40, WHITE);
+        strokes(zone, 330, 378, WHITE);
+      },
+    ],
   ];
   for (const [what, paint] of wholeZone) {
     it(`leaves the whole zone to the detector for ${what}`, () => {
@@ -91,7 +94,10 @@ describe("the text band", () => {
     const [inBand, whole] = seen.map((s) => s.data);
     for (let c = 0; c < 3; c++) {
       const start: number = (c * 224 + band.row) * 1152;
-      assert.deepEqual(inBand.subarray(c * band.rows * 1152, (c + 1) * band.rows * 1152), whole.subarray(start, start + band.rows * 1152));
+      assert.deepEqual(
+        inBand.subarray(c * band.rows * 1152, (c + 1) * band.rows * 1152),
+        whole.subarray(start, start + band.rows * 1152),
+      );
     }
     assert.equal(boxes.length, 1);
     // Map pixel to zone pixel: 1920 / 1152 across; down, the band's first row on, 378 / 224 a row.

@@ -97,41 +97,99 @@ describe("word gaps the recogniser left blank", () => {
     [
       // "We should" at 854 × 480: a five-step blank run in which the space peaks at 0.118.
       "a lost gap",
-      [["e", 1], ["_", 0.96, 0], ["_", 1, 0.003], ["_", 0.94, 0.055], ["_", 0.88, 0.118], ["_", 0.99, 0.005], ["s", 1]],
+      [
+        ["e", 1],
+        ["_", 0.96, 0],
+        ["_", 1, 0.003],
+        ["_", 0.94, 0.055],
+        ["_", 0.88, 0.118],
+        ["_", 0.99, 0.005],
+        ["s", 1],
+      ],
       "e s",
     ],
     [
       // "should take": the space's best is 0.203, at the fourth blank.
       "a lost gap before another letter",
-      [["d", 1], ["_", 0.92, 0.001], ["_", 0.99, 0.013], ["_", 0.8, 0.203], ["_", 0.86, 0.143], ["_", 0.98, 0.003], ["t", 1]],
+      [
+        ["d", 1],
+        ["_", 0.92, 0.001],
+        ["_", 0.99, 0.013],
+        ["_", 0.8, 0.203],
+        ["_", 0.86, 0.143],
+        ["_", 0.98, 0.003],
+        ["t", 1],
+      ],
       "d t",
     ],
     [
       // At 960 × 540 the same gap was read as the space itself; nothing is added to it.
       "a kept gap",
-      [["e", 1], ["_", 1, 0], [" ", 0.99], [" ", 1], ["_", 0.99, 0.005], ["s", 1]],
+      [
+        ["e", 1],
+        ["_", 1, 0],
+        [" ", 0.99],
+        [" ", 1],
+        ["_", 0.99, 0.005],
+        ["s", 1],
+      ],
       "e s",
     ],
     [
       // Inside "take": blanks between letters, the space under the floor.
       "a boundary inside a word",
-      [["t", 1], ["_", 0.97, 0], ["a", 1], ["_", 0.97, 0.004], ["_", 1, 0.002], ["_", 1, 0], ["k", 1]],
+      [
+        ["t", 1],
+        ["_", 0.97, 0],
+        ["a", 1],
+        ["_", 0.97, 0.004],
+        ["_", 1, 0.002],
+        ["_", 1, 0],
+        ["k", 1],
+      ],
       "tak",
     ],
     [
       // "Half past" in 30-point text at 854 × 480: the gap is one blank step.
       "a lost gap one step wide",
-      [["l", 1], ["_", 0.66, 0.331], ["t", 1]],
+      [
+        ["l", 1],
+        ["_", 0.66, 0.331],
+        ["t", 1],
+      ],
       "l t",
     ],
     [
       // "Tom": the space came second at 0.016 in the room a capital T leaves; no gap.
       "the room after a capital T",
-      [["t", 0.99], ["_", 1, 0], ["_", 0.98, 0.016], ["_", 1, 0.001], ["_", 1, 0], ["a", 0.99]],
+      [
+        ["t", 0.99],
+        ["_", 1, 0],
+        ["_", 0.98, 0.016],
+        ["_", 1, 0.001],
+        ["_", 1, 0],
+        ["a", 0.99],
+      ],
       "ta",
     ],
-    ["a space after the last letter is no gap", [["i", 1], ["_", 0.7, 0.29], ["_", 0.7, 0.29]], "i"],
-    ["nor one before the first", [["_", 0.7, 0.29], ["_", 0.7, 0.29], ["i", 1]], "i"],
+    [
+      "a space after the last letter is no gap",
+      [
+        ["i", 1],
+        ["_", 0.7, 0.29],
+        ["_", 0.7, 0.29],
+      ],
+      "i",
+    ],
+    [
+      "nor one before the first",
+      [
+        ["_", 0.7, 0.29],
+        ["_", 0.7, 0.29],
+        ["i", 1],
+      ],
+      "i",
+    ],
   ];
   for (const [name, steps, text] of cases) {
     it(`${name}: "${text}"`, () => {
@@ -164,7 +222,12 @@ describe("word gaps the recogniser left blank", () => {
 
   it("reads as before without the rule", () => {
     const [, steps] = cases[0];
-    assert.equal(ctcDecode(recorded(steps), steps.length, LIST.length, LIST).map((c) => c.text).join(""), "es");
+    assert.equal(
+      ctcDecode(recorded(steps), steps.length, LIST.length, LIST)
+        .map((c) => c.text)
+        .join(""),
+      "es",
+    );
   });
 });
 

@@ -12,7 +12,16 @@ describe("character_dict of a model configuration", () => {
   const cases: [name: string, text: string, want: string[]][] = [
     [
       "plain, quoted and escaped entries",
-      yml("PostProcess:", "  name: CTCLabelDecode", "  character_dict:", "  - a", "  - ''''", '  - "\\u00e9"', '  - "\\""', "  - 'x y'"),
+      yml(
+        "PostProcess:",
+        "  name: CTCLabelDecode",
+        "  character_dict:",
+        "  - a",
+        "  - ''''",
+        '  - "\\u00e9"',
+        '  - "\\""',
+        "  - 'x y'",
+      ),
       ["a", "'", "é", '"', "x y"],
     ],
     ["an unquoted entry keeps its trailing blanks", yml("character_dict:", "- x  ", "- y"), ["x  ", "y"]],

@@ -12,8 +12,17 @@ const line = (text: string, confidence?: number): OcrLine => ({
 });
 
 /** A recognizer over scripted engines that records every call. */
-function rig(opts: { paddle?: (lang: string) => Promise<OcrLine[]>; windows?: () => Promise<OcrLine[]>; tags?: () => string[] }) {
-  const calls: { paddle: string[]; windows: [string, WindowsReadOptions | undefined][]; logged: unknown[]; tagAsks: number } = {
+function rig(opts: {
+  paddle?: (lang: string) => Promise<OcrLine[]>;
+  windows?: () => Promise<OcrLine[]>;
+  tags?: () => string[];
+}) {
+  const calls: {
+    paddle: string[];
+    windows: [string, WindowsReadOptions | undefined][];
+    logged: unknown[];
+    tagAsks: number;
+  } = {
     paddle: [],
     windows: [],
     logged: [],
@@ -174,8 +183,7 @@ describe("falling back to Windows OCR", () => {
   it("takes degraded from the call that finished last", async () => {
     const gates: ((lines: OcrLine[] | Error) => void)[] = [];
     const { recognize } = rig({
-      paddle: () =>
-        new Promise((resolve, reject) => gates.push((v) => (v instanceof Error ? reject(v) : resolve(v)))),
+      paddle: () => new Promise((resolve, reject) => gates.push((v) => (v instanceof Error ? reject(v) : resolve(v)))),
     });
     const engine = { kind: "paddle", lang: "en" } as const;
     const scan = recognize(bmp, engine);

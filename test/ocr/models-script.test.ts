@@ -11,7 +11,11 @@ const models = join(root, "models", "paddle");
 
 describe("npm run models", () => {
   it("leaves a filled folder as it is and says nothing with --quiet", () => {
-    const run = () => spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts", "models.ts"), "--quiet"], { cwd: root, encoding: "utf8" });
+    const run = () =>
+      spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts", "models.ts"), "--quiet"], {
+        cwd: root,
+        encoding: "utf8",
+      });
     const first = run();
     assert.equal(first.status, 0, first.stderr);
     const stamp = statSync(join(models, MANIFEST)).mtimeMs;

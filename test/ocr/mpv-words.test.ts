@@ -44,14 +44,21 @@ describe("subtitles drawn by mpv at 854 × 480", () => {
     for (const frame of frames) {
       const lines = await kept(ocr, frame);
       const said = `${frame.style}: ${lines.map((l) => l.words.map((w) => w.text).join("·")).join(" | ")}`;
-      assert.deepEqual(rowsRight(lines, frame.rows), frame.rows.map(() => true), said);
+      assert.deepEqual(
+        rowsRight(lines, frame.rows),
+        frame.rows.map(() => true),
+        said,
+      );
       assert.equal(lines.length, frame.rows.length, said);
       for (const line of lines) {
         const centre = line.rect.x + line.rect.w / 2;
         assert.ok(Math.abs(centre - SIZE.w / 2) < SIZE.w * 0.05, `${said}: the line spans the centred row`);
         line.words.forEach((word, i) => {
           const r = word.rect;
-          assert.ok(r.x >= line.rect.x && r.x + r.w <= line.rect.x + line.rect.w, `${said}: ${word.text} inside its line`);
+          assert.ok(
+            r.x >= line.rect.x && r.x + r.w <= line.rect.x + line.rect.w,
+            `${said}: ${word.text} inside its line`,
+          );
           const next = line.words[i + 1];
           if (next) assert.ok(next.rect.x + next.rect.w / 2 > r.x + r.w, `${said}: ${next.text} right of ${word.text}`);
         });
@@ -64,7 +71,8 @@ describe("subtitles drawn by mpv at 854 × 480", () => {
     const lost: string[] = [];
     for (const frame of frames) {
       const lines = await kept(plain, frame);
-      if (rowsRight(lines, frame.rows).includes(false)) lost.push(lines.flatMap((l) => l.words.map((w) => wordKey(w.text))).join(" "));
+      if (rowsRight(lines, frame.rows).includes(false))
+        lost.push(lines.flatMap((l) => l.words.map((w) => wordKey(w.text))).join(" "));
     }
     assert.ok(lost.length >= 2, `frames that lost words: ${lost.join(" / ")}`);
   });

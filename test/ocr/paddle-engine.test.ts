@@ -10,7 +10,9 @@ import type { ModelSession } from "../../platform/paddle-ocr/session.ts";
 import { solidBitmap } from "../../testkit/support/ocr/bitmap.ts";
 
 const CLASSES = 5; // blank, a, b, c, space
-const REC_YML = ["PostProcess:", "  name: CTCLabelDecode", "  character_dict:", "  - a", "  - b", "  - c", ""].join("\n");
+const REC_YML = ["PostProcess:", "  name: CTCLabelDecode", "  character_dict:", "  - a", "  - b", "  - c", ""].join(
+  "\n",
+);
 
 const dirs: string[] = [];
 after(() => {
@@ -70,7 +72,10 @@ const blueZone = () => ({ ...solidBitmap(1920, 320, [255, 0, 0]), x: 100, y: 800
 describe("the PaddleOCR pipeline", () => {
   it("detects at half size, reads the boxes top first and places the words on the screen", async () => {
     const fake = fakeModels();
-    const ocr = createPaddleOcr({ modelDir: modelDir({ "en_PP-OCRv5_mobile_rec.yml": REC_YML }), openSession: fake.open });
+    const ocr = createPaddleOcr({
+      modelDir: modelDir({ "en_PP-OCRv5_mobile_rec.yml": REC_YML }),
+      openSession: fake.open,
+    });
     const lines = await ocr.recognize(blueZone(), "en-US");
 
     const det = fake.runs[0];
@@ -144,7 +149,10 @@ describe("the PaddleOCR pipeline", () => {
 
   it("fails every read of a language whose character list is one entry short, returning no lines", async () => {
     const fake = fakeModels({ classes: CLASSES + 1 });
-    const ocr = createPaddleOcr({ modelDir: modelDir({ "en_PP-OCRv5_mobile_rec.yml": REC_YML }), openSession: fake.open });
+    const ocr = createPaddleOcr({
+      modelDir: modelDir({ "en_PP-OCRv5_mobile_rec.yml": REC_YML }),
+      openSession: fake.open,
+    });
     for (let i = 0; i < 2; i++) {
       await assert.rejects(ocr.recognize(blueZone(), "en"), { message: "dictionary has 5 entries, model outputs 6" });
     }

@@ -37,7 +37,10 @@ function folder(files: Record<string, string>): string {
   return dir;
 }
 
-const manifest = JSON.stringify({ detection: { model: DET, limit: 1152 }, recognition: { en: { model: REC, dict: KEYS } } });
+const manifest = JSON.stringify({
+  detection: { model: DET, limit: 1152 },
+  recognition: { en: { model: REC, dict: KEYS } },
+});
 
 const engine = createPaddleOcr({ modelDir: MODELS });
 const SCREEN_X = 310;
@@ -133,10 +136,25 @@ describe("the model folder", () => {
   it("prefers files under the v5 names, with the character list from the configuration", async () => {
     const dir = folder({ "PP-OCRv5_mobile_det.onnx": DET, "en_PP-OCRv5_mobile_rec.onnx": REC });
     const keys = readFileSync(join(MODELS, KEYS), "utf8").split("\n");
-    const yml = ["Global:", "  model_name: en_PP-OCRv5_mobile_rec", "PostProcess:", "  name: CTCLabelDecode", "  character_dict:"];
-    writeFileSync(join(dir, "en_PP-OCRv5_mobile_rec.yml"), [...yml, ...keys.map((k) => `  - ${JSON.stringify(k)}`), ""].join("\n"));
+    const yml = [
+      "Global:",
+      "  model_name: en_PP-OCRv5_mobile_rec",
+      "PostProcess:",
+      "  name: CTCLabelDecode",
+      "  character_dict:",
+    ];
+    writeFileSync(
+      join(dir, "en_PP-OCRv5_mobile_rec.yml"),
+      [...yml, ...keys.map((k) => `  - ${JSON.stringify(k)}`), ""].join("\n"),
+    );
     // A manifest naming files that are not there must not matter.
-    writeFileSync(join(dir, "manifest.json"), JSON.stringify({ detection: { model: "gone.onnx" }, recognition: { en: { model: "gone.onnx", dict: "gone.txt" } } }));
+    writeFileSync(
+      join(dir, "manifest.json"),
+      JSON.stringify({
+        detection: { model: "gone.onnx" },
+        recognition: { en: { model: "gone.onnx", dict: "gone.txt" } },
+      }),
+    );
     const ocr = createPaddleOcr({ modelDir: dir });
     assert.deepEqual(ocr.languages(), ["en"]);
     assert.equal(await ocr.warm("en"), true);

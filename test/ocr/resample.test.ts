@@ -18,11 +18,41 @@ describe("bilinear sampling", () => {
   it("copies pixels at scale 1 into blue, green and red planes, leaving padding alone", () => {
     const out = new Float32Array(3 * 2 * 5).fill(-1);
     resample(ramp(4, 3), 1, 1, 3, 2, 3, 2, out, 5, raw);
-    assert.deepEqual([...out], [
-      10, 20, 30, -1, -1, 10, 20, 30, -1, -1, // blue
-      10, 10, 10, -1, -1, 20, 20, 20, -1, -1, // green
-      200, 200, 200, -1, -1, 200, 200, 200, -1, -1, // red
-    ]);
+    assert.deepEqual(
+      [...out],
+      [
+        10,
+        20,
+        30,
+        -1,
+        -1,
+        10,
+        20,
+        30,
+        -1,
+        -1, // blue
+        10,
+        10,
+        10,
+        -1,
+        -1,
+        20,
+        20,
+        20,
+        -1,
+        -1, // green
+        200,
+        200,
+        200,
+        -1,
+        -1,
+        200,
+        200,
+        200,
+        -1,
+        -1, // red
+      ],
+    );
   });
 
   it("averages neighbours when halving and clamps to the whole bitmap", () => {

@@ -9,7 +9,9 @@ const box = (x: number, y: number, w: number, h: number): Box => ({ x, y, w, h, 
 /** A piece reading `text` over its box: one character a step from step 1, "_" a space the gap rule added. */
 function piece(b: Box, text: string, p = 0.9): Piece {
   const chars: DecodedChar[] = Array.from(text).map((ch, i) =>
-    ch === "_" ? { text: " ", first: i + 1, last: i + 1, p: 0.05, added: true } : { text: ch, first: i + 1, last: i + 1, p },
+    ch === "_"
+      ? { text: " ", first: i + 1, last: i + 1, p: 0.05, added: true }
+      : { text: ch, first: i + 1, last: i + 1, p },
   );
   return { box: b, chars };
 }
@@ -42,15 +44,48 @@ describe("a row's pieces as lines", () => {
 describe("a line's pieces cut apart", () => {
   const spans = (line: Box[]) => apart(line).map((b) => [b.x, b.x + b.w]);
   const cases: [name: string, line: Box[], want: number[][]][] = [
-    ["pieces with a gap stay as they are", [box(100, 500, 300, 40), box(410, 500, 200, 40)], [[100, 400], [410, 610]]],
-    ["pieces that only touch stay as they are", [box(100, 500, 300, 40), box(400, 500, 200, 40)], [[100, 400], [400, 600]]],
-    ["grown boxes reaching into each other meet at the overlap's middle", [box(100, 500, 300, 40), box(380, 502, 200, 38)], [[100, 390], [390, 580]]],
+    [
+      "pieces with a gap stay as they are",
+      [box(100, 500, 300, 40), box(410, 500, 200, 40)],
+      [
+        [100, 400],
+        [410, 610],
+      ],
+    ],
+    [
+      "pieces that only touch stay as they are",
+      [box(100, 500, 300, 40), box(400, 500, 200, 40)],
+      [
+        [100, 400],
+        [400, 600],
+      ],
+    ],
+    [
+      "grown boxes reaching into each other meet at the overlap's middle",
+      [box(100, 500, 300, 40), box(380, 502, 200, 38)],
+      [
+        [100, 390],
+        [390, 580],
+      ],
+    ],
     [
       "a middle piece is cut on both sides",
       [box(100, 500, 300, 40), box(384, 500, 100, 40), box(470, 498, 150, 42)],
-      [[100, 392], [392, 477], [477, 620]],
+      [
+        [100, 392],
+        [392, 477],
+        [477, 620],
+      ],
     ],
-    ["a speck inside a piece cuts nothing", [box(100, 500, 300, 40), box(200, 520, 10, 10), box(390, 500, 200, 40)], [[100, 395], [200, 210], [395, 590]]],
+    [
+      "a speck inside a piece cuts nothing",
+      [box(100, 500, 300, 40), box(200, 520, 10, 10), box(390, 500, 200, 40)],
+      [
+        [100, 395],
+        [200, 210],
+        [395, 590],
+      ],
+    ],
   ];
   for (const [name, line, want] of cases) {
     it(name, () => assert.deepEqual(spans(line), want));

@@ -37,7 +37,10 @@ describe("the classes a language may read", () => {
     ];
     const data = new Float32Array(rows.length * CLASSES.length);
     rows.forEach((r, t) => r.forEach((v, c) => (data[t * CLASSES.length + c] = v)));
-    const read = (rules = PLAIN_DECODE) => ctcDecode(data, rows.length, CLASSES.length, CLASSES, rules).map((c) => c.text).join("");
+    const read = (rules = PLAIN_DECODE) =>
+      ctcDecode(data, rows.length, CLASSES.length, CLASSES, rules)
+        .map((c) => c.text)
+        .join("");
     assert.equal(read(), "的，");
     assert.equal(read({ gap: null, classes: languageClasses(CLASSES, "en") }), "ao");
   });

@@ -47,7 +47,10 @@ describe("the PaddleOCR worker", () => {
     const { ocr } = engine();
     const bmp = subtitle();
     const before = Buffer.from(bmp.data);
-    const [inWorker, inThread] = await Promise.all([ocr.recognize(bmp, "en"), createPaddleOcr({ modelDir: MODELS }).recognize(subtitle(), "en")]);
+    const [inWorker, inThread] = await Promise.all([
+      ocr.recognize(bmp, "en"),
+      createPaddleOcr({ modelDir: MODELS }).recognize(subtitle(), "en"),
+    ]);
     assert.ok(inWorker.length > 0);
     assert.deepEqual(inWorker, inThread);
     assert.ok(before.equals(Buffer.from(bmp.data)), "the capture is still the caller's to compare frames with");

@@ -65,7 +65,10 @@ after(async () => {
   await bus?.stop();
 });
 
-async function fakePlayer(name: string, address = bus.address): Promise<{ player: FakePlayer; connection: dbus.MessageBus }> {
+async function fakePlayer(
+  name: string,
+  address = bus.address,
+): Promise<{ player: FakePlayer; connection: dbus.MessageBus }> {
   const connection = dbus.sessionBus({ busAddress: address });
   const player = new FakePlayer();
   connection.export("/org/mpris/MediaPlayer2", player);

@@ -30,12 +30,21 @@ describe("the Windows OCR module wrapper", () => {
     const { mod, calls } = fakeModule();
     const out = wrapOcrWin(mod).capture({ x: 10.5, y: 20.4, w: 99.5, h: 50.5 });
     assert.deepEqual(calls[0].args, [11, 20, 100, 51]);
-    assert.deepEqual({ x: out.x, y: out.y, width: out.width, height: out.height, bytes: out.data.length }, { x: 11, y: 20, width: 100, height: 51, bytes: 100 * 51 * 4 });
+    assert.deepEqual(
+      { x: out.x, y: out.y, width: out.width, height: out.height, bytes: out.data.length },
+      { x: 11, y: 20, width: 100, height: 51, bytes: 100 * 51 * 4 },
+    );
   });
 
   it("moves words to screen coordinates, frames each line by its words and drops lines without words", async () => {
     const { mod } = fakeModule([
-      { text: "Hello there", words: [{ text: "Hello", x: 2, y: 3, w: 10, h: 6 }, { text: "there", x: 14, y: 2, w: 12, h: 8 }] },
+      {
+        text: "Hello there",
+        words: [
+          { text: "Hello", x: 2, y: 3, w: 10, h: 6 },
+          { text: "there", x: 14, y: 2, w: 12, h: 8 },
+        ],
+      },
       { text: "", words: [] },
       { text: "you", words: [{ text: "you", x: 5, y: 12, w: 7, h: 5 }] },
     ]);
@@ -49,7 +58,11 @@ describe("the Windows OCR module wrapper", () => {
           { text: "there", rect: { x: 114, y: 702, w: 12, h: 8 } },
         ],
       },
-      { text: "you", rect: { x: 105, y: 712, w: 7, h: 5 }, words: [{ text: "you", rect: { x: 105, y: 712, w: 7, h: 5 } }] },
+      {
+        text: "you",
+        rect: { x: 105, y: 712, w: 7, h: 5 },
+        words: [{ text: "you", rect: { x: 105, y: 712, w: 7, h: 5 } }],
+      },
     ]);
   });
 
@@ -69,14 +82,20 @@ describe("the Windows OCR module wrapper", () => {
 
   it("passes a window id to the address-bar reader as text", () => {
     const { mod, calls } = fakeModule();
-    assert.deepEqual(wrapOcrWin(mod).browserUrl(4242 as unknown as string), { value: "www.example.com/watch", focused: false });
+    assert.deepEqual(wrapOcrWin(mod).browserUrl(4242 as unknown as string), {
+      value: "www.example.com/watch",
+      focused: false,
+    });
     assert.deepEqual(calls[0].args, ["4242"]);
   });
 });
 
 describe("loading the Windows OCR module", () => {
   it("is null when the module is not installed", () => {
-    const missing = Object.assign(new Error("Cannot find module 'clarimo-ocr-win'\nRequire stack:\n- /app/platform/ocr-win/index.ts"), { code: "MODULE_NOT_FOUND" });
+    const missing = Object.assign(
+      new Error("Cannot find module 'clarimo-ocr-win'\nRequire stack:\n- /app/platform/ocr-win/index.ts"),
+      { code: "MODULE_NOT_FOUND" },
+    );
     assert.equal(
       loadOcrWin(() => {
         throw missing;
@@ -87,8 +106,14 @@ describe("loading the Windows OCR module", () => {
 
   it("fails for a broken install", () => {
     const cases = [
-      { name: "a dependency missing inside it", error: Object.assign(new Error("Cannot find module 'node-addon-api'"), { code: "MODULE_NOT_FOUND" }) },
-      { name: "a binary that does not load", error: new Error("The specified module could not be found.\r\n\\\\?\\C:\\app\\ocr.node") },
+      {
+        name: "a dependency missing inside it",
+        error: Object.assign(new Error("Cannot find module 'node-addon-api'"), { code: "MODULE_NOT_FOUND" }),
+      },
+      {
+        name: "a binary that does not load",
+        error: new Error("The specified module could not be found.\r\n\\\\?\\C:\\app\\ocr.node"),
+      },
     ];
     for (const c of cases) {
       assert.throws(
@@ -100,7 +125,10 @@ describe("loading the Windows OCR module", () => {
         c.name,
       );
     }
-    assert.throws(() => loadOcrWin(() => ({ capture() {}, recognize() {}, ocrLanguages() {} })), /has no browserUrl\(\)/);
+    assert.throws(
+      () => loadOcrWin(() => ({ capture() {}, recognize() {}, ocrLanguages() {} })),
+      /has no browserUrl\(\)/,
+    );
   });
 
   it("wraps an installed module", async () => {

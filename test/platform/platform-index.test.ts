@@ -19,14 +19,34 @@ describe("choosing the platform layer", () => {
 
   it("fails to load on an operating system without a layer, or on Linux without X", () => {
     assert.throws(() => loadPlatform({ os: "darwin" }), { message: "Clarimo desktop does not support darwin yet" });
-    assert.throws(() => loadPlatform({ os: "linux", display: ":9999" }), { message: "Clarimo desktop does not support linux yet" });
+    assert.throws(() => loadPlatform({ os: "linux", display: ":9999" }), {
+      message: "Clarimo desktop does not support linux yet",
+    });
   });
 
   it("loads the Windows OCR module before anything else, and the system libraries last", () => {
     const broken = new Error("clarimo-ocr-win.node is not a valid Win32 application");
-    assert.throws(() => loadPlatform({ os: "win32", loadModule: () => { throw broken; } }), broken);
+    assert.throws(
+      () =>
+        loadPlatform({
+          os: "win32",
+          loadModule: () => {
+            throw broken;
+          },
+        }),
+      broken,
+    );
     // Without the module the load goes on, through the OCR pipeline, to user32 (absent here).
     const missing = Object.assign(new Error("Cannot find module 'clarimo-ocr-win'"), { code: "MODULE_NOT_FOUND" });
-    assert.throws(() => loadPlatform({ os: "win32", loadModule: () => { throw missing; } }), /user32/);
+    assert.throws(
+      () =>
+        loadPlatform({
+          os: "win32",
+          loadModule: () => {
+            throw missing;
+          },
+        }),
+      /user32/,
+    );
   });
 });

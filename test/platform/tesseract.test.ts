@@ -22,7 +22,8 @@ exit 0
 `;
 
 const HEAD = "level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext";
-const word = (line: number, n: number, x: number, text: string) => `5\t1\t1\t1\t${line}\t${n}\t${x}\t10\t30\t20\t96\t${text}`;
+const word = (line: number, n: number, x: number, text: string) =>
+  `5\t1\t1\t1\t${line}\t${n}\t${x}\t10\t30\t20\t96\t${text}`;
 
 let dir: string;
 const roots: string[] = [];
@@ -77,17 +78,53 @@ describe("the Tesseract runner", () => {
 
   it("reads a cleaned image first and the plain one only when that finds nothing", async () => {
     const cases = [
-      { name: "clean absent, cleaned read finds nothing", clean: undefined, text: true, replies: { 2: [word(1, 1, 4, "plain")] }, want: ["plain"], images: [true, false] },
-      { name: "clean true, cleaned read finds words", clean: true, text: true, replies: { 1: [word(1, 1, 4, "Hello"), word(1, 2, 40, "you"), word(2, 1, 4, "there")] }, want: ["Hello you", "there"], images: [true] },
-      { name: "clean false reads the plain image only", clean: false, text: true, replies: { 1: [word(1, 1, 4, "raw")] }, want: ["raw"], images: [false] },
-      { name: "a cleaned image without text is not sent", clean: true, text: false, replies: { 1: [word(1, 1, 4, "raw")] }, want: ["raw"], images: [false] },
+      {
+        name: "clean absent, cleaned read finds nothing",
+        clean: undefined,
+        text: true,
+        replies: { 2: [word(1, 1, 4, "plain")] },
+        want: ["plain"],
+        images: [true, false],
+      },
+      {
+        name: "clean true, cleaned read finds words",
+        clean: true,
+        text: true,
+        replies: { 1: [word(1, 1, 4, "Hello"), word(1, 2, 40, "you"), word(2, 1, 4, "there")] },
+        want: ["Hello you", "there"],
+        images: [true],
+      },
+      {
+        name: "clean false reads the plain image only",
+        clean: false,
+        text: true,
+        replies: { 1: [word(1, 1, 4, "raw")] },
+        want: ["raw"],
+        images: [false],
+      },
+      {
+        name: "a cleaned image without text is not sent",
+        clean: true,
+        text: false,
+        replies: { 1: [word(1, 1, 4, "raw")] },
+        want: ["raw"],
+        images: [false],
+      },
     ];
     for (const c of cases) {
       const t = setup();
       for (const [n, rows] of Object.entries(c.replies)) reply(Number(n), rows);
       const lines = await t.recognize(picture(c.text), W, H, "ja-JP", c.clean);
-      assert.deepEqual(lines.map((l) => l.text), c.want, c.name);
-      assert.deepEqual(reads().map((n) => sent(n).cleaned), c.images, c.name);
+      assert.deepEqual(
+        lines.map((l) => l.text),
+        c.want,
+        c.name,
+      );
+      assert.deepEqual(
+        reads().map((n) => sent(n).cleaned),
+        c.images,
+        c.name,
+      );
       assert.match(readFileSync(join(dir, "args-1"), "utf8"), /^stdin stdout -l jpn --psm 6 tsv/, c.name);
     }
   });

@@ -2,8 +2,20 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import koffi from "koffi";
 import type { BitmapInfo, Handle, KeyInput, RectOut, Win32Api } from "../../platform/win32/api.ts";
-import { createWin32System, DWMWA_EXTENDED_FRAME_BOUNDS, PROCESS_QUERY_LIMITED_INFORMATION } from "../../platform/win32/index.ts";
-import { BITMAPINFOHEADER, HARDWAREINPUT, INPUT, KEYBDINPUT, MOUSEINPUT, POINT, RECT } from "../../platform/win32/structs.ts";
+import {
+  createWin32System,
+  DWMWA_EXTENDED_FRAME_BOUNDS,
+  PROCESS_QUERY_LIMITED_INFORMATION,
+} from "../../platform/win32/index.ts";
+import {
+  BITMAPINFOHEADER,
+  HARDWAREINPUT,
+  INPUT,
+  KEYBDINPUT,
+  MOUSEINPUT,
+  POINT,
+  RECT,
+} from "../../platform/win32/structs.ts";
 
 interface FakeWindow {
   title: string;
@@ -159,7 +171,12 @@ describe("win32 foregroundWindow", () => {
     const cases = [
       {
         name: "extended frame bounds",
-        win: { title: "Film.mkv - VLC media player", pid: 40, rect: rect(-8, -8, 1928, 1048), frame: rect(0, 0, 1920, 1040) },
+        win: {
+          title: "Film.mkv - VLC media player",
+          pid: 40,
+          rect: rect(-8, -8, 1928, 1048),
+          frame: rect(0, 0, 1920, 1040),
+        },
         image: "C:\\Program Files\\VideoLAN\\VLC\\vlc.exe",
         want: { title: "Film.mkv - VLC media player", exe: "vlc.exe", rect: { x: 0, y: 0, w: 1920, h: 1040 } },
       },
@@ -203,7 +220,7 @@ describe("win32 foregroundWindow", () => {
     assert.deepEqual(state.opened, [100, 200]);
   });
 
-  it("reports an unreadable process as \"\" and asks it again next time", () => {
+  it('reports an unreadable process as "" and asks it again next time', () => {
     const cases = [
       { name: "cannot be opened", image: undefined },
       { name: "opens but its image name cannot be read", image: null },
@@ -262,7 +279,11 @@ describe("win32 keys and cursor", () => {
   it("sends Space as one key-down and one key-up of virtual key 0x20, whole INPUT size", () => {
     const { api, state } = fakeWin32();
     createWin32System(api).sendKey("space");
-    const ki = (flags: number) => ({ count: 1, size: 40, input: { type: 1, u: { ki: { wVk: 0x20, wScan: 0, dwFlags: flags, time: 0, dwExtraInfo: 0 } } } });
+    const ki = (flags: number) => ({
+      count: 1,
+      size: 40,
+      input: { type: 1, u: { ki: { wVk: 0x20, wScan: 0, dwFlags: flags, time: 0, dwExtraInfo: 0 } } },
+    });
     assert.deepEqual(state.sent, [ki(0), ki(2)]);
   });
 
@@ -277,7 +298,10 @@ describe("win32 GDI capture", () => {
   it("copies the rounded rectangle into top-down opaque blue, green, red, alpha pixels", () => {
     const { api, state, pixel } = fakeWin32();
     const bmp = createWin32System(api).capture({ x: 10.5, y: 20.4, w: 2.5, h: 1.5 });
-    assert.deepEqual({ x: bmp.x, y: bmp.y, width: bmp.width, height: bmp.height }, { x: 11, y: 20, width: 3, height: 2 });
+    assert.deepEqual(
+      { x: bmp.x, y: bmp.y, width: bmp.width, height: bmp.height },
+      { x: 11, y: 20, width: 3, height: 2 },
+    );
     assert.deepEqual(state.blits, [[0, 0, 3, 2, 11, 20, 0x00cc0020]]);
     assert.equal(state.bitsHeaders[0].biHeight, -2, "top-down rows");
     assert.equal(state.bitsHeaders[0].biBitCount, 32);
@@ -287,7 +311,7 @@ describe("win32 GDI capture", () => {
     assert.equal(state.live.size, 0, "device contexts and bitmap released");
   });
 
-  it("fails with code \"capture\" and still releases everything", () => {
+  it('fails with code "capture" and still releases everything', () => {
     const { api, state } = fakeWin32();
     state.failBlt = true;
     const system = createWin32System(api);

@@ -10,7 +10,16 @@ import type { Rect } from "../../contract/records.ts";
 import { loadPlatform } from "../../platform/index.ts";
 import type { Platform } from "../../contract/platform.ts";
 import { openX11System, type X11System } from "../../platform/x11/index.ts";
-import { makeFilm, screenshot, startMpv, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import {
+  makeFilm,
+  screenshot,
+  startMpv,
+  startXvfb,
+  waitFor,
+  type Film,
+  type Mpv,
+  type Xvfb,
+} from "../../testkit/support/platform/desktop.ts";
 import { changedBox, crop, sameBytes, settled } from "../../testkit/support/platform/frames.ts";
 import { openXClient, type XClient } from "../../testkit/support/platform/xclient.ts";
 
@@ -64,7 +73,12 @@ describe("the window in front without a window manager", () => {
       id: String(Number.parseInt(info.id, 16)),
       exe: "mpv",
       title: TITLE,
-      rect: { x: Number(info["Absolute upper-left X"]), y: Number(info["Absolute upper-left Y"]), w: Number(info.Width), h: Number(info.Height) },
+      rect: {
+        x: Number(info["Absolute upper-left X"]),
+        y: Number(info["Absolute upper-left Y"]),
+        w: Number(info.Width),
+        h: Number(info.Height),
+      },
     });
     assert.deepEqual(fg?.rect, MPV_RECT);
   });
@@ -75,9 +89,16 @@ describe("the window in front without a window manager", () => {
     const named = client.window(980, 620, 100, 60, 0x993366, { title: "a pid", pid: mpv.pid });
     try {
       client.move(1150, 650);
-      assert.deepEqual([system.foregroundWindow()?.title, system.foregroundWindow()?.exe], ["no pid", basename(process.execPath).toLowerCase()]);
+      assert.deepEqual(
+        [system.foregroundWindow()?.title, system.foregroundWindow()?.exe],
+        ["no pid", basename(process.execPath).toLowerCase()],
+      );
       client.move(1000, 650);
-      assert.deepEqual([system.foregroundWindow()?.title, system.foregroundWindow()?.exe], ["a pid", "mpv"], "the window's own word comes first");
+      assert.deepEqual(
+        [system.foregroundWindow()?.title, system.foregroundWindow()?.exe],
+        ["a pid", "mpv"],
+        "the window's own word comes first",
+      );
     } finally {
       client.destroy(bare);
       client.destroy(named);
@@ -104,7 +125,12 @@ describe("the window in front without a window manager", () => {
 
 describe("pointer and keys", () => {
   it("reports the cursor where an XTest motion put it", () => {
-    for (const [px, py] of [[0, 0], [1279, 719], [640, 360], [101, 599]]) {
+    for (const [px, py] of [
+      [0, 0],
+      [1279, 719],
+      [640, 360],
+      [101, 599],
+    ]) {
       client.move(px, py);
       assert.deepEqual(system.cursor(), { x: px, y: py });
     }
@@ -123,7 +149,11 @@ describe("pointer and keys", () => {
       assert.equal(system.isDown(c.key), false, `${c.key} at rest`);
       c.press(true);
       assert.equal(system.isDown(c.key), true, `${c.key} held`);
-      assert.equal(cases.filter((o) => o.key !== c.key).some((o) => system.isDown(o.key)), false, `only ${c.key}`);
+      assert.equal(
+        cases.filter((o) => o.key !== c.key).some((o) => system.isDown(o.key)),
+        false,
+        `only ${c.key}`,
+      );
       c.press(false);
       assert.equal(system.isDown(c.key), false, `${c.key} released`);
     }
@@ -169,7 +199,10 @@ describe("capture", () => {
     const on = { x: 1240, y: 680, w: 40, h: 40 };
     assert.ok(sameBytes(crop(bmp, on), screenshot(x, on)));
     const off = crop(bmp, { x: 1280, y: 680, w: 40, h: 60 });
-    assert.ok(off.every((v, i) => v === (i % 4 === 3 ? 255 : 0)), "off-screen pixels opaque black");
+    assert.ok(
+      off.every((v, i) => v === (i % 4 === 3 ? 255 : 0)),
+      "off-screen pixels opaque black",
+    );
     assert.throws(() => system.capture({ x: 10, y: 10, w: 0, h: 5 }), { code: "capture" });
   });
 
@@ -180,10 +213,16 @@ describe("capture", () => {
     try {
       await waitFor("the red window", () => screenshot(x, { ...cover, w: 1, h: 1 })[2] === 255);
       assert.ok(!sameBytes(film.data, screenshot(x, wholeRect(ZONE))), "the red window covers the zone");
-      assert.ok(sameBytes(system.capture(ZONE).data, screenshot(x, wholeRect(ZONE))), "a foreign window on top is captured");
+      assert.ok(
+        sameBytes(system.capture(ZONE).data, screenshot(x, wholeRect(ZONE))),
+        "a foreign window on top is captured",
+      );
       for (const own of [{ ids: [String(red)] }, { pids: [process.pid] }]) {
         system.setOwnWindows(own);
-        assert.ok(sameBytes(system.capture(ZONE).data, film.data), `the film beneath it, named by ${Object.keys(own)[0]}`);
+        assert.ok(
+          sameBytes(system.capture(ZONE).data, film.data),
+          `the film beneath it, named by ${Object.keys(own)[0]}`,
+        );
         client.move(cover.x + 10, cover.y + 10);
         assert.equal(system.foregroundWindow()?.exe, "mpv", "and the player stays in front");
       }
@@ -208,10 +247,17 @@ describe("capture", () => {
     try {
       assert.ok(platform.ocrLanguages().includes("en-US"));
       const lines = await platform.recognize(withText, { kind: "windows", tag: "en-US" });
-      assert.deepEqual(lines.map((l) => l.text), LINES);
+      assert.deepEqual(
+        lines.map((l) => l.text),
+        LINES,
+      );
       for (const word of lines.flatMap((l) => l.words)) {
         const w = word.rect;
-        const inside = w.x >= subtitle.x - 2 && w.y >= subtitle.y - 2 && w.x + w.w <= subtitle.x + subtitle.w + 2 && w.y + w.h <= subtitle.y + subtitle.h + 2;
+        const inside =
+          w.x >= subtitle.x - 2 &&
+          w.y >= subtitle.y - 2 &&
+          w.x + w.w <= subtitle.x + subtitle.w + 2 &&
+          w.y + w.h <= subtitle.y + subtitle.h + 2;
         assert.ok(inside, `${word.text} ${JSON.stringify(w)} inside ${JSON.stringify(subtitle)}`);
       }
       // Lines span the subtitle across: the words are where the text is, not just anywhere in it.
@@ -227,7 +273,11 @@ describe("capture", () => {
 describe("the loaded platform on this display", () => {
   it("answers the whole operation set and falls back to the system OCR when PaddleOCR cannot read", async () => {
     const errors: [string, unknown][] = [];
-    const platform = loadPlatform({ display: x.display, modelDir: emptyModels, log: { error: (where, e) => errors.push([where, e]) } });
+    const platform = loadPlatform({
+      display: x.display,
+      modelDir: emptyModels,
+      log: { error: (where, e) => errors.push([where, e]) },
+    });
     try {
       client.move(400, 300);
       assert.equal(platform.foregroundWindow()?.title, TITLE);

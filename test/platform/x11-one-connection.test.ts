@@ -21,7 +21,10 @@ describe("one X connection for the platform and the shell", { timeout: 120_000 }
   before(async () => {
     x = await startDisplay({ windowManager: true });
     trayer = startTrayer(x.env, "right");
-    await waitFor("the system tray", () => spawnSync("xdotool", ["search", "--class", "trayer"], { env: x.env }).status === 0);
+    await waitFor(
+      "the system tray",
+      () => spawnSync("xdotool", ["search", "--class", "trayer"], { env: x.env }).status === 0,
+    );
   });
   after(async () => {
     await stopProgram(trayer);
@@ -140,7 +143,13 @@ describe("one X connection for the platform and the shell", { timeout: 120_000 }
     }
     // Closed: the late call of a window operation answers empty and touches nothing.
     assert.deepEqual(
-      [client.findByTitle("Still here"), client.topmost(), client.pointer(), client.hasWindowManager(), client.openTrayIcon()],
+      [
+        client.findByTitle("Still here"),
+        client.topmost(),
+        client.pointer(),
+        client.hasWindowManager(),
+        client.openTrayIcon(),
+      ],
       [[], 0, { x: 0, y: 0 }, false, null],
     );
   });

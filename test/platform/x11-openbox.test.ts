@@ -5,7 +5,17 @@ import { spawnSync } from "node:child_process";
 import { basename } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { openX11System, type X11System } from "../../platform/x11/index.ts";
-import { makeFilm, screenshot, startMpv, startOpenbox, startXvfb, waitFor, type Film, type Mpv, type Xvfb } from "../../testkit/support/platform/desktop.ts";
+import {
+  makeFilm,
+  screenshot,
+  startMpv,
+  startOpenbox,
+  startXvfb,
+  waitFor,
+  type Film,
+  type Mpv,
+  type Xvfb,
+} from "../../testkit/support/platform/desktop.ts";
 import { sameBytes, settled } from "../../testkit/support/platform/frames.ts";
 import { openXClient, type XClient } from "../../testkit/support/platform/xclient.ts";
 
@@ -35,11 +45,19 @@ function frameRect(id: number) {
   const out = run("xwininfo", ["-id", String(current)]);
   const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(out)?.[1]);
   const border = num("Border width");
-  return { x: num("Absolute upper-left X") - border, y: num("Absolute upper-left Y") - border, w: num("Width") + 2 * border, h: num("Height") + 2 * border };
+  return {
+    x: num("Absolute upper-left X") - border,
+    y: num("Absolute upper-left Y") - border,
+    w: num("Width") + 2 * border,
+    h: num("Height") + 2 * border,
+  };
 }
 
 function activeWindow(): number {
-  return Number.parseInt(/window id # (0x[0-9a-f]+)/.exec(run("xprop", ["-root", "_NET_ACTIVE_WINDOW"]))?.[1] ?? "0", 16);
+  return Number.parseInt(
+    /window id # (0x[0-9a-f]+)/.exec(run("xprop", ["-root", "_NET_ACTIVE_WINDOW"]))?.[1] ?? "0",
+    16,
+  );
 }
 
 before(async () => {

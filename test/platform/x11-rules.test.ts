@@ -11,12 +11,60 @@ describe("X image pixels to blue, green, red, alpha", () => {
   // One orange pixel (r 255, g 128, b 0) then one dark blue (r 0, g 0, b 96), in several formats.
   const want = [0, 128, 255, 255, 96, 0, 0, 255];
   const cases: { name: string; format: PixelFormat; bytes: number[] }[] = [
-    { name: "32 bpp, least significant byte first", format: { bitsPerPixel: 32, bytesPerLine: 8, msbFirst: false, redMask: 0xff0000, greenMask: 0xff00, blueMask: 0xff }, bytes: [0, 128, 255, 0, 96, 0, 0, 0] },
-    { name: "32 bpp, most significant byte first", format: { bitsPerPixel: 32, bytesPerLine: 8, msbFirst: true, redMask: 0xff0000, greenMask: 0xff00, blueMask: 0xff }, bytes: [0, 255, 128, 0, 0, 0, 0, 96] },
-    { name: "32 bpp, red in the low byte", format: { bitsPerPixel: 32, bytesPerLine: 8, msbFirst: false, redMask: 0xff, greenMask: 0xff00, blueMask: 0xff0000 }, bytes: [255, 128, 0, 0, 0, 0, 96, 0] },
-    { name: "24 bpp packed", format: { bitsPerPixel: 24, bytesPerLine: 6, msbFirst: false, redMask: 0xff0000, greenMask: 0xff00, blueMask: 0xff }, bytes: [0, 128, 255, 96, 0, 0] },
+    {
+      name: "32 bpp, least significant byte first",
+      format: {
+        bitsPerPixel: 32,
+        bytesPerLine: 8,
+        msbFirst: false,
+        redMask: 0xff0000,
+        greenMask: 0xff00,
+        blueMask: 0xff,
+      },
+      bytes: [0, 128, 255, 0, 96, 0, 0, 0],
+    },
+    {
+      name: "32 bpp, most significant byte first",
+      format: {
+        bitsPerPixel: 32,
+        bytesPerLine: 8,
+        msbFirst: true,
+        redMask: 0xff0000,
+        greenMask: 0xff00,
+        blueMask: 0xff,
+      },
+      bytes: [0, 255, 128, 0, 0, 0, 0, 96],
+    },
+    {
+      name: "32 bpp, red in the low byte",
+      format: {
+        bitsPerPixel: 32,
+        bytesPerLine: 8,
+        msbFirst: false,
+        redMask: 0xff,
+        greenMask: 0xff00,
+        blueMask: 0xff0000,
+      },
+      bytes: [255, 128, 0, 0, 0, 0, 96, 0],
+    },
+    {
+      name: "24 bpp packed",
+      format: {
+        bitsPerPixel: 24,
+        bytesPerLine: 6,
+        msbFirst: false,
+        redMask: 0xff0000,
+        greenMask: 0xff00,
+        blueMask: 0xff,
+      },
+      bytes: [0, 128, 255, 96, 0, 0],
+    },
     // 5-6-5: r 31 → 255, g 32 → 130 (of 63), b 0; then b 12 → 99 (of 31).
-    { name: "16 bpp 5-6-5", format: { bitsPerPixel: 16, bytesPerLine: 4, msbFirst: false, redMask: 0xf800, greenMask: 0x7e0, blueMask: 0x1f }, bytes: [0x00, 0xfc, 0x0c, 0x00] },
+    {
+      name: "16 bpp 5-6-5",
+      format: { bitsPerPixel: 16, bytesPerLine: 4, msbFirst: false, redMask: 0xf800, greenMask: 0x7e0, blueMask: 0x1f },
+      bytes: [0x00, 0xfc, 0x0c, 0x00],
+    },
   ];
   it("reads every byte order and mask layout, with alpha 255", () => {
     for (const c of cases) {
@@ -28,7 +76,14 @@ describe("X image pixels to blue, green, red, alpha", () => {
   });
 
   it("writes into a sub-rectangle of the bitmap, rows apart by the stride", () => {
-    const f: PixelFormat = { bitsPerPixel: 32, bytesPerLine: 12, msbFirst: false, redMask: 0xff0000, greenMask: 0xff00, blueMask: 0xff };
+    const f: PixelFormat = {
+      bitsPerPixel: 32,
+      bytesPerLine: 12,
+      msbFirst: false,
+      redMask: 0xff0000,
+      greenMask: 0xff00,
+      blueMask: 0xff,
+    };
     const src = Uint8Array.from([1, 2, 3, 0, 4, 5, 6, 0, 99, 99, 99, 99, 7, 8, 9, 0, 10, 11, 12, 0, 99, 99, 99, 99]);
     const dst = new Uint8Array(3 * 3 * 4);
     toBgra(src, f, 2, 2, dst, 1 * 12 + 1 * 4, 12);
@@ -38,7 +93,13 @@ describe("X image pixels to blue, green, red, alpha", () => {
   });
 
   it("hands pixman only formats that are native words on this host", () => {
-    const f = (msbFirst: boolean, bitsPerPixel: number, redMask: number, greenMask: number, blueMask: number): PixelFormat => ({ bitsPerPixel, bytesPerLine: 0, msbFirst, redMask, greenMask, blueMask });
+    const f = (
+      msbFirst: boolean,
+      bitsPerPixel: number,
+      redMask: number,
+      greenMask: number,
+      blueMask: number,
+    ): PixelFormat => ({ bitsPerPixel, bytesPerLine: 0, msbFirst, redMask, greenMask, blueMask });
     assert.equal(pixmanFormat(f(false, 32, 0xff0000, 0xff00, 0xff), true), 0x20020888); // x8r8g8b8
     assert.equal(pixmanFormat(f(false, 32, 0xff, 0xff00, 0xff0000), true), 0x20030888); // x8b8g8r8
     assert.equal(pixmanFormat(f(false, 16, 0xf800, 0x7e0, 0x1f), true), 0x10020565); // r5g6b5
@@ -62,16 +123,28 @@ describe("capture bands around a window", () => {
       const bands = around(outer, c.inner);
       assert.equal(bands.length, c.bands, JSON.stringify(c.inner));
       const hits = new Uint8Array(outer.w * outer.h);
-      for (const r of [c.inner, ...bands]) for (let y = r.y; y < r.y + r.h; y++) for (let x = r.x; x < r.x + r.w; x++) hits[y * outer.w + x]++;
-      assert.ok(hits.every((n) => n === 1), JSON.stringify(c.inner));
+      for (const r of [c.inner, ...bands])
+        for (let y = r.y; y < r.y + r.h; y++) for (let x = r.x; x < r.x + r.w; x++) hits[y * outer.w + x]++;
+      assert.ok(
+        hits.every((n) => n === 1),
+        JSON.stringify(c.inner),
+      );
     }
   });
 });
 
 describe("Tesseract's TSV output", () => {
   const head = "level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext";
-  const row = (level: number, block: number, par: number, line: number, word: number, box: number[], conf: number, text: string) =>
-    [level, 1, block, par, line, word, ...box, conf, text].join("\t");
+  const row = (
+    level: number,
+    block: number,
+    par: number,
+    line: number,
+    word: number,
+    box: number[],
+    conf: number,
+    text: string,
+  ) => [level, 1, block, par, line, word, ...box, conf, text].join("\t");
   it("groups words into their lines in reading order, dropping empty words", () => {
     const tsv = [
       head,
@@ -85,7 +158,13 @@ describe("Tesseract's TSV output", () => {
       "",
     ].join("\n");
     assert.deepEqual(linesFromTsv(tsv), [
-      { text: "Hello brave", words: [{ text: "Hello", x: 286, y: 98, w: 84, h: 27 }, { text: "brave", x: 386, y: 98, w: 97, h: 33 }] },
+      {
+        text: "Hello brave",
+        words: [
+          { text: "Hello", x: 286, y: 98, w: 84, h: 27 },
+          { text: "brave", x: 386, y: 98, w: 97, h: 33 },
+        ],
+      },
       { text: "and", words: [{ text: "and", x: 280, y: 139, w: 61, h: 27 }] },
       { text: "x", words: [{ text: "x", x: 10, y: 10, w: 20, h: 20 }] },
     ]);
@@ -95,7 +174,12 @@ describe("Tesseract's TSV output", () => {
 
 describe("Tesseract packs as language tags", () => {
   it("names installed packs by tag and finds the pack for a tag", () => {
-    assert.deepEqual(tagsOf(["eng", "jpn", "osd", "equ", "deu", "script/Latin", "chi_sim"]), ["en-US", "ja-JP", "de-DE", "zh-Hans-CN"]);
+    assert.deepEqual(tagsOf(["eng", "jpn", "osd", "equ", "deu", "script/Latin", "chi_sim"]), [
+      "en-US",
+      "ja-JP",
+      "de-DE",
+      "zh-Hans-CN",
+    ]);
     assert.equal(packFor("en-US", ["osd", "eng"]), "eng");
     assert.equal(packFor("ja-jp", ["jpn"]), "jpn");
     assert.equal(packFor("ja-JP", ["eng"]), null);
@@ -112,7 +196,8 @@ describe("subtitle cleanup", () => {
     const data = new Uint8Array(w * h * 4);
     const put = (x: number, y: number, v: number) => data.set([v, v, v, 255], (y * w + x) * 4);
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) put(x, y, x >= 18 ? 250 : 120);
-    for (let y = 2; y <= 6; y++) for (let x = 2; x <= 10; x++) put(x, y, y === 2 || y === 6 || x === 2 || x === 10 ? 0 : 240);
+    for (let y = 2; y <= 6; y++)
+      for (let x = 2; x <= 10; x++) put(x, y, y === 2 || y === 6 || x === 2 || x === 10 ? 0 : 240);
     const out = cleanSubtitle({ width: w, height: h, data });
     const at = (x: number, y: number) => out[y * w + x];
     assert.equal(at(5, 4), 0, "text kept");

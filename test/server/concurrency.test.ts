@@ -11,13 +11,19 @@ const ROUNDS = 6;
 const EMAIL = "family@example.com";
 
 const snapshot = (d: Device) =>
-  d.store.vocab.list().map((c) => `${c.id} ${c.w} ${c.interval ?? 0}`).sort();
+  d.store.vocab
+    .list()
+    .map((c) => `${c.id} ${c.w} ${c.interval ?? 0}`)
+    .sort();
 
 for (const kind of ["sqlite", "postgres"] as const) {
   test(`${DEVICES} devices syncing at once converge and lose nothing (${kind})`, async () => {
     const real = await startRealServer(kind);
     try {
-      const service = { url: real.server.url, issueToken: async (email: string) => real.server.issueToken(await rigUser(real.server, email), "Test device") };
+      const service = {
+        url: real.server.url,
+        issueToken: async (email: string) => real.server.issueToken(await rigUser(real.server, email), "Test device"),
+      };
       const devices = Array.from({ length: DEVICES }, () => device(service));
       for (const d of devices) await d.signIn(EMAIL);
       /** The live words there must be at the end, by text, with the interval of their last edit. */
@@ -50,14 +56,21 @@ for (const kind of ["sqlite", "postgres"] as const) {
           }
         });
         const results = await Promise.all(devices.map((d) => d.sync.syncNow()));
-        assert.deepEqual(results.filter((r) => !r.ok), [], `round ${round}`);
+        assert.deepEqual(
+          results.filter((r) => !r.ok),
+          [],
+          `round ${round}`,
+        );
       }
       // Every device hears once more what the others sent last.
       for (const d of devices) assert.deepEqual(await d.sync.syncNow(), { ok: true });
 
       const userId = (await real.server.store.userByEmail(EMAIL))!.id;
       const held = await real.server.store.liveWords(userId);
-      assert.deepEqual(held.map((c) => `${String(c.w)} ${Number(c.interval ?? 0)}`).sort(), [...expected].map(([w, n]) => `${w} ${n}`).sort());
+      assert.deepEqual(
+        held.map((c) => `${String(c.w)} ${Number(c.interval ?? 0)}`).sort(),
+        [...expected].map(([w, n]) => `${w} ${n}`).sort(),
+      );
       const there = held.map((c) => `${String(c.id)} ${String(c.w)} ${Number(c.interval ?? 0)}`).sort();
       for (const [i, d] of devices.entries()) {
         assert.deepEqual(snapshot(d), there, `device ${i}`);

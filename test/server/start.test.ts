@@ -17,7 +17,10 @@ const ENTRY = join(ROOT, "scripts/server.ts");
 
 test("the server starts on its built-in settings and prints the lines that point a desktop at it", async () => {
   const data = mkdtempSync(join(tmpdir(), "clarimo-server-start-"));
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--port", "0"], { cwd: ROOT, env: { ...process.env, CLARIMO_SERVER_DATA: data } });
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, "--port", "0"], {
+    cwd: ROOT,
+    env: { ...process.env, CLARIMO_SERVER_DATA: data },
+  });
   try {
     const lines: string[] = [];
     for await (const line of createInterface({ input: child.stdout! })) {
@@ -42,10 +45,24 @@ test("the server starts on its built-in settings and prints the lines that point
 test("--help lists every setting; a bad value is refused before anything starts", () => {
   const help = spawnSync(process.execPath, ["--import", "tsx", ENTRY, "--help"], { cwd: ROOT, encoding: "utf8" });
   assert.equal(help.status, 0);
-  for (const v of ["CLARIMO_SERVER_DB", "CLARIMO_SERVER_PORT", "CLARIMO_SERVER_SIGNUP", "CLARIMO_SERVER_QUOTA", "CLARIMO_SERVER_RETENTION_DAYS", "CLARIMO_SERVER_SIGNIN_LIMIT", "CLARIMO_SERVER_TRUST_PROXY", "CLARIMO_TOKEN_PREFIX"]) {
+  for (const v of [
+    "CLARIMO_SERVER_DB",
+    "CLARIMO_SERVER_PORT",
+    "CLARIMO_SERVER_SIGNUP",
+    "CLARIMO_SERVER_QUOTA",
+    "CLARIMO_SERVER_RETENTION_DAYS",
+    "CLARIMO_SERVER_SIGNIN_LIMIT",
+    "CLARIMO_SERVER_TRUST_PROXY",
+    "CLARIMO_TOKEN_PREFIX",
+  ]) {
     assert.ok(help.stdout.includes(v), v);
   }
-  for (const args of [["--signup", "everyone"], ["--port", "-1"], ["--quota", "many"], ["--nonsense", "1"]]) {
+  for (const args of [
+    ["--signup", "everyone"],
+    ["--port", "-1"],
+    ["--quota", "many"],
+    ["--nonsense", "1"],
+  ]) {
     const r = spawnSync(process.execPath, ["--import", "tsx", ENTRY, ...args], { cwd: ROOT, encoding: "utf8" });
     assert.equal(r.status, 2, args.join(" "));
     assert.ok(r.stderr.length > 0, args.join(" "));
@@ -59,12 +76,18 @@ test("opening a database again takes no migration twice and keeps what it holds"
     for (const setting of [join(dir, "a.sqlite"), await cluster.database("migrate")]) {
       const first = openDb(setting);
       assert.equal(await migrate(first, () => 1), 0);
-      await first.run("INSERT INTO users (email, password, seq, created_at) VALUES ($1, $2, 0, 1)", ["kept@example.com", "x"]);
+      await first.run("INSERT INTO users (email, password, seq, created_at) VALUES ($1, $2, 0, 1)", [
+        "kept@example.com",
+        "x",
+      ]);
       await first.close();
       const again = openDb(setting);
       assert.equal(await migrate(again, () => 2), SCHEMA_VERSION);
       assert.deepEqual(await again.all("SELECT email FROM users"), [{ email: "kept@example.com" }]);
-      assert.deepEqual(await again.all("SELECT version FROM schema_migrations"), Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })));
+      assert.deepEqual(
+        await again.all("SELECT version FROM schema_migrations"),
+        Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })),
+      );
       await again.close();
     }
   } finally {

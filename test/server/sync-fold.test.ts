@@ -4,7 +4,14 @@ import { foldSync, isWord, wordKey, type Stored } from "../../server/sync-fold.t
 
 type Obj = Record<string, unknown>;
 
-const word = (id: string, w: string, updated_at: number, extra: Obj = {}): Obj => ({ id, w, from: "en", to: "es", updated_at, ...extra });
+const word = (id: string, w: string, updated_at: number, extra: Obj = {}): Obj => ({
+  id,
+  w,
+  from: "en",
+  to: "es",
+  updated_at,
+  ...extra,
+});
 const stored = (r: Obj, kind: "w" | "d" = "w"): [string, Stored] => [
   `${kind}\u0000${String(r.id)}`,
   { kind, id: String(r.id), body: r, updatedAt: Number(r.updated_at), deleted: Boolean(r.deleted_at) },
@@ -12,16 +19,30 @@ const stored = (r: Obj, kind: "w" | "d" = "w"): [string, Stored] => [
 
 test("the newer record wins, equal times go to the device, and an older copy brings the account's back", () => {
   const account = new Map([stored(word("a", "cat", 10, { tr: "gato", shot: true })), stored(word("b", "dog", 10))]);
-  const owners = new Map([[wordKey(word("a", "cat", 0)), "a"], [wordKey(word("b", "dog", 0)), "b"]]);
-  const fold = foldSync([word("a", "cat", 10, { tr: "gata" }), word("b", "dog", 9, { tr: "old" })], [], account, owners);
-  assert.deepEqual(fold.writes.map((w) => [w.id, w.body.tr, w.body.shot, w.echo]), [["a", "gata", true, true]]);
+  const owners = new Map([
+    [wordKey(word("a", "cat", 0)), "a"],
+    [wordKey(word("b", "dog", 0)), "b"],
+  ]);
+  const fold = foldSync(
+    [word("a", "cat", 10, { tr: "gata" }), word("b", "dog", 9, { tr: "old" })],
+    [],
+    account,
+    owners,
+  );
+  assert.deepEqual(
+    fold.writes.map((w) => [w.id, w.body.tr, w.body.shot, w.echo]),
+    [["a", "gata", true, true]],
+  );
   assert.deepEqual(fold.sendBack, [{ kind: "w", id: "b" }]);
   assert.deepEqual([fold.merged, fold.liveChange], [[], 0]);
 });
 
 test("one live word per word and pair: a second copy is folded into the first, and a renamed one loses too", () => {
   const account = new Map([stored(word("a", "Cat", 10)), stored(word("c", "cow", 10))]);
-  const owners = new Map([[wordKey(word("a", "cat", 0)), "a"], [wordKey(word("c", "cow", 0)), "c"]]);
+  const owners = new Map([
+    [wordKey(word("a", "cat", 0)), "a"],
+    [wordKey(word("c", "cow", 0)), "c"],
+  ]);
   const fold = foldSync(
     [
       word("n1", " cat ", 20),
@@ -37,17 +58,38 @@ test("one live word per word and pair: a second copy is folded into the first, a
     owners,
   );
   assert.deepEqual(fold.merged, ["n1", "n3", "c"]);
-  assert.deepEqual(fold.writes.map((w) => [w.id, w.deleted, w.key !== null]), [["n2", false, true], ["n4", false, true], ["c", true, false]]);
+  assert.deepEqual(
+    fold.writes.map((w) => [w.id, w.deleted, w.key !== null]),
+    [
+      ["n2", false, true],
+      ["n4", false, true],
+      ["c", true, false],
+    ],
+  );
   // Each device that sent a loser is sent the word that stands for it.
-  assert.deepEqual(fold.sendBack, [{ kind: "w", id: "a" }, { kind: "w", id: "n2" }]);
+  assert.deepEqual(fold.sendBack, [
+    { kind: "w", id: "a" },
+    { kind: "w", id: "n2" },
+  ]);
   assert.equal(fold.liveChange, 1);
 });
 
 test("removals: a tombstone of a known word frees its key, one of an unknown word is not kept", () => {
   const account = new Map([stored(word("a", "cat", 10))]);
   const owners = new Map([[wordKey(word("a", "cat", 0)), "a"]]);
-  const fold = foldSync([word("a", "cat", 11, { deleted_at: 11 }), word("x", "ghost", 5, { deleted_at: 5 }), word("b", "cat", 12)], [], account, owners);
-  assert.deepEqual(fold.writes.map((w) => [w.id, w.deleted]), [["a", true], ["b", false]]);
+  const fold = foldSync(
+    [word("a", "cat", 11, { deleted_at: 11 }), word("x", "ghost", 5, { deleted_at: 5 }), word("b", "cat", 12)],
+    [],
+    account,
+    owners,
+  );
+  assert.deepEqual(
+    fold.writes.map((w) => [w.id, w.deleted]),
+    [
+      ["a", true],
+      ["b", false],
+    ],
+  );
   assert.deepEqual([fold.merged, fold.liveChange], [[], 0]);
 });
 

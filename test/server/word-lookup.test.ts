@@ -25,7 +25,9 @@ after(async () => {
 });
 
 test("a service without word lookup leaves the word to the free dictionaries, and a refused token still signs out", async () => {
-  services.tb.answer = () => ({ json: { results: [tatoebaResult("A house by the sea.", [[["spa", "Una casa junto al mar."]]])] } });
+  services.tb.answer = () => ({
+    json: { results: [tatoebaResult("A house by the sea.", [[["spa", "Una casa junto al mar."]]])] },
+  });
   const email = "words@example.com";
   const token = await real.server.issueToken(await rigUser(real.server, email), "Test device");
   const root = tempDir("word-lookup");

@@ -75,11 +75,21 @@ test("the reply is cut to what is usable", async () => {
       p: [{ s: "one two", m: "uno dos" }, { s: "", m: "x" }, { s: "y" }, null],
     },
   });
-  const result = await clTranslate(opts({ line: "one two three four five", words: ["one", "two", "three", "four", "five"] }));
+  const result = await clTranslate(
+    opts({ line: "one two three four five", words: ["one", "two", "three", "four", "five"] }),
+  );
   assert.deepEqual(result, {
     t: "",
     words: {
-      one: { m: "uno", g: "num", i: "wʌn", e: [["One.", "Uno."], ["One more.", ""]] },
+      one: {
+        m: "uno",
+        g: "num",
+        i: "wʌn",
+        e: [
+          ["One.", "Uno."],
+          ["One more.", ""],
+        ],
+      },
       four: { m: "cuatro", g: "", i: "", e: [] },
     },
     p: [{ s: "one two", m: "uno dos" }],
@@ -97,10 +107,20 @@ test("a word that names an object property stays an ordinary entry", async () =>
 test("each error reply becomes its coded failure", async () => {
   const cases: Array<[string, Reply[], { code: string; detail: string | number }, number]> = [
     ["401", [{ json: {}, status: 401 }], { code: "signin", detail: "" }, 1],
-    ["429 quota", [{ json: { error: "quota", resets_at: 1_900_000_000 }, status: 429 }], { code: "quota", detail: 1_900_000_000 }, 1],
+    [
+      "429 quota",
+      [{ json: { error: "quota", resets_at: 1_900_000_000 }, status: 429 }],
+      { code: "quota", detail: 1_900_000_000 },
+      1,
+    ],
     ["two plain 429s", [{ json: { error: "slow down" }, status: 429 }], { code: "rate", detail: "" }, 2],
     ["422", [{ json: { detail: "no" }, status: 422 }], { code: "refusal", detail: "" }, 1],
-    ["503 with detail", [{ json: { detail: "Down for maintenance" }, status: 503 }], { code: "api", detail: "Down for maintenance" }, 1],
+    [
+      "503 with detail",
+      [{ json: { detail: "Down for maintenance" }, status: 503 }],
+      { code: "api", detail: "Down for maintenance" },
+      1,
+    ],
     ["503 page", [{ text: "<h1>oops</h1>", status: 503 }], { code: "api", detail: "HTTP 503" }, 1],
     ["400 detail not text", [{ json: { detail: { a: 1 } }, status: 400 }], { code: "api", detail: "HTTP 400" }, 1],
     ["200 not JSON", [{ text: "<html>" }], { code: "api", detail: "The reply could not be read." }, 1],
@@ -152,11 +172,14 @@ test("no reply at all is offline: refused connection and time-out alike", async 
   await assert.rejects(clTranslate(opts({ api: url })), { code: "offline" });
 
   replies({ hang: true });
-  await assert.rejects(clTranslate(opts({ fetch: createApiFetch({ timeout: 50 }) })), (e: Error & { code?: string; detail?: unknown }) => {
-    assert.equal(e.code, "offline");
-    assert.match(String(e.detail), /timeout|abort/i);
-    return true;
-  });
+  await assert.rejects(
+    clTranslate(opts({ fetch: createApiFetch({ timeout: 50 }) })),
+    (e: Error & { code?: string; detail?: unknown }) => {
+      assert.equal(e.code, "offline");
+      assert.match(String(e.detail), /timeout|abort/i);
+      return true;
+    },
+  );
 });
 
 test("a huge reply is not read to the end", async () => {

@@ -1,12 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  CL_DEFAULTS,
-  CL_LANGUAGES,
-  clDefaultTarget,
-  clIsLanguage,
-  clLanguageName,
-} from "../../shared/languages.ts";
+import { CL_DEFAULTS, CL_LANGUAGES, clDefaultTarget, clIsLanguage, clLanguageName } from "../../shared/languages.ts";
 
 test("the language table holds the ten languages in order, English first", () => {
   assert.deepEqual(

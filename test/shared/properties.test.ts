@@ -67,13 +67,34 @@ test("at most one live word per word and pair after any toggles and merges", () 
   );
 });
 
-const tricky = fc.constantFrom(",", ";", '"', "\r", "\n", "\r\n", "'", "=", "+", "-", "@", "\uFEFF", " ", "\t", "a", "é", "😀");
+const tricky = fc.constantFrom(
+  ",",
+  ";",
+  '"',
+  "\r",
+  "\n",
+  "\r\n",
+  "'",
+  "=",
+  "+",
+  "-",
+  "@",
+  "\uFEFF",
+  " ",
+  "\t",
+  "a",
+  "é",
+  "😀",
+);
 const text = fc.oneof(fc.string(), fc.string({ unit: "binary" }), fc.string({ unit: tricky }));
 
 test("the CSV writer and reader give back every text a cell can hold", () => {
   fc.assert(
     fc.property(
-      fc.array(fc.record({ w: text.filter((t) => t.trim() !== ""), tr: text, note: text, title: text }), { minLength: 1, maxLength: 5 }),
+      fc.array(fc.record({ w: text.filter((t) => t.trim() !== ""), tr: text, note: text, title: text }), {
+        minLength: 1,
+        maxLength: 5,
+      }),
       (rows) => {
         const words: WordCard[] = rows.map((r, i) => ({ id: `w${i}`, from: "en", to: "es", dicts: [], ...r }));
         const read = parseCsv(toCsv(words, []));
@@ -81,7 +102,10 @@ test("the CSV writer and reader give back every text a cell can hold", () => {
         rows.forEach((r, i) => {
           const cells = read[i + 1];
           // Cells are read trimmed: the edges of a cell carry no meaning in a hand-edited file.
-          assert.deepEqual([cells[0], cells[1], cells[3], cells[5]], [r.w.trim(), r.tr.trim(), r.note.trim(), r.title.trim()]);
+          assert.deepEqual(
+            [cells[0], cells[1], cells[3], cells[5]],
+            [r.w.trim(), r.tr.trim(), r.note.trim(), r.title.trim()],
+          );
         });
       },
     ),
@@ -95,7 +119,17 @@ test("a sync run ends within 30 requests whatever the account replies and howeve
     fc.record(
       {
         seq: fc.oneof(fc.nat(), fc.string(), fc.constant(NaN)),
-        words: fc.array(fc.record({ id: fc.constantFrom("w0", "w1", "w2", "n"), w: fc.string(), from: lang, to: lang, updated_at: fc.oneof(stamp, fc.string()), deleted_at: fc.option(stamp) }), { maxLength: 5 }),
+        words: fc.array(
+          fc.record({
+            id: fc.constantFrom("w0", "w1", "w2", "n"),
+            w: fc.string(),
+            from: lang,
+            to: lang,
+            updated_at: fc.oneof(stamp, fc.string()),
+            deleted_at: fc.option(stamp),
+          }),
+          { maxLength: 5 },
+        ),
         dictionaries: fc.array(fc.anything(), { maxLength: 3 }),
         merged: fc.oneof(fc.anything(), fc.array(fc.record({ id: fc.constantFrom("w0", "w1", "d0") }))),
       },
@@ -104,14 +138,35 @@ test("a sync run ends within 30 requests whatever the account replies and howeve
   );
   await fc.assert(
     fc.asyncProperty(fc.array(reply, { minLength: 1, maxLength: 40 }), fc.boolean(), async (replies, busy) => {
-      const words = Array.from({ length: 3 }, (_, i) => ({ id: `w${i}`, w: `w${i}`, from: "en", to: "es", updated_at: 1, deleted_at: null }));
-      let stored: SyncState = fresh({ words, dicts: [{ id: "d0", name: "d", kind: "custom" }], seq: 0, dirtyWords: [], dirtyDicts: [] });
+      const words = Array.from({ length: 3 }, (_, i) => ({
+        id: `w${i}`,
+        w: `w${i}`,
+        from: "en",
+        to: "es",
+        updated_at: 1,
+        deleted_at: null,
+      }));
+      let stored: SyncState = fresh({
+        words,
+        dicts: [{ id: "d0", name: "d", kind: "custom" }],
+        seq: 0,
+        dirtyWords: [],
+        dirtyDicts: [],
+      });
       let posts = 0;
       let t = 100;
       const final = await run({
         read: () => {
           // A busy user changes a word before every read, so there is always something to send.
-          if (busy) stored = touch({ ...stored, words: [{ id: `u${t}`, w: `u${t}`, from: "en", to: "es", updated_at: t++ }, ...stored.words] }, [`u${t - 1}`], []);
+          if (busy)
+            stored = touch(
+              {
+                ...stored,
+                words: [{ id: `u${t}`, w: `u${t}`, from: "en", to: "es", updated_at: t++ }, ...stored.words],
+              },
+              [`u${t - 1}`],
+              [],
+            );
           return stored;
         },
         write: (s) => void (stored = s),

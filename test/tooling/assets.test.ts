@@ -32,7 +32,8 @@ test("every asset file named in main/ and desktop/ is there", () => {
     for (const asset of namedAssets(readFileSync(file, "utf8"))) named.set(asset, relative(ROOT, file));
   }
   assert.ok(named.has("icon32.png"), "the tray icon is named somewhere");
-  for (const [asset, by] of named) assert.ok(existsSync(join(ROOT, "assets", asset)), `assets/${asset}, named in ${by}`);
+  for (const [asset, by] of named)
+    assert.ok(existsSync(join(ROOT, "assets", asset)), `assets/${asset}, named in ${by}`);
 });
 
 test("every icon the shells load is a picture of its size", () => {

@@ -40,7 +40,11 @@ test("decision modules: pure code, imports of other rules and marked clock reads
 test("folders: imports that run against the table are reported with the folder's reason", () => {
   const cases: Array<[file: string, code: string, problem: RegExp | null]> = [
     ["contract/wire.ts", `import type { Rect } from "./records.ts";`, null],
-    ["contract/wire.ts", `import { x } from "../shared/languages.ts";`, /contract\/ may not import shared\/ \(it may import nothing outside itself\)/],
+    [
+      "contract/wire.ts",
+      `import { x } from "../shared/languages.ts";`,
+      /contract\/ may not import shared\/ \(it may import nothing outside itself\)/,
+    ],
     ["shared/geometry.ts", `import type { Rect } from "../contract/records.ts";`, null],
     ["shared/geometry.ts", `import { x } from "../main/hub.ts";`, /shared\/ may not import main\//],
     ["ui/overlay/page.ts", `import { REQUESTS } from "../../contract/wire.ts";`, null],
@@ -48,7 +52,11 @@ test("folders: imports that run against the table are reported with the folder's
     ["platform/x11/capture.ts", `export type { Rect } from "../../main/store.ts";`, /platform\/ may not import main\//],
     ["desktop/chromium/tray.ts", `type T = import("../../ui/bridge.ts").X;`, /desktop\/ may not import ui\//],
     ["desktop/index.ts", `const m = await import("../platform/index.ts");`, /desktop\/ may not import platform\//],
-    ["main/watcher.ts", `import { loadPlatform } from "../platform/index.ts";`, /main\/ may not import platform\/.*composition file/],
+    [
+      "main/watcher.ts",
+      `import { loadPlatform } from "../platform/index.ts";`,
+      /main\/ may not import platform\/.*composition file/,
+    ],
     ["main/launch.ts", `import { loadPlatform } from "../platform/index.ts";`, null],
     ["main/launch.ts", `import { x } from "../ui/bridge.ts";`, /main\/ may not import ui\//],
     ["scripts/demo.ts", `import { startScene } from "../testkit/support/e2e/story/scene.ts";`, null],

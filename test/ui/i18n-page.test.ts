@@ -86,9 +86,14 @@ test("marked elements get their texts as text, never as markup", async () => {
     // No helper functions inside: the page gets the callback's source as it stands.
     const got = await page.evaluate(() => {
       (window as unknown as { strings: { mark(r: ParentNode): void } }).strings.mark(document);
-      const [title, missing, evil, swap, keep, evilTitle] = ["title", "missing", "evil", "swap", "keep", "evilTitle"].map(
-        (id) => document.getElementById(id) as HTMLElement,
-      );
+      const [title, missing, evil, swap, keep, evilTitle] = [
+        "title",
+        "missing",
+        "evil",
+        "swap",
+        "keep",
+        "evilTitle",
+      ].map((id) => document.getElementById(id) as HTMLElement);
       return {
         title: title.textContent,
         missing: missing.textContent,

@@ -15,16 +15,24 @@ const t = (key: string, fallback?: string, subs?: readonly unknown[]) => {
 
 const BASE = trayStateFixture({ saved: 4, startWithWindows: true });
 
-const describe = (r: CardRow) => (r.kind === "divider" ? "—" : `${r.kind}${"act" in r ? ` ${r.act}` : ""}${"tone" in r ? ` ${r.tone}` : ""}: ${r.text}`);
+const describe = (r: CardRow) =>
+  r.kind === "divider" ? "—" : `${r.kind}${"act" in r ? ` ${r.act}` : ""}${"tone" in r ? ` ${r.tone}` : ""}: ${r.text}`;
 
 test("the status line: failing reading in the warning style, off in the muted style, a missing pack to click", () => {
   const cases: Array<[Record<string, unknown>, { text: string; tone: string; act: string | null }]> = [
     [{}, { text: "Running", tone: "plain", act: null }],
     [{ enabled: false }, { text: "Turned off", tone: "muted", act: null }],
-    [{ status: "ocr-failed" }, { text: "Text recognition isn't working right now. Clarimo keeps trying.", tone: "warn", act: null }],
-    [{ status: "no-ocr-lang", fromName: "Deutsch" }, { text: "Install the Deutsch language pack to read subtitles…", tone: "warn", act: "openLanguageSettings" }],
+    [
+      { status: "ocr-failed" },
+      { text: "Text recognition isn't working right now. Clarimo keeps trying.", tone: "warn", act: null },
+    ],
+    [
+      { status: "no-ocr-lang", fromName: "Deutsch" },
+      { text: "Install the Deutsch language pack to read subtitles…", tone: "warn", act: "openLanguageSettings" },
+    ],
   ];
-  for (const [fields, want] of cases) assert.deepEqual(popupCard({ ...BASE, ...fields }, t).status, want, JSON.stringify(fields));
+  for (const [fields, want] of cases)
+    assert.deepEqual(popupCard({ ...BASE, ...fields }, t).status, want, JSON.stringify(fields));
 });
 
 test("the rows: the quota note instead of a sign-in, the badge of due words, and every kind of update line", () => {
@@ -44,8 +52,14 @@ test("the rows: the quota note instead of a sign-in, the badge of due words, and
   assert.deepEqual(review, { kind: "link", act: "openReview", text: "Saved words", value: "4", badge: "3" });
 
   const lines: Array<[unknown, string | null]> = [
-    [{ key: "updateReady", subs: ["0.2.0"], act: "installUpdate" }, "button installUpdate accent: Restart to update to 0.2.0"],
-    [{ key: "updateFailed", subs: [], act: "checkUpdates" }, "button checkUpdates muted: Couldn't check for updates. Try again"],
+    [
+      { key: "updateReady", subs: ["0.2.0"], act: "installUpdate" },
+      "button installUpdate accent: Restart to update to 0.2.0",
+    ],
+    [
+      { key: "updateFailed", subs: [], act: "checkUpdates" },
+      "button checkUpdates muted: Couldn't check for updates. Try again",
+    ],
     [{ key: "updateDownloading", subs: [42], act: null }, "note muted: Downloading an update… 42%"],
     [{ key: "checkUpdates", subs: ["0.1.0"], act: "explode" }, "note muted: Check for updates (version 0.1.0)"],
     [null, null],
@@ -58,7 +72,14 @@ test("the rows: the quota note instead of a sign-in, the badge of due words, and
 });
 
 test("a record that is not whole still gives a card, with nothing made up", () => {
-  for (const state of [null, undefined, "state", 7, [], { due: "many", saved: -3, lastApp: { exe: "vlc.exe" }, account: "out" }]) {
+  for (const state of [
+    null,
+    undefined,
+    "state",
+    7,
+    [],
+    { due: "many", saved: -3, lastApp: { exe: "vlc.exe" }, account: "out" },
+  ]) {
     const card = popupCard(state, t);
     assert.equal(card.enabled, false);
     const review = card.rows.find((r) => r.kind === "link" && r.act === "openReview");

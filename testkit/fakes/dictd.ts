@@ -57,13 +57,21 @@ function deflateChunks(data: Buffer, chunkLength: number): Promise<Buffer[]> {
 }
 
 /** Writes `<base>.index` and `<base>.dict.dz` into `dir`; entries are stored in the order given. */
-export async function writeDict(dir: string, base: string, entries: readonly FixtureEntry[], chunkLength = 64): Promise<WrittenDict> {
+export async function writeDict(
+  dir: string,
+  base: string,
+  entries: readonly FixtureEntry[],
+  chunkLength = 64,
+): Promise<WrittenDict> {
   const parts: Buffer[] = [];
   const lines: Array<{ head: Buffer; line: string }> = [];
   let offset = 0;
   for (const e of entries) {
     const bytes = Buffer.from(e.text, "utf8");
-    lines.push({ head: Buffer.from(e.head, "utf8"), line: `${e.head}\t${encodeNumber(offset)}\t${encodeNumber(bytes.length)}\n` });
+    lines.push({
+      head: Buffer.from(e.head, "utf8"),
+      line: `${e.head}\t${encodeNumber(offset)}\t${encodeNumber(bytes.length)}\n`,
+    });
     parts.push(bytes);
     offset += bytes.length;
   }

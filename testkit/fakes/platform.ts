@@ -6,7 +6,14 @@
 // to the shell's trace.
 import type { WatcherOverlay } from "../../main/ports.ts";
 import type { KeyName, Platform, PlayCommand, PlayState, WatcherPlatform } from "../../contract/platform.ts";
-import type { AppStatus, CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../../contract/records.ts";
+import type {
+  AppStatus,
+  CaptureBitmap,
+  EngineChoice,
+  ForegroundWindow,
+  OcrLine,
+  Rect,
+} from "../../contract/records.ts";
 import { shieldCapture } from "../../main/overlay.ts";
 import { createWatcher, type Watcher, type WatcherSettings } from "../../main/watcher.ts";
 import { textLine } from "./lines.ts";
@@ -15,10 +22,30 @@ export const TICK = 33;
 /** Frames of the fake film change this often while it plays. */
 export const FRAME_MS = 42;
 
-export const PLAYER: ForegroundWindow = { id: "100", exe: "mpv", title: "film.mkv - mpv", rect: { x: 0, y: 0, w: 640, h: 360 } };
-export const EDITOR: ForegroundWindow = { id: "200", exe: "code", title: "notes.txt", rect: { x: 700, y: 0, w: 500, h: 400 } };
-export const TASKBAR: ForegroundWindow = { id: "300", exe: "explorer.exe", title: "", rect: { x: 0, y: 1040, w: 1920, h: 40 } };
-export const SELF: ForegroundWindow = { id: "400", exe: "clarimo", title: "Clarimo", rect: { x: 1500, y: 700, w: 400, h: 300 } };
+export const PLAYER: ForegroundWindow = {
+  id: "100",
+  exe: "mpv",
+  title: "film.mkv - mpv",
+  rect: { x: 0, y: 0, w: 640, h: 360 },
+};
+export const EDITOR: ForegroundWindow = {
+  id: "200",
+  exe: "code",
+  title: "notes.txt",
+  rect: { x: 700, y: 0, w: 500, h: 400 },
+};
+export const TASKBAR: ForegroundWindow = {
+  id: "300",
+  exe: "explorer.exe",
+  title: "",
+  rect: { x: 0, y: 1040, w: 1920, h: 40 },
+};
+export const SELF: ForegroundWindow = {
+  id: "400",
+  exe: "clarimo",
+  title: "Clarimo",
+  rect: { x: 1500, y: 700, w: 400, h: 300 },
+};
 
 const line = (text: string, x: number, y: number): OcrLine => textLine(text, x, y, 24);
 
@@ -178,12 +205,16 @@ export function createDesktop(options: DesktopOptions = {}) {
       }
       const height = Math.round(rect.h);
       // Highlights and the card change what a capture of the overlay holds from one to the next.
-      const data = options.overlayInCaptures && visible ? new Uint8Array(width * height * 4).fill((captures.length * 37) % 256) : picture(width, height);
+      const data =
+        options.overlayInCaptures && visible
+          ? new Uint8Array(width * height * 4).fill((captures.length * 37) % 256)
+          : picture(width, height);
       return { x: Math.round(rect.x), y: Math.round(rect.y), width, height, data } satisfies CaptureBitmap;
     },
     ...(options.mpris
       ? {
-          playState: (winId: string): PlayState | null => (winId === PLAYER.id ? (state.playing ? "playing" : "paused") : null),
+          playState: (winId: string): PlayState | null =>
+            winId === PLAYER.id ? (state.playing ? "playing" : "paused") : null,
           playControl(winId: string, command: PlayCommand): boolean {
             if (winId !== PLAYER.id) return false;
             commands.push({ t, command, wasPlaying: state.playing });

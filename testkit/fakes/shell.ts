@@ -8,7 +8,18 @@ import { join } from "node:path";
 import { saveInFolder } from "../../desktop/chromium/downloads.ts";
 import { createSecretBox } from "../../desktop/chromium/secret-box.ts";
 import { createMemoryChannel, type MemoryChannel } from "../../desktop/memory-channel.ts";
-import type { Balloon, Bounds, Desktop, MenuItem, PageWindow, Tray, TrayEvent, TrayLook, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
+import type {
+  Balloon,
+  Bounds,
+  Desktop,
+  MenuItem,
+  PageWindow,
+  Tray,
+  TrayEvent,
+  TrayLook,
+  WindowEvent,
+  WindowOptions,
+} from "../../contract/desktop.ts";
 import type { Timers } from "../../main/timers.ts";
 
 export interface FakeWindow extends PageWindow {
@@ -158,7 +169,11 @@ export function fakeShell(options: ShellOptions = {}) {
         const list = listeners.get(event) ?? [];
         list.push(fn);
         listeners.set(event, list);
-        return () => listeners.set(event, (listeners.get(event) ?? []).filter((f) => f !== fn));
+        return () =>
+          listeners.set(
+            event,
+            (listeners.get(event) ?? []).filter((f) => f !== fn),
+          );
       },
       emit: (event) => {
         for (const fn of listeners.get(event) ?? []) fn(null);
@@ -214,7 +229,12 @@ export function fakeShell(options: ShellOptions = {}) {
     },
     screen: {
       displays: () => [],
-      primary: () => ({ id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
+      primary: () => ({
+        id: 0,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        scaleFactor: 1,
+      }),
       matching: () => desktop.screen.primary(),
       cursor: () => ({ x: 0, y: 0 }),
       physicalToLogical: (r) => r,

@@ -150,7 +150,9 @@ export function createCard(deps: CardDeps): Card {
     if (c.state === "ok") {
       const example = wordish ? c.ex[0] : undefined;
       if (example?.src) parts.push(el(doc, "hr"), exampleBlock(example, c.title));
-      parts.push(el(doc, "div", "source", `${sourceText(c.src)}${c.src !== "claude" && example?.src ? " · Tatoeba" : ""}`));
+      parts.push(
+        el(doc, "div", "source", `${sourceText(c.src)}${c.src !== "claude" && example?.src ? " · Tatoeba" : ""}`),
+      );
     }
     if (audio) parts.push(audio);
     root.replaceChildren(...parts);
@@ -173,16 +175,20 @@ export function createCard(deps: CardDeps): Card {
     button.append(speaker(doc));
     button.addEventListener("click", () => {
       button.classList.add("speaking");
-      bridge.invoke(REQUESTS.speak, { text: c.text }).then(
-        (reply) => {
-          const wav = wavOf(reply);
-          if (!wav || state.current !== c) return undefined;
-          audio ??= el(doc, "audio", "say-audio");
-          if (!audio.isConnected) root.append(audio);
-          return playWav(audio, wav);
-        },
-        () => undefined,
-      ).catch(() => undefined).finally(() => button.classList.remove("speaking"));
+      bridge
+        .invoke(REQUESTS.speak, { text: c.text })
+        .then(
+          (reply) => {
+            const wav = wavOf(reply);
+            if (!wav || state.current !== c) return undefined;
+            audio ??= el(doc, "audio", "say-audio");
+            if (!audio.isConnected) root.append(audio);
+            return playWav(audio, wav);
+          },
+          () => undefined,
+        )
+        .catch(() => undefined)
+        .finally(() => button.classList.remove("speaking"));
     });
     return button;
   }

@@ -6,7 +6,16 @@ import type { PageBridge } from "../../contract/bridge.ts";
 import type { PageT } from "../i18n.ts";
 import { createCard } from "./card.ts";
 import { el, label, place } from "./dom.ts";
-import { boxOf, handleSpot, HOVER_DELAY, LEAVE_DELAY, MARKS, type PageLine, type PageRect, type PageWord } from "./rules.ts";
+import {
+  boxOf,
+  handleSpot,
+  HOVER_DELAY,
+  LEAVE_DELAY,
+  MARKS,
+  type PageLine,
+  type PageRect,
+  type PageWord,
+} from "./rules.ts";
 import { initialState } from "./state.ts";
 
 export interface OverlayPageDeps {

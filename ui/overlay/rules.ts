@@ -103,7 +103,11 @@ const squash = (s: string) => s.replace(/\s+/g, " ").trim();
 /** What a selection looks up: the whole line's text for `line`, else the words joined and stripped. */
 export function selectionText(line: PageLine, a: number, b: number, kind: LookupKind): string {
   if (kind === "line") return squash(line.text);
-  return strip(wordsBetween(line, a, b).map((w) => w.text).join(" "));
+  return strip(
+    wordsBetween(line, a, b)
+      .map((w) => w.text)
+      .join(" "),
+  );
 }
 
 /** What a lookup sends besides its text: the whole subtitle and every word, top to bottom. */

@@ -58,7 +58,12 @@ export function createAdapter({ bridge, site, win }: AdapterDeps): Host {
     e.preventDefault();
     if (e.type !== "click") return;
     const url = (target as HTMLAnchorElement).href;
-    if (url === `${base}/account` || url.startsWith(`${base}/account/`) || url.startsWith(`${base}/account?`) || url.startsWith(`${base}/account#`)) {
+    if (
+      url === `${base}/account` ||
+      url.startsWith(`${base}/account/`) ||
+      url.startsWith(`${base}/account?`) ||
+      url.startsWith(`${base}/account#`)
+    ) {
       invoke(REQUESTS.openAccount).catch(() => undefined);
     }
   };

@@ -49,7 +49,9 @@ function languagesOf(table: unknown): Language[] {
   if (!Array.isArray(table)) return [];
   return table.flatMap((l) => {
     const { code, name } = obj(l);
-    return typeof code === "string" && code !== "" ? [{ code, name: typeof name === "string" && name ? name : code }] : [];
+    return typeof code === "string" && code !== ""
+      ? [{ code, name: typeof name === "string" && name ? name : code }]
+      : [];
   });
 }
 

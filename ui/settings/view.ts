@@ -28,7 +28,11 @@ export function languageHintKey(from: string, target: string): "langMonoOn" | "l
  * The line under the offline dictionary's switch: the pairs that have one, and for a current pair
  * without one, the package that adds it. Empty when there is neither.
  */
-export function offlineText({ pairs, current }: OfflineDictionaries, nameOf: (code: string) => string, t: PageT): string {
+export function offlineText(
+  { pairs, current }: OfflineDictionaries,
+  nameOf: (code: string) => string,
+  t: PageT,
+): string {
   const parts: string[] = [];
   const listed = pairs.filter((p) => p.from && p.to).map((p) => `${nameOf(p.from)} → ${nameOf(p.to)}`);
   if (listed.length > 0) parts.push(t("offlinePairs", "Offline dictionaries: $1", [listed.join(", ")]));
@@ -87,7 +91,13 @@ export function usageView(m: unknown, t: PageT, clock: (unixSeconds: number) => 
   let line = t("usageLines", "", [used, limit]);
   const resets = finite(a.resets_at);
   if (resets !== null) line += ` \u00b7 ${t("usageResets", "", [clock(resets)])}`;
-  return { percent: Math.max(0, percent), full: used >= limit, max: limit, value: Math.max(0, Math.min(used, limit)), line };
+  return {
+    percent: Math.max(0, percent),
+    full: used >= limit,
+    max: limit,
+    value: Math.max(0, Math.min(used, limit)),
+    line,
+  };
 }
 
 export type SyncTone = "good" | "plain" | "warn";

@@ -14,7 +14,14 @@ export function menuRows(payload: unknown): MenuRow[] {
     if (typeof raw !== "object" || raw === null) return [];
     const { label, kind, checked, enabled } = raw as Record<string, unknown>;
     if (kind !== "item" && kind !== "check" && kind !== "separator") return [];
-    return [{ label: typeof label === "string" ? label : "", kind, checked: checked === true, enabled: enabled !== false && kind !== "separator" }];
+    return [
+      {
+        label: typeof label === "string" ? label : "",
+        kind,
+        checked: checked === true,
+        enabled: enabled !== false && kind !== "separator",
+      },
+    ];
   });
 }
 

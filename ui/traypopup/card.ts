@@ -32,7 +32,8 @@ export interface PopupCard {
 type Obj = Record<string, unknown>;
 
 const obj = (v: unknown): Obj => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : {});
-const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
+const text = (v: unknown): string =>
+  typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
 /** The tray action a value names, or null. */
@@ -62,10 +63,14 @@ export function popupCard(state: unknown, t: PageT): PopupCard {
   } else if (s.status === "ocr-failed") {
     status = { text: t("ocrFailed"), tone: "warn", act: null };
   } else {
-    status = enabled ? { text: t("statusOn"), tone: "plain", act: null } : { text: t("statusOff"), tone: "muted", act: null };
+    status = enabled
+      ? { text: t("statusOn"), tone: "plain", act: null }
+      : { text: t("statusOff"), tone: "muted", act: null };
   }
 
-  const rows: CardRow[] = [{ kind: "switch", act: "togglePause", text: t("pauseOnHover"), on: s.pauseOnHover === true }];
+  const rows: CardRow[] = [
+    { kind: "switch", act: "togglePause", text: t("pauseOnHover"), on: s.pauseOnHover === true },
+  ];
   const lastApp = text(s.lastApp);
   if (lastApp !== "") {
     const program = text(s.lastAppName) || lastApp;
@@ -74,7 +79,8 @@ export function popupCard(state: unknown, t: PageT): PopupCard {
   }
   rows.push({ kind: "link", act: "openSettings", text: t("translateInto"), value: text(s.toName), badge: "" });
   if (s.account === "out") rows.push({ kind: "link", act: "signIn", text: t("signIn"), value: "", badge: "" });
-  if (s.account === "quota") rows.push({ kind: "note", text: t("quotaAccount", "", [text(s.quotaTime)]), tone: "muted" });
+  if (s.account === "quota")
+    rows.push({ kind: "note", text: t("quotaAccount", "", [text(s.quotaTime)]), tone: "muted" });
 
   rows.push({ kind: "divider" });
   const due = count(s.due);

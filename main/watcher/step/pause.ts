@@ -7,7 +7,18 @@ import type { PlayState } from "../../../contract/platform.ts";
 import type { CaptureBitmap, OcrLine } from "../../../contract/records.ts";
 import { stillAsLeft } from "../owed.ts";
 import { EMPTY_READS, MOTION_SAMPLE, MOVING_STREAK, REFRESH, joinedText, rectSummary, rectText } from "../rules.ts";
-import { NEVER, event, hideUi, letGo, linesRect, withOwed, type Step, type TickStep, type WatchAction, type WatcherState } from "./state.ts";
+import {
+  NEVER,
+  event,
+  hideUi,
+  letGo,
+  linesRect,
+  withOwed,
+  type Step,
+  type TickStep,
+  type WatchAction,
+  type WatcherState,
+} from "./state.ts";
 import type { Here } from "./tick.ts";
 
 /** The pre-pause capture failed: unchecked, the pause must not stand. */
@@ -36,14 +47,17 @@ export function prePause(s: WatcherState, here: Here, f: PrePauseFacts): PrePaus
   const { t, win, p } = here;
   // The player's own word where it speaks; else the scan's capture, at least motionGap old: a
   // still picture around the subtitle is paused already.
-  let alreadyPaused = f.playState !== null ? f.playState !== "playing" : !framesDiffer(s.scanBmp, f.latest, s.pausedText);
+  let alreadyPaused =
+    f.playState !== null ? f.playState !== "playing" : !framesDiffer(s.scanBmp, f.latest, s.pausedText);
   const film = f.playState !== null ? f.playState !== "stopped" : f.filmRecently;
   if (!film) {
     const refused: WatcherState = { ...s, hover: HOVER_RESET, pausedText: null };
     const actions = [event("no-film", `exe=${win.exe} win=${win.id} still=${alreadyPaused}`)];
     // Interface text, not a subtitle: refused until the text changes or the cursor leaves.
     // A moving picture that may have just started: asked again after the next scan.
-    const state: WatcherState = alreadyPaused ? { ...refused, holdOff: true, heldText: joinedText(s.lines) } : { ...refused, refusedAt: t };
+    const state: WatcherState = alreadyPaused
+      ? { ...refused, holdOff: true, heldText: joinedText(s.lines) }
+      : { ...refused, refusedAt: t };
     return { state, actions, go: false, alreadyPaused, takenUp: false };
   }
   let next = s;
@@ -76,7 +90,10 @@ export function wantsPauseKey(s: WatcherState, alreadyPaused: boolean): boolean 
 export function paused(s: WatcherState, sent: boolean, takenUp: boolean): Step {
   const next: WatcherState = { ...s, sentPause: sent, pressed: sent };
   if (!takenUp || !next.hover.paused) return { state: next, actions: [] };
-  return { state: { ...next, sentPause: true, pressed: true }, actions: [event("owed-taken-up", `win=${s.target ? s.target.id : "none"}`)] };
+  return {
+    state: { ...next, sentPause: true, pressed: true },
+    actions: [event("owed-taken-up", `win=${s.target ? s.target.id : "none"}`)],
+  };
 }
 
 /** The word boxes go up in the same tick as the pause, from the lines just read. */
@@ -116,7 +133,8 @@ export function monitor(s: WatcherState, here: Here, bmp: CaptureBitmap, playSta
   const streak = differ === true ? s.streak + 1 : differ === false ? 0 : s.streak;
   const next: WatcherState = { ...s, streak, monBmp: bmp, pausedBmp: bmp, monAt: here.t };
   // The player's own word where it speaks, else the picture.
-  if (!(playState !== null ? playState === "playing" : streak >= MOVING_STREAK)) return { state: next, actions: [], go: true, latePause: false };
+  if (!(playState !== null ? playState === "playing" : streak >= MOVING_STREAK))
+    return { state: next, actions: [], go: true, latePause: false };
   const film: WatchAction = { do: "film", winId: here.win.id, t: here.t };
   if (next.pressed) {
     // Playback is not what the watcher thinks: it lets go without a key, so no unmatched key can stop the film.
@@ -152,7 +170,11 @@ export function firstRead(s: WatcherState, frozen: readonly OcrLine[]): FirstRea
   const answer = hoverFrozen(s.hover, frozen);
   if (answer.action === Action.None) return { state: s, actions, action: answer.action };
   // The lines paused on are not in the paused frame: stale, or no subtitle. Off until the cursor leaves.
-  return { state: { ...s, hover: answer.hover, lines: [], lastScan: NEVER, holdOff: true, heldText: null }, actions, action: answer.action };
+  return {
+    state: { ...s, hover: answer.hover, lines: [], lastScan: NEVER, holdOff: true, heldText: null },
+    actions,
+    action: answer.action,
+  };
 }
 
 /** A read of the paused frame, while its hover is still paused: the overlay follows the subtitle. */
@@ -170,8 +192,10 @@ export function frozenShown(s: WatcherState, frozen: readonly OcrLine[], first: 
   // Grows, never shrinks: where the subtitle used to be still counts when it drops back.
   const grown: WatcherState = { ...next, empties: 0, pausedText: union([next.pausedText, text]) };
   if ((first || moved(text, grown.overlayText)) && grown.target) {
-    return { state: { ...grown, overlayText: text }, actions: [{ do: "show", rect: grown.target.rect, lines: frozen, paused: grown.sentPause }] };
+    return {
+      state: { ...grown, overlayText: text },
+      actions: [{ do: "show", rect: grown.target.rect, lines: frozen, paused: grown.sentPause }],
+    };
   }
   return { state: grown, actions: [{ do: "refresh" }] };
 }
-

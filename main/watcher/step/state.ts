@@ -170,7 +170,17 @@ export function withOwed(s: WatcherState, id: string, o: OwedPause | null): Read
 /** The overlay goes and the hover's reading of the pause is forgotten; sentPause is the caller's. */
 export function hideUi(s: WatcherState): Step {
   return {
-    state: { ...s, pausedText: null, overlayText: null, monBmp: null, pausedBmp: null, streak: 0, pressed: false, confirmed: false, empties: 0 },
+    state: {
+      ...s,
+      pausedText: null,
+      overlayText: null,
+      monBmp: null,
+      pausedBmp: null,
+      streak: 0,
+      pressed: false,
+      confirmed: false,
+      empties: 0,
+    },
     actions: [{ do: "hide" }],
   };
 }
@@ -183,7 +193,11 @@ function holdText(s: WatcherState): WatcherState {
 /** Ends the hover without a key: the text is held, the overlay goes, the machine resets. */
 export function letGo(s: WatcherState, actions: WatchAction[]): TickStep {
   const hidden = hideUi(holdText(s));
-  return { state: { ...hidden.state, hover: HOVER_RESET, sentPause: false }, actions: [...actions, ...hidden.actions], go: false };
+  return {
+    state: { ...hidden.state, hover: HOVER_RESET, sentPause: false },
+    actions: [...actions, ...hidden.actions],
+    go: false,
+  };
 }
 
 /** Stops watching mid-pause (turned off, no engine, reading failing), giving back only its own pause. */
@@ -232,4 +246,3 @@ export function carry(s: WatcherState, action: Action, why: string, playState: P
   const hidden = hideUi(s);
   return { state: { ...hidden.state, sentPause: false }, actions: [...actions, ...hidden.actions] };
 }
-

@@ -43,7 +43,8 @@ export interface BeginFacts {
 /** The start of a tick: the last application, and whether the watcher watches at all. */
 export function begin(s: WatcherState, f: BeginFacts): TickStep {
   const { fg } = f;
-  const last = fg && fg.exe !== "" && fg.exe !== f.selfExe && !SHELL.includes(fg.exe) ? { lastApp: fg.exe, lastSite: f.host } : {};
+  const last =
+    fg && fg.exe !== "" && fg.exe !== f.selfExe && !SHELL.includes(fg.exe) ? { lastApp: fg.exe, lastSite: f.host } : {};
   let next = patch(s, { onZone: false, settings: f.settings, engine: f.engine, ...last });
   const off = !f.settings?.enabled || !f.engine;
   if (!off && f.t >= f.retryAt) return { state: next, actions: [], go: true };
@@ -104,7 +105,12 @@ export function watch(s: WatcherState, f: WatchFacts): Watched {
       actions.push(event("pause-owed", `win=${target.id}`));
     }
     const lost = hoverWindowLost(next.hover);
-    const carried = carry({ ...next, hover: lost.hover }, lost.action, `window-lost fg=${windowText(fg)} target=${target.id}`, null);
+    const carried = carry(
+      { ...next, hover: lost.hover },
+      lost.action,
+      `window-lost fg=${windowText(fg)} target=${target.id}`,
+      null,
+    );
     return { state: carried.state, actions: [...actions, ...carried.actions], go: false, foreground };
   }
   return { state: next, actions: fg && foreground ? [{ do: "title", win: fg, t }] : [], go: true, foreground };
@@ -183,17 +189,34 @@ export function point(s: WatcherState, f: PointerFacts): Pointed {
   if (!left) return { state: next, actions: [], go: true, here, due: null };
   if (t > next.ignoreInputUntil && f.keyDown) {
     // The user plays or pauses the film themselves: the pause is theirs now.
-    return { state: { ...next, owed: withOwed(next, win.id, null) }, actions: [event("owed-dropped", "takeover-key")], go: true, here, due: null };
+    return {
+      state: { ...next, owed: withOwed(next, win.id, null) },
+      actions: [event("owed-dropped", "takeover-key")],
+      go: true,
+      here,
+      due: null,
+    };
   }
   const owed = owedTick(left, t, contains(left.rect, p.x, p.y, HIT_PAD), LEAVE_GRACE);
-  return { state: { ...next, owed: withOwed(next, win.id, owed.next) }, actions: [], go: true, here, due: owed.due ? left : null };
+  return {
+    state: { ...next, owed: withOwed(next, win.id, owed.next) },
+    actions: [],
+    go: true,
+    here,
+    due: owed.due ? left : null,
+  };
 }
 
 /**
  * A due unreturned pause, with the player's word and a capture of the zone (null when it failed):
  * given back only if the film is still as it was left.
  */
-export function giveBack(o: OwedPause, winId: string, playState: PlayState | null, frame: CaptureBitmap | null): WatchAction[] {
+export function giveBack(
+  o: OwedPause,
+  winId: string,
+  playState: PlayState | null,
+  frame: CaptureBitmap | null,
+): WatchAction[] {
   if (!stillAsLeft(o, playState, frame)) return [event("owed-dropped", "changed")];
   return [event("owed-resume", `win=${winId}`), { do: "key", command: "play" }];
 }
@@ -202,7 +225,8 @@ export function giveBack(o: OwedPause, winId: string, playState: PlayState | nul
 export function approach(s: WatcherState, here: Here): Step {
   const { t, p, win, zone } = here;
   let next = s;
-  if (!samePoint(next.lastP, p)) next = { ...next, lastMoveAt: next.lastP ? t : next.lastMoveAt, lastP: { x: p.x, y: p.y } };
+  if (!samePoint(next.lastP, p))
+    next = { ...next, lastMoveAt: next.lastP ? t : next.lastMoveAt, lastP: { x: p.x, y: p.y } };
   const near = contains(zone, p.x, p.y) || (contains(win.rect, p.x, p.y) && t - next.lastMoveAt <= PREWARM);
   const scan = here.foreground && !here.paused && !next.scanning && t - next.lastScan >= SCAN_INTERVAL && near;
   return { state: next, actions: scan ? [{ do: "scan", zone, win }] : [] };
@@ -238,9 +262,14 @@ export function decide(s: WatcherState, here: Here, motionGap: number): Decided 
 }
 
 /** A scan read lines from the capture taken at `at`; a new text ends holding off. */
-export function scanned(s: WatcherState, lines: readonly OcrLine[], bmp: CaptureBitmap, at: number, t: number): WatcherState {
+export function scanned(
+  s: WatcherState,
+  lines: readonly OcrLine[],
+  bmp: CaptureBitmap,
+  at: number,
+  t: number,
+): WatcherState {
   const release = s.holdOff && s.heldText !== null && otherText(s.heldText, joinedText(lines));
   const next: WatcherState = { ...s, lines, scanBmp: bmp, scanBmpAt: at, lastScan: t };
   return release ? { ...next, holdOff: false, heldText: null } : next;
 }
-

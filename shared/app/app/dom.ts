@@ -25,14 +25,19 @@ export function append(el: Node, child: Child): void {
 }
 
 /** An element with attributes (`on…` functions become listeners) and children set as text. */
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   if (attrs) {
     for (const [name, value] of Object.entries(attrs)) {
       if (value === undefined || value === null || value === false) continue;
       if (name === "class") el.className = String(value);
       else if (name === "text") el.textContent = String(value);
-      else if (name.startsWith("on") && typeof value === "function") el.addEventListener(name.slice(2), value as Handler);
+      else if (name.startsWith("on") && typeof value === "function")
+        el.addEventListener(name.slice(2), value as Handler);
       else if (PROPS.has(name)) (el as unknown as Record<string, unknown>)[name] = value;
       else el.setAttribute(name, value === true ? "" : String(value));
     }

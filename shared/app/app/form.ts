@@ -63,7 +63,13 @@ export function createForms(app: App, deps: FormDeps) {
     }
     show(form, message, id);
     const focused = doc.activeElement;
-    const carry = form.onadd ? { typed: form.field.value, choice: form.select?.value ?? null, focus: focused === form.field || focused === form.button } : null;
+    const carry = form.onadd
+      ? {
+          typed: form.field.value,
+          choice: form.select?.value ?? null,
+          focus: focused === form.field || focused === form.button,
+        }
+      : null;
     notice = { key, id, message, hash: hashNow(), carry };
     form.onadd?.();
   };
@@ -76,7 +82,11 @@ export function createForms(app: App, deps: FormDeps) {
     tell(key, id, () =>
       tr
         ? [T("addedAs", "Added: $1 · $2", [w, tr]), " ", link(id, T("edit", "Edit"))]
-        : [T("addedBare", "Added “$1” without a translation. $2", [w, deps.trWhy(id)]), " ", link(id, T("typeOne", "Type one"))],
+        : [
+            T("addedBare", "Added “$1” without a translation. $2", [w, deps.trWhy(id)]),
+            " ",
+            link(id, T("typeOne", "Type one")),
+          ],
     );
   };
 
@@ -143,7 +153,11 @@ export function createForms(app: App, deps: FormDeps) {
       ? null
       : h(
           "select",
-          { class: "cl-select", "aria-label": T("saveTo", "Save to dictionary"), title: T("saveTo", "Save to dictionary") },
+          {
+            class: "cl-select",
+            "aria-label": T("saveTo", "Save to dictionary"),
+            title: T("saveTo", "Save to dictionary"),
+          },
           offered.map((d) => h("option", { value: d.id, selected: d.id === start }, app.dictName(d))),
         );
     const button = h("button", { type: "submit", class: "cl-btn cl-btn-primary" }, T("add", "Add"));

@@ -17,10 +17,13 @@ export function createFresh({ win, now }: { win: Window; now: () => number }) {
   const schedule = (): void => {
     if (timer !== undefined) win.clearTimeout(timer);
     const wordId = id;
-    timer = win.setTimeout(() => {
-      timer = undefined;
-      if (wordId !== null) for (const row of rows(wordId)) style(row, wordId);
-    }, Math.max(0, until - now()));
+    timer = win.setTimeout(
+      () => {
+        timer = undefined;
+        if (wordId !== null) for (const row of rows(wordId)) style(row, wordId);
+      },
+      Math.max(0, until - now()),
+    );
   };
 
   /** The word becomes the highlighted one; `waiting`: its translation is still being fetched. */

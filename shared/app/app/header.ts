@@ -19,7 +19,15 @@ export function header(app: App, tab: string): HTMLElement {
     "nav",
     { class: "cl-tabs", "aria-label": T("mainNav", "Main") },
     tabs.map(([name, key, en, href]) =>
-      h("a", { class: name === tab ? "cl-tab cl-tab-current" : "cl-tab", href, "aria-current": name === tab ? "page" : null }, T(key, en)),
+      h(
+        "a",
+        {
+          class: name === tab ? "cl-tab cl-tab-current" : "cl-tab",
+          href,
+          "aria-current": name === tab ? "page" : null,
+        },
+        T(key, en),
+      ),
     ),
   );
   return h(
@@ -53,7 +61,13 @@ function accountControl(app: App): HTMLElement {
   }
   return h(
     "button",
-    { type: "button", class: "cl-account cl-account-out", "aria-label": T("signIn", "Sign in"), title: T("signIn", "Sign in"), onclick: () => app.signIn() },
+    {
+      type: "button",
+      class: "cl-account cl-account-out",
+      "aria-label": T("signIn", "Sign in"),
+      title: T("signIn", "Sign in"),
+      onclick: () => app.signIn(),
+    },
     icon("person"),
   );
 }
@@ -149,7 +163,17 @@ function findBox(app: App): HTMLElement {
           "div",
           { class: "cl-find-group cl-find-new" },
           h("div", { class: "cl-find-head" }, T("foundNew", "Add new")),
-          h("div", { class: "cl-find-add" }, h("b", { class: "cl-find-word" }, q), select, h("button", { type: "button", class: "cl-btn cl-btn-primary cl-btn-small", onclick: () => add(q) }, T("add", "Add"))),
+          h(
+            "div",
+            { class: "cl-find-add" },
+            h("b", { class: "cl-find-word" }, q),
+            select,
+            h(
+              "button",
+              { type: "button", class: "cl-btn cl-btn-primary cl-btn-small", onclick: () => add(q) },
+              T("add", "Add"),
+            ),
+          ),
         ),
       );
     }

@@ -20,7 +20,10 @@ export function redrawTr(doc: Document, id: string): void {
   for (const el of doc.querySelectorAll(`[data-tr-id="${CSS.escape(id)}"]`)) redrawers.get(el)?.();
 }
 
-export function createRows(app: App, deps: { state(id: string): TrState | null; fresh: { style(row: HTMLElement, id: string): void } }) {
+export function createRows(
+  app: App,
+  deps: { state(id: string): TrState | null; fresh: { style(row: HTMLElement, id: string): void } },
+) {
   const { T } = app;
 
   const trWhy = (id: string): string => {
@@ -36,7 +39,9 @@ export function createRows(app: App, deps: { state(id: string): TrState | null; 
       case "none":
         return T("trNotFound", "No translation was found for it.");
       default:
-        return s.soon ? T("trRetrySoon", "It will be tried again in a moment.") : T("noTrOffline", "The translation could not be fetched.");
+        return s.soon
+          ? T("trRetrySoon", "It will be tried again in a moment.")
+          : T("noTrOffline", "The translation could not be fetched.");
     }
   };
 
@@ -51,7 +56,11 @@ export function createRows(app: App, deps: { state(id: string): TrState | null; 
     const s = deps.state(word.id);
     if (s?.busy) return null;
     if (s?.code === "signin") {
-      return h("button", { type: "button", class: "cl-btn cl-btn-small", onclick: () => app.signIn() }, T("signIn", "Sign in"));
+      return h(
+        "button",
+        { type: "button", class: "cl-btn cl-btn-small", onclick: () => app.signIn() },
+        T("signIn", "Sign in"),
+      );
     }
     return h(
       "button",
@@ -68,7 +77,15 @@ export function createRows(app: App, deps: { state(id: string): TrState | null; 
     const link = h(
       "a",
       { class: "cl-row-link", href: app.wordHref(word.id) },
-      h("span", { class: "cl-row-main" }, h("b", { class: "cl-row-word cl-selectable" }, txt(word.w)), " ", tr ? h("span", { class: "cl-row-tr cl-selectable" }, tr) : h("span", { class: busy ? "cl-tag cl-tag-busy" : "cl-tag" }, trTag(word.id))),
+      h(
+        "span",
+        { class: "cl-row-main" },
+        h("b", { class: "cl-row-word cl-selectable" }, txt(word.w)),
+        " ",
+        tr
+          ? h("span", { class: "cl-row-tr cl-selectable" }, tr)
+          : h("span", { class: busy ? "cl-tag cl-tag-busy" : "cl-tag" }, trTag(word.id)),
+      ),
       small ? h("span", { class: "cl-row-small" }, small) : null,
     );
     const side = tr || busy ? app.duePill(word) : trButton(word);

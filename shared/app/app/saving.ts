@@ -18,7 +18,8 @@ interface Versioned {
   updated_at?: unknown;
 }
 
-const stamp = (r: Versioned): number => (typeof r.updated_at === "number" && Number.isFinite(r.updated_at) ? r.updated_at : 0);
+const stamp = (r: Versioned): number =>
+  typeof r.updated_at === "number" && Number.isFinite(r.updated_at) ? r.updated_at : 0;
 
 export function createSaving({ host, win, T }: Deps) {
   const doc = win.document;
@@ -45,7 +46,10 @@ export function createSaving({ host, win, T }: Deps) {
   };
 
   const settle = (words: WordCard[], dicts: Dictionary[], ok: boolean): void => {
-    for (const [kind, list] of [["words", words], ["dicts", dicts]] as const) {
+    for (const [kind, list] of [
+      ["words", words],
+      ["dicts", dicts],
+    ] as const) {
       for (const record of list) {
         const held = unsaved[kind].get(record.id);
         if (ok) {

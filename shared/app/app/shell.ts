@@ -27,7 +27,11 @@ function accountOf(value: unknown): Account | null {
 }
 
 /** Whether two lists hold the same records by id, in any order, compared by their stored text. */
-function sameRecords(a: readonly { id: string }[], b: readonly { id: string }[], textOf: (r: object) => string): boolean {
+function sameRecords(
+  a: readonly { id: string }[],
+  b: readonly { id: string }[],
+  textOf: (r: object) => string,
+): boolean {
   if (a.length !== b.length) return false;
   const byId = new Map<string, object>();
   for (const r of a) byId.set(r.id, r);
@@ -283,7 +287,10 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
   /** Lays the reply into the state; returns whether anything the screens show changed. */
   const apply = (reply: LoadReply, quiet: boolean): boolean => {
     const nextWords = saving.overlay(Array.isArray(reply.words) ? reply.words.filter(isWord) : [], "words");
-    const nextDicts = saving.overlay(Array.isArray(reply.dictionaries) ? reply.dictionaries.filter(isDict) : [], "dicts");
+    const nextDicts = saving.overlay(
+      Array.isArray(reply.dictionaries) ? reply.dictionaries.filter(isDict) : [],
+      "dicts",
+    );
     const account = accountOf(reply.account);
     let changed = !sameRecords(S.words, nextWords, textOf) || !sameRecords(S.dicts, nextDicts, textOf);
     changed ||= (S.account?.email ?? null) !== (account?.email ?? null);
@@ -308,7 +315,11 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
         { class: "cl-card cl-fatal-card", role: "alert" },
         h("h1", null, T("cantLoad", "Can’t reach Clarimo")),
         h("p", null, T("cantLoadLead", "Check your connection and try again.")),
-        h("button", { class: "cl-btn cl-btn-primary", type: "button", onclick: () => void reload() }, T("tryAgain", "Try again")),
+        h(
+          "button",
+          { class: "cl-btn cl-btn-primary", type: "button", onclick: () => void reload() },
+          T("tryAgain", "Try again"),
+        ),
       ),
     );
     root.replaceChildren(card);
@@ -400,7 +411,10 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
     lang: () => doc.documentElement.lang || "en",
     accountUrl: txt(host.accountUrl),
     shot: typeof host.shot === "function" ? (id: string) => Promise.resolve().then(() => host.shot?.(id)) : null,
-    exportFile: typeof host.exportFile === "function" ? (request: ExportRequest) => Promise.resolve().then(() => host.exportFile?.(request) ?? null) : null,
+    exportFile:
+      typeof host.exportFile === "function"
+        ? (request: ExportRequest) => Promise.resolve().then(() => host.exportFile?.(request) ?? null)
+        : null,
     text: txt,
     dictsOf,
     tidy,
@@ -439,7 +453,8 @@ export function createApp({ core, host, win, root, now }: AppDeps): App & { star
 /** Before a screen is drawn again in place: the typed text, selection and focus of a marked field. */
 function keepFocus(doc: Document): (() => void) | null {
   const el = doc.activeElement;
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) return null;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement))
+    return null;
   const key = el.dataset.keep;
   if (!key) return null;
   const value = el.value;
@@ -447,7 +462,9 @@ function keepFocus(doc: Document): (() => void) | null {
   const start = text?.selectionStart ?? null;
   const end = text?.selectionEnd ?? null;
   return () => {
-    const next = doc.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`[data-keep="${CSS.escape(key)}"]`);
+    const next = doc.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
+      `[data-keep="${CSS.escape(key)}"]`,
+    );
     if (!next) return;
     next.value = value;
     next.focus({ preventScroll: true });

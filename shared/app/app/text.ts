@@ -14,7 +14,9 @@ export function dictsOf(word: WordCard): string[] {
 
 /** Whitespace runs made single spaces, trimmed. */
 export function tidy(text: unknown): string {
-  return String(text ?? "").replace(/\s+/g, " ").trim();
+  return String(text ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 export function isWord(value: unknown): value is WordCard {

@@ -90,7 +90,11 @@ export interface AddFormOptions {
   onadd?: () => void;
 }
 
-export type H = <K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]) => HTMLElementTagNameMap[K];
+export type H = <K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+) => HTMLElementTagNameMap[K];
 
 /** What the shell offers the screens (`clApp`). */
 export interface App {

@@ -4,7 +4,13 @@ import { alive, num, withBuiltins } from "./records.ts";
 import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 export const CSV_HEADER: readonly string[] = Object.freeze([
-  "word", "translation", "example", "note", "dictionaries", "source", "due",
+  "word",
+  "translation",
+  "example",
+  "note",
+  "dictionaries",
+  "source",
+  "due",
 ]);
 
 // A cell a spreadsheet would run as a formula. A text that already begins with apostrophes before

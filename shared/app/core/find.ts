@@ -3,7 +3,9 @@ import { type WordCard } from "../../../contract/records.ts";
 
 /** Words whose word begins with the query first, then those containing it further in or in the translation. */
 export function search(words: readonly WordCard[], query: string): WordCard[] {
-  const q = String(query ?? "").trim().toLowerCase();
+  const q = String(query ?? "")
+    .trim()
+    .toLowerCase();
   if (!q) return [];
   const starts: WordCard[] = [];
   const contains: WordCard[] = [];
@@ -12,7 +14,13 @@ export function search(words: readonly WordCard[], query: string): WordCard[] {
     const w = String(word.w ?? "").toLowerCase();
     const at = w.indexOf(q);
     if (at === 0) starts.push(word);
-    else if (at > 0 || String(word.tr ?? "").toLowerCase().includes(q)) contains.push(word);
+    else if (
+      at > 0 ||
+      String(word.tr ?? "")
+        .toLowerCase()
+        .includes(q)
+    )
+      contains.push(word);
   }
   return [...starts, ...contains];
 }
@@ -24,7 +32,9 @@ export function wordKey(w: string, from: string, to: string): string {
 
 /** The alive word saved with this text in this pair; words of another pair never match. */
 export function find(words: readonly WordCard[], text: string, from: string, to: string): WordCard | null {
-  const q = String(text ?? "").trim().toLowerCase();
+  const q = String(text ?? "")
+    .trim()
+    .toLowerCase();
   for (const word of words) {
     if (alive(word) && word.from === from && word.to === to && String(word.w ?? "").toLowerCase() === q) {
       return word;

@@ -25,5 +25,8 @@ export function plainText(text: unknown): string {
 
 /** Escapes text for the example markup; quotes stay as they are. */
 export function escapeHtml(text: unknown): string {
-  return String(text ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return String(text ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
 }

@@ -27,7 +27,8 @@ export function cutCard<T extends Partial<WordCard>>(card: T): T {
   let out: T | null = null;
   for (const [field, max] of Object.entries(CARD_LIMITS)) {
     const value = card[field];
-    if (typeof value === "string" && value.length > max) (out ??= { ...card })[field as keyof T] = cut(value, max) as T[keyof T];
+    if (typeof value === "string" && value.length > max)
+      (out ??= { ...card })[field as keyof T] = cut(value, max) as T[keyof T];
   }
   // A word can be in no more dictionaries than there are.
   const dicts = card.dicts;

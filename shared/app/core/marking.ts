@@ -16,7 +16,7 @@ function findIgnoringCase(line: string, s: string): [number, number] | null {
   // Lower-casing changed the length (a dotted capital I, say): map back character by character.
   let lowered = "";
   const origin: number[] = [];
-  for (let i = 0; i < line.length; ) {
+  for (let i = 0; i < line.length;) {
     const ch = String.fromCodePoint(line.codePointAt(i) ?? 0);
     const l = ch.toLowerCase();
     for (let k = 0; k < l.length; k++) origin.push(i);

@@ -42,7 +42,9 @@ export function mergeById<T extends Versioned>(list: readonly T[], changes: read
 }
 
 function isWordRecord(record: unknown): record is { w: string; from: string; to: string; updated_at?: unknown } {
-  return isRecord(record) && typeof record.w === "string" && typeof record.from === "string" && typeof record.to === "string";
+  return (
+    isRecord(record) && typeof record.w === "string" && typeof record.from === "string" && typeof record.to === "string"
+  );
 }
 
 /**

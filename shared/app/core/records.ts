@@ -10,7 +10,6 @@ export const STEPS: readonly number[] = Object.freeze([1, 3, 7, 14, 21]);
 
 import type { Dictionary, WordCard } from "../../../contract/records.ts";
 
-
 /** Fields that belong to this computer alone: the sync neither sends nor takes them. */
 export const LOCAL_FIELDS: readonly string[] = Object.freeze(["pic"]);
 
@@ -79,8 +78,6 @@ export function normalize(word: WordCard): WordCard {
 
 /** The built-ins first, as fresh copies, so no stored or received record can change them. */
 export function withBuiltins(dicts: readonly (Dictionary | null | undefined)[]): Dictionary[] {
-  const rest = dicts.filter(
-    (d): d is Dictionary => isRecord(d) && d.id !== SUB && d.id !== MINE,
-  );
+  const rest = dicts.filter((d): d is Dictionary => isRecord(d) && d.id !== SUB && d.id !== MINE);
   return [...BUILTIN.map((d) => ({ ...d })), ...rest];
 }

@@ -90,9 +90,7 @@ export function reversoExample(example: unknown, translation: unknown, word: str
   if (!marked && line) {
     const plain = plainText(source).trim();
     const [before, mid, after] = markLine(plain, word);
-    line = mid
-      ? `${escapeHtml(before)}<mark>${escapeHtml(mid)}</mark>${escapeHtml(after)}`
-      : escapeHtml(plain);
+    line = mid ? `${escapeHtml(before)}<mark>${escapeHtml(mid)}</mark>${escapeHtml(after)}` : escapeHtml(plain);
   }
   const second = escapeHtml(plainText(translation).trim());
   const both = line && second ? `${line}<br>${second}` : line;
@@ -266,4 +264,3 @@ export function importReverso(
   }
   return { words: result, dicts: dictionaries.made, added, updated, skipped, count: words.length };
 }
-

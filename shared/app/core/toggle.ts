@@ -18,7 +18,9 @@ export interface ToggleResult {
 
 /** Inner whitespace collapsed to single spaces, trimmed: the form a word is saved in. */
 export function tidyWord(text: unknown): string {
-  return String(text ?? "").replace(/\s+/g, " ").trim();
+  return String(text ?? "")
+    .replace(/\s+/g, " ")
+    .trim();
 }
 
 /**

@@ -109,9 +109,10 @@ function loose(text: string): string {
 }
 
 function occurrences(text: string, s: string): Array<[number, number]> {
-  const words = s.trim().split(/\s+/).map((w) =>
-    w.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&").replace(/['\u2019]/g, "['\u2019]"),
-  );
+  const words = s
+    .trim()
+    .split(/\s+/)
+    .map((w) => w.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&").replace(/['\u2019]/g, "['\u2019]"));
   const out: Array<[number, number]> = [];
   for (const m of text.matchAll(new RegExp(words.join("\\s+"), "giu"))) {
     out.push([m.index ?? 0, (m.index ?? 0) + m[0].length]);

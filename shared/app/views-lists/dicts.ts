@@ -23,19 +23,53 @@ export function dictionariesScreen(app: App): ScreenResult {
     return h(
       "article",
       { class: "cl-card cl-dict-card" },
-      h("div", { class: "cl-card-head" }, h("a", { class: "cl-dict-name", href: app.dictHref(d.id) }, app.dictName(d)), h("span", { class: s.due ? "cl-pill cl-pill-due" : "cl-pill" }, s.due ? T("nDue", "$1 due", s.due) : T("upToDate", "Up to date"))),
-      h("div", { class: "cl-meter", role: "progressbar", "aria-label": knownOf, "aria-valuemin": "0", "aria-valuemax": "100", "aria-valuenow": String(pct) }, fill),
+      h(
+        "div",
+        { class: "cl-card-head" },
+        h("a", { class: "cl-dict-name", href: app.dictHref(d.id) }, app.dictName(d)),
+        h(
+          "span",
+          { class: s.due ? "cl-pill cl-pill-due" : "cl-pill" },
+          s.due ? T("nDue", "$1 due", s.due) : T("upToDate", "Up to date"),
+        ),
+      ),
+      h(
+        "div",
+        {
+          class: "cl-meter",
+          role: "progressbar",
+          "aria-label": knownOf,
+          "aria-valuemin": "0",
+          "aria-valuemax": "100",
+          "aria-valuenow": String(pct),
+        },
+        fill,
+      ),
       h("p", { class: "cl-note" }, knownOf),
       h(
         "p",
         { class: "cl-actions" },
-        s.due ? h("a", { class: "cl-btn cl-btn-primary cl-btn-small", href: app.reviewHref({ d: [d.id] }) }, T("reviewN", "Review $1", s.due)) : null,
+        s.due
+          ? h(
+              "a",
+              { class: "cl-btn cl-btn-primary cl-btn-small", href: app.reviewHref({ d: [d.id] }) },
+              T("reviewN", "Review $1", s.due),
+            )
+          : null,
         h("a", { class: "cl-btn cl-btn-small", href: app.dictHref(d.id) }, T("open", "Open")),
       ),
     );
   });
 
-  const nameField = h("input", { class: "cl-input", type: "text", maxLength: NAME_MAX, placeholder: T("dictPlaceholder", "For example: Work English"), "aria-label": T("newDictionary", "New dictionary"), autocomplete: "off", "data-keep": "new-dict" });
+  const nameField = h("input", {
+    class: "cl-input",
+    type: "text",
+    maxLength: NAME_MAX,
+    placeholder: T("dictPlaceholder", "For example: Work English"),
+    "aria-label": T("newDictionary", "New dictionary"),
+    autocomplete: "off",
+    "data-keep": "new-dict",
+  });
   const form = h(
     "form",
     { class: "cl-card cl-dict-card cl-add-form" },
@@ -63,7 +97,12 @@ export function dictionariesScreen(app: App): ScreenResult {
 
   return {
     content: [
-      h("div", { class: "cl-page-head" }, h("h1", { class: "cl-page-title" }, T("dictionaries", "Dictionaries")), h("span", { class: "cl-note" }, T("dictLead", "A word can be in several dictionaries."))),
+      h(
+        "div",
+        { class: "cl-page-head" },
+        h("h1", { class: "cl-page-title" }, T("dictionaries", "Dictionaries")),
+        h("span", { class: "cl-note" }, T("dictLead", "A word can be in several dictionaries.")),
+      ),
       h("div", { class: "cl-dict-grid" }, cards, form),
     ],
     tab: "dicts",
@@ -78,7 +117,11 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
   const d = app.dict(route.id);
   const back = backLink(app, "#/dictionaries", "dictionaries", "Dictionaries");
   if (!d) {
-    return { content: [back, h("p", { class: "cl-empty" }, T("dictGone", "This dictionary no longer exists."))], tab: "dicts", title: T("dictionaries", "Dictionaries") };
+    return {
+      content: [back, h("p", { class: "cl-empty" }, T("dictGone", "This dictionary no longer exists."))],
+      tab: "dicts",
+      title: T("dictionaries", "Dictionaries"),
+    };
   }
   app.setLastDict(d.id);
   const now = app.now();
@@ -89,7 +132,10 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
     .sort((a, b) => app.freshFirst(a, b) || dueOf(a) - dueOf(b));
   const s = core.stats(list, null, now);
 
-  const meta = [list.length === 1 ? T("oneWord", "1 word") : T("nWords", "$1 words", list.length), T("nKnown", "$1 known", s.known)];
+  const meta = [
+    list.length === 1 ? T("oneWord", "1 word") : T("nWords", "$1 words", list.length),
+    T("nKnown", "$1 known", s.known),
+  ];
   if (d.kind === "subtitles") meta.push(T("fromCard", "saved from the translation card"));
 
   const place = h("div", { class: "cl-dict-place" });
@@ -101,33 +147,52 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
       if (menu) menu.hidden = true;
       menuButton?.setAttribute("aria-expanded", "false");
     };
-    menuButton = h("button", {
-      type: "button",
-      class: "cl-icon-btn",
-      "aria-label": T("dictMenu", "Rename or delete this dictionary"),
-      title: T("dictMenu", "Rename or delete this dictionary"),
-      "aria-expanded": "false",
-      "aria-haspopup": "true",
-      onclick: () => {
-        const opening = menu?.hidden === true;
-        if (menu) menu.hidden = !opening;
-        menuButton?.setAttribute("aria-expanded", String(opening));
+    menuButton = h(
+      "button",
+      {
+        type: "button",
+        class: "cl-icon-btn",
+        "aria-label": T("dictMenu", "Rename or delete this dictionary"),
+        title: T("dictMenu", "Rename or delete this dictionary"),
+        "aria-expanded": "false",
+        "aria-haspopup": "true",
+        onclick: () => {
+          const opening = menu?.hidden === true;
+          if (menu) menu.hidden = !opening;
+          menuButton?.setAttribute("aria-expanded", String(opening));
+        },
       },
-    }, "⋯");
+      "⋯",
+    );
     menu.append(
       h("button", { type: "button", onclick: () => (closeMenu(), rename(d)) }, T("rename", "Rename")),
-      h("button", { type: "button", class: "cl-danger", onclick: () => (closeMenu(), remove(d)) }, T("dictDelete", "Delete dictionary")),
+      h(
+        "button",
+        { type: "button", class: "cl-danger", onclick: () => (closeMenu(), remove(d)) },
+        T("dictDelete", "Delete dictionary"),
+      ),
     );
   }
 
   const rename = (dict: Dictionary): void => {
-    const field = h("input", { class: "cl-input", type: "text", maxLength: NAME_MAX, value: app.text(dict.name), "aria-label": T("dictName", "Dictionary name"), autocomplete: "off" });
+    const field = h("input", {
+      class: "cl-input",
+      type: "text",
+      maxLength: NAME_MAX,
+      value: app.text(dict.name),
+      "aria-label": T("dictName", "Dictionary name"),
+      autocomplete: "off",
+    });
     const form = h(
       "form",
       { class: "cl-ask" },
       field,
       h("button", { type: "submit", class: "cl-btn cl-btn-primary" }, T("save", "Save")),
-      h("button", { type: "button", class: "cl-btn", onclick: () => (place.replaceChildren(), menuButton?.focus()) }, T("cancel", "Cancel")),
+      h(
+        "button",
+        { type: "button", class: "cl-btn", onclick: () => (place.replaceChildren(), menuButton?.focus()) },
+        T("cancel", "Cancel"),
+      ),
     );
     form.addEventListener("submit", (e) => {
       e.preventDefault();
@@ -143,12 +208,23 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
 
   const remove = (dict: Dictionary): void => {
     const n = list.length;
-    const keep = h("button", { type: "button", class: "cl-btn", onclick: () => (place.replaceChildren(), menuButton?.focus()) }, T("keep", "Keep it"));
+    const keep = h(
+      "button",
+      { type: "button", class: "cl-btn", onclick: () => (place.replaceChildren(), menuButton?.focus()) },
+      T("keep", "Keep it"),
+    );
     place.replaceChildren(
       h(
         "div",
         { class: "cl-ask", role: "alert" },
-        h("span", null, T("dictDeleteAsk", "Delete “$1”? Its $2 stay in your words.", [app.dictName(dict), n === 1 ? T("wordOne", "word") : T("nWords", "$1 words", n)])),
+        h(
+          "span",
+          null,
+          T("dictDeleteAsk", "Delete “$1”? Its $2 stay in your words.", [
+            app.dictName(dict),
+            n === 1 ? T("wordOne", "word") : T("nWords", "$1 words", n),
+          ]),
+        ),
         h(
           "button",
           {
@@ -171,8 +247,18 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
     ? h(
         "p",
         { class: "cl-actions" },
-        s.due ? h("a", { class: "cl-btn cl-btn-primary", href: app.reviewHref({ d: [d.id] }) }, s.due === 1 ? T("reviewOneDue", "Review 1 due word") : T("reviewNDue", "Review $1 due words", s.due)) : null,
-        h("a", { class: "cl-btn", href: app.reviewHref({ d: [d.id], all: true }) }, T("reviewAllN", "Review all $1", list.length)),
+        s.due
+          ? h(
+              "a",
+              { class: "cl-btn cl-btn-primary", href: app.reviewHref({ d: [d.id] }) },
+              s.due === 1 ? T("reviewOneDue", "Review 1 due word") : T("reviewNDue", "Review $1 due words", s.due),
+            )
+          : null,
+        h(
+          "a",
+          { class: "cl-btn", href: app.reviewHref({ d: [d.id], all: true }) },
+          T("reviewAllN", "Review all $1", list.length),
+        ),
       )
     : null;
 
@@ -197,8 +283,14 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
     );
   const rows = h("div", { class: "cl-rows" }, list.slice(0, PAGE).map(row));
   // Typed words never go to the subtitles dictionary: it fills from the translation card only.
-  const form = d.kind === "subtitles" ? null : app.addForm({ dict: d.id, label: T("addToThis", "Add a word to this dictionary"), onadd: app.render });
-  const empty = d.kind === "subtitles" ? T("noWordsHere", "No words here yet.") : T("dictEmpty", "No words here yet. Add one above, or add words from their own page.");
+  const form =
+    d.kind === "subtitles"
+      ? null
+      : app.addForm({ dict: d.id, label: T("addToThis", "Add a word to this dictionary"), onadd: app.render });
+  const empty =
+    d.kind === "subtitles"
+      ? T("noWordsHere", "No words here yet.")
+      : T("dictEmpty", "No words here yet. Add one above, or add words from their own page.");
 
   return {
     content: [
@@ -206,7 +298,12 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
       h(
         "section",
         { class: "cl-card cl-dict-head" },
-        h("div", { class: "cl-dict-title-row" }, h("h1", { class: "cl-page-title" }, name), menuButton ? h("div", { class: "cl-menu-wrap" }, menuButton, menu) : null),
+        h(
+          "div",
+          { class: "cl-dict-title-row" },
+          h("h1", { class: "cl-page-title" }, name),
+          menuButton ? h("div", { class: "cl-menu-wrap" }, menuButton, menu) : null,
+        ),
         h("p", { class: "cl-note" }, meta.join(" · ")),
         place,
         reviews,
@@ -216,7 +313,11 @@ export function dictionaryScreen(app: App, route: Route): ScreenResult {
       h(
         "section",
         { class: "cl-card" },
-        h("div", { class: "cl-group-head" }, h("h2", { class: "cl-group-title" }, T("wordsN", "Words · $1", list.length))),
+        h(
+          "div",
+          { class: "cl-group-head" },
+          h("h2", { class: "cl-group-title" }, T("wordsN", "Words · $1", list.length)),
+        ),
         list.length ? [rows, showMore(app, list, rows, row)] : h("p", { class: "cl-empty" }, empty),
       ),
     ],

@@ -12,7 +12,9 @@ export function wordsOrder(app: App, list: readonly WordCard[], now: number): { 
   const later: WordCard[] = [];
   for (const w of list) (app.core.isDue(w, now) ? due : later).push(w);
   due.sort((a, b) => app.freshFirst(a, b) || dueOf(a) - dueOf(b));
-  later.sort((a, b) => app.freshFirst(a, b) || Number(a.known === true) - Number(b.known === true) || dueOf(a) - dueOf(b));
+  later.sort(
+    (a, b) => app.freshFirst(a, b) || Number(a.known === true) - Number(b.known === true) || dueOf(a) - dueOf(b),
+  );
   return { due, later };
 }
 
@@ -34,14 +36,29 @@ export function progressText(app: App, word: WordCard): string {
   const { T, core } = app;
   const reviewed = core.num(word.reviewed);
   const interval = core.num(word.interval);
-  const state = core.isKnown(word) ? T("known", "Known") : reviewed > 0 ? T("learning", "Learning") : T("newWord", "New");
-  const parts = [state, reviewed === 1 ? T("reviewedOnce", "reviewed once") : T("reviewedN", "reviewed $1 times", reviewed)];
-  if (interval > 0 && word.known !== true) parts.push(interval === 1 ? T("everyDay", "currently every day") : T("everyNDays", "currently every $1 days", interval));
+  const state = core.isKnown(word)
+    ? T("known", "Known")
+    : reviewed > 0
+      ? T("learning", "Learning")
+      : T("newWord", "New");
+  const parts = [
+    state,
+    reviewed === 1 ? T("reviewedOnce", "reviewed once") : T("reviewedN", "reviewed $1 times", reviewed),
+  ];
+  if (interval > 0 && word.known !== true)
+    parts.push(
+      interval === 1 ? T("everyDay", "currently every day") : T("everyNDays", "currently every $1 days", interval),
+    );
   return parts.join(" · ");
 }
 
 /** A place for more rows: "Showing n of m ·" and a button that adds `PAGE` rows in place. */
-export function showMore(app: App, list: readonly WordCard[], into: HTMLElement, row: (w: WordCard) => HTMLElement): HTMLElement | null {
+export function showMore(
+  app: App,
+  list: readonly WordCard[],
+  into: HTMLElement,
+  row: (w: WordCard) => HTMLElement,
+): HTMLElement | null {
   if (list.length <= PAGE) return null;
   let shown = PAGE;
   const label = app.h("span", null, app.T("showingN", "Showing $1 of $2 ·", [shown, list.length]));

@@ -10,7 +10,10 @@ interface Planned {
   /** A choice to take the words of other language pairs too, when the file has any. */
   others: string | null;
   /** Works the import out again against the words as they are when the user confirms. */
-  run(context: ImportContext, others: boolean): { words: WordCard[]; dicts: NewDictionary[]; added: number; updated: number; skipped: number };
+  run(
+    context: ImportContext,
+    others: boolean,
+  ): { words: WordCard[]; dicts: NewDictionary[]; added: number; updated: number; skipped: number };
   empty: boolean;
 }
 
@@ -26,7 +29,11 @@ function plan(app: App, text: string, context: ImportContext): Planned | string 
     return {
       summary: [
         T("importReversoSummary", "Reverso Context file: $1 rows, $2 words.", [s.rows, s.words]),
-        T("importReversoKinds", "$1 in your language pair, $2 definitions ($3 with a translation).", [s.pair, s.def, s.own]),
+        T("importReversoKinds", "$1 in your language pair, $2 definitions ($3 with a translation).", [
+          s.pair,
+          s.def,
+          s.own,
+        ]),
         ...s.other.map((o) => T("importOtherPair", "$1 → $2: $3 words", [o.from, o.to, o.n])),
       ],
       others: s.other.length ? T("importOthers", "Also import the other language pairs") : null,
@@ -36,7 +43,13 @@ function plan(app: App, text: string, context: ImportContext): Planned | string 
   }
   const first: CsvImportResult = core.importCsv(text, context);
   return {
-    summary: [T("importCsvSummary", "CSV file: $1 new words, $2 to update, $3 rows skipped.", [first.added, first.updated, first.skipped])],
+    summary: [
+      T("importCsvSummary", "CSV file: $1 new words, $2 to update, $3 rows skipped.", [
+        first.added,
+        first.updated,
+        first.skipped,
+      ]),
+    ],
     others: null,
     run: (ctx) => core.importCsv(text, ctx),
     empty: first.added + first.updated === 0,
@@ -78,12 +91,24 @@ export function transferBar(app: App, options: { dict: string | null; canImport:
       T(key, en),
     );
 
-  const context = (): ImportContext => ({ words: app.S.words, dicts: app.S.dicts, from: app.S.from, to: app.S.to, now: app.now() });
+  const context = (): ImportContext => ({
+    words: app.S.words,
+    dicts: app.S.dicts,
+    from: app.S.from,
+    to: app.S.to,
+    now: app.now(),
+  });
 
   const confirm = (planned: Planned, others: boolean): void => {
     const result = planned.run(context(), others);
     const t = app.now();
-    const dicts: Dictionary[] = result.dicts.map((d) => ({ id: d.id, name: d.name, kind: "custom", updated_at: t, deleted_at: null }));
+    const dicts: Dictionary[] = result.dicts.map((d) => ({
+      id: d.id,
+      name: d.name,
+      kind: "custom",
+      updated_at: t,
+      deleted_at: null,
+    }));
     app.saveRecords(result.words, dicts);
     panel.hidden = true;
     panel.replaceChildren();
@@ -98,7 +123,14 @@ export function transferBar(app: App, options: { dict: string | null; canImport:
     });
   };
 
-  const picker = h("input", { type: "file", accept: ".csv,.txt,text/csv", class: "cl-transfer-file", hidden: true, "aria-hidden": "true", tabindex: "-1" });
+  const picker = h("input", {
+    type: "file",
+    accept: ".csv,.txt,text/csv",
+    class: "cl-transfer-file",
+    hidden: true,
+    "aria-hidden": "true",
+    tabindex: "-1",
+  });
   picker.addEventListener("change", () => {
     const file = picker.files?.[0];
     picker.value = "";
@@ -130,7 +162,15 @@ export function transferBar(app: App, options: { dict: string | null; canImport:
         const others = go.others ? h("input", { type: "checkbox", checked: true }) : null;
         panel.replaceChildren(
           others ? h("label", { class: "cl-transfer-choice" }, others, " ", go.others) : "",
-          h("button", { type: "button", class: "cl-btn cl-btn-primary cl-btn-small", onclick: () => confirm(go, others?.checked === true) }, T("importConfirm", "Import")),
+          h(
+            "button",
+            {
+              type: "button",
+              class: "cl-btn cl-btn-primary cl-btn-small",
+              onclick: () => confirm(go, others?.checked === true),
+            },
+            T("importConfirm", "Import"),
+          ),
           h(
             "button",
             {
@@ -159,7 +199,13 @@ export function transferBar(app: App, options: { dict: string | null; canImport:
       { class: "cl-transfer-buttons" },
       exportFile ? exportButton("csv", "exportCsv", "Export CSV") : null,
       exportFile ? exportButton("anki", "exportAnki", "Export for Anki") : null,
-      options.canImport ? h("button", { type: "button", class: "cl-btn cl-btn-small", onclick: () => picker.click() }, T("importFile", "Import…")) : null,
+      options.canImport
+        ? h(
+            "button",
+            { type: "button", class: "cl-btn cl-btn-small", onclick: () => picker.click() },
+            T("importFile", "Import…"),
+          )
+        : null,
       picker,
     ),
     status,

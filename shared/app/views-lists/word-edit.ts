@@ -161,20 +161,45 @@ export function wordEditor(app: App, route: Route): ScreenResult {
   drawDicts();
 
   // The label names its field alone: the notes under a field are not part of its name.
-  const field = (name: string, label: string, control: HTMLElement, ...after: Array<HTMLElement | null>): HTMLElement => {
+  const field = (
+    name: string,
+    label: string,
+    control: HTMLElement,
+    ...after: Array<HTMLElement | null>
+  ): HTMLElement => {
     control.id = `cl-edit-${name}`;
-    return h("div", { class: "cl-field" }, h("label", { class: "cl-field-title", for: control.id }, label), control, ...after);
+    return h(
+      "div",
+      { class: "cl-field" },
+      h("label", { class: "cl-field-title", for: control.id }, label),
+      control,
+      ...after,
+    );
   };
 
   const editCard = h(
     "section",
     { class: "cl-card cl-word-card" },
     h("h2", { class: "cl-sr-only" }, app.text(word.w)),
-    field("word", T("word", "Word"), wordField, h("span", { class: "cl-field-note" }, T("respellNote", "A new spelling drops the pronunciation and word type saved for the old one."))),
+    field(
+      "word",
+      T("word", "Word"),
+      wordField,
+      h(
+        "span",
+        { class: "cl-field-note" },
+        T("respellNote", "A new spelling drops the pronunciation and word type saved for the old one."),
+      ),
+    ),
     field("tr", T("translation", "Translation"), trField, noteSlot),
     field("ex", T("examplesLabel", "Examples (one line each: a sentence, then its translation)"), exField),
     field("note", T("yourNote", "Your note"), noteField),
-    h("div", { class: "cl-field" }, h("span", { class: "cl-field-title" }, T("dictionaries", "Dictionaries")), dictButtons),
+    h(
+      "div",
+      { class: "cl-field" },
+      h("span", { class: "cl-field-title" }, T("dictionaries", "Dictionaries")),
+      dictButtons,
+    ),
   );
 
   // The review history, with starting over and removing the word.
@@ -182,7 +207,11 @@ export function wordEditor(app: App, route: Route): ScreenResult {
   const drawHistory = (): void => {
     const w = current() ?? word;
     if (!w) return;
-    const removeBtn: HTMLButtonElement = h("button", { type: "button", class: "cl-btn cl-btn-danger" }, T("removeWord", "Remove word"));
+    const removeBtn: HTMLButtonElement = h(
+      "button",
+      { type: "button", class: "cl-btn cl-btn-danger" },
+      T("removeWord", "Remove word"),
+    );
     const ask = h("div", { class: "cl-ask", hidden: true });
     removeBtn.addEventListener("click", () => {
       removeBtn.hidden = true;
@@ -223,7 +252,12 @@ export function wordEditor(app: App, route: Route): ScreenResult {
       keep.focus();
     });
     history.replaceChildren(
-      h("div", { class: "cl-card-head" }, h("h2", { class: "cl-card-title" }, T("reviewSchedule", "Review schedule")), app.duePill(w)),
+      h(
+        "div",
+        { class: "cl-card-head" },
+        h("h2", { class: "cl-card-title" }, T("reviewSchedule", "Review schedule")),
+        app.duePill(w),
+      ),
       steps(app, w),
       h("p", { class: "cl-progress-text" }, progressText(app, w)),
       h(
@@ -272,7 +306,12 @@ export function wordEditor(app: App, route: Route): ScreenResult {
 
   return {
     content: [
-      h("div", { class: "cl-word-top" }, status, h("a", { class: "cl-btn cl-btn-primary", href: app.wordHref(id) }, icon("check"), T("done", "Done"))),
+      h(
+        "div",
+        { class: "cl-word-top" },
+        status,
+        h("a", { class: "cl-btn cl-btn-primary", href: app.wordHref(id) }, icon("check"), T("done", "Done")),
+      ),
       editCard,
       history,
     ],

@@ -7,7 +7,10 @@ import { backLink, progressText, steps, wordsOrder } from "./order.ts";
 
 export function goneScreen(app: App): ScreenResult {
   return {
-    content: [backLink(app, "#/words", "words", "Words"), app.h("p", { class: "cl-empty" }, app.T("wordGone", "This word is no longer saved."))],
+    content: [
+      backLink(app, "#/words", "words", "Words"),
+      app.h("p", { class: "cl-empty" }, app.T("wordGone", "This word is no longer saved.")),
+    ],
     tab: "words",
     title: app.T("words", "Words"),
   };
@@ -90,13 +93,31 @@ export function wordPage(app: App, route: Route): ScreenResult {
     shot,
     app.lineBlock(word),
     h("h1", { class: "cl-word-title cl-selectable" }, app.text(word.w)),
-    app.say(word) || pos ? h("p", { class: "cl-word-say" }, app.say(word), pos ? h("span", { class: "cl-chip" }, pos) : null) : null,
+    app.say(word) || pos
+      ? h("p", { class: "cl-word-say" }, app.say(word), pos ? h("span", { class: "cl-chip" }, pos) : null)
+      : null,
     savedLine(app, word),
     h("hr", { class: "cl-rule" }),
-    section(app, "translation", "Translation", tr ? h("p", { class: "cl-word-tr cl-selectable" }, tr) : trNote(app, word)),
+    section(
+      app,
+      "translation",
+      "Translation",
+      tr ? h("p", { class: "cl-word-tr cl-selectable" }, tr) : trNote(app, word),
+    ),
     section(app, "examples", "Examples", app.exampleBlock(word)),
     section(app, "yourNote", "Your note", note ? h("p", { class: "cl-note-text cl-selectable" }, note) : null),
-    section(app, "inDictionaries", "In dictionaries", inDicts.length ? h("p", { class: "cl-dict-links" }, inDicts.map((d) => h("a", { class: "cl-chip", href: app.dictHref(d.id) }, app.dictName(d)))) : null),
+    section(
+      app,
+      "inDictionaries",
+      "In dictionaries",
+      inDicts.length
+        ? h(
+            "p",
+            { class: "cl-dict-links" },
+            inDicts.map((d) => h("a", { class: "cl-chip", href: app.dictHref(d.id) }, app.dictName(d))),
+          )
+        : null,
+    ),
   );
 
   const known = word.known === true;
@@ -110,10 +131,30 @@ export function wordPage(app: App, route: Route): ScreenResult {
       "p",
       { class: "cl-actions" },
       known
-        ? h("button", { type: "button", class: "cl-btn", onclick: () => (app.patchWord(word.id, { known: false, due: app.now() }), app.render()) }, T("notKnown", "Not known yet"))
+        ? h(
+            "button",
+            {
+              type: "button",
+              class: "cl-btn",
+              onclick: () => (app.patchWord(word.id, { known: false, due: app.now() }), app.render()),
+            },
+            T("notKnown", "Not known yet"),
+          )
         : [
-            h("a", { class: "cl-btn cl-btn-primary", href: app.reviewHref({ only: [word.id] }) }, T("reviewNow", "Review now")),
-            h("button", { type: "button", class: "cl-btn", onclick: () => (app.patchWord(word.id, { known: true }), app.render()) }, T("markKnown", "Mark as known")),
+            h(
+              "a",
+              { class: "cl-btn cl-btn-primary", href: app.reviewHref({ only: [word.id] }) },
+              T("reviewNow", "Review now"),
+            ),
+            h(
+              "button",
+              {
+                type: "button",
+                class: "cl-btn",
+                onclick: () => (app.patchWord(word.id, { known: true }), app.render()),
+              },
+              T("markKnown", "Mark as known"),
+            ),
           ],
     ),
   );
@@ -126,16 +167,29 @@ export function wordPage(app: App, route: Route): ScreenResult {
       "a",
       { class: `cl-nav-card cl-nav-${which}`, href: app.wordHref(w.id), rel: which },
       which === "prev" ? icon("arrow") : null,
-      h("span", { class: "cl-nav-text" }, h("small", null, which === "prev" ? T("prevWord", "Previous") : T("nextWord", "Next")), h("span", null, app.text(w.w), trText ? ` · ${trText}` : "")),
+      h(
+        "span",
+        { class: "cl-nav-text" },
+        h("small", null, which === "prev" ? T("prevWord", "Previous") : T("nextWord", "Next")),
+        h("span", null, app.text(w.w), trText ? ` · ${trText}` : ""),
+      ),
       which === "next" ? icon("arrow") : null,
     );
   };
-  const nav = near ? h("nav", { class: "cl-nav", "aria-label": T("otherWords", "Other words") }, navCard(near.prev, "prev"), navCard(near.next, "next")) : null;
+  const nav = near
+    ? h(
+        "nav",
+        { class: "cl-nav", "aria-label": T("otherWords", "Other words") },
+        navCard(near.prev, "prev"),
+        navCard(near.next, "next"),
+      )
+    : null;
 
   const onKey = (e: KeyboardEvent): void => {
     if (!near || e.altKey || e.ctrlKey || e.shiftKey || e.metaKey) return;
     const t = e.target;
-    if (t instanceof HTMLElement && (t.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(t.tagName))) return;
+    if (t instanceof HTMLElement && (t.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(t.tagName)))
+      return;
     const to = e.key === "ArrowLeft" ? near.prev : e.key === "ArrowRight" ? near.next : null;
     if (!to) return;
     e.preventDefault();
@@ -148,7 +202,12 @@ export function wordPage(app: App, route: Route): ScreenResult {
 
   return {
     content: [
-      h("div", { class: "cl-word-top" }, backLink(app, "#/words", "words", "Words"), h("a", { class: "cl-btn", href: app.wordHref(word.id, true) }, icon("pen"), T("edit", "Edit"))),
+      h(
+        "div",
+        { class: "cl-word-top" },
+        backLink(app, "#/words", "words", "Words"),
+        h("a", { class: "cl-btn", href: app.wordHref(word.id, true) }, icon("pen"), T("edit", "Edit")),
+      ),
       card,
       schedule,
       nav,
@@ -172,8 +231,15 @@ function shotBlock(app: App, word: WordCard): HTMLElement | null {
   if ((word.shot !== true && !local) || !app.shot) return null;
   const title = app.text(word.title);
   const url = app.text(word.url);
-  const img = app.h("img", { alt: title || app.text(word.w), title: app.T("scenePicture", "The scene the word was saved from") });
-  const frame = app.h(/^https?:/i.test(url) ? "a" : "span", { class: "cl-shot", href: /^https?:/i.test(url) ? url : null, target: "_blank", rel: "noopener noreferrer" }, img);
+  const img = app.h("img", {
+    alt: title || app.text(word.w),
+    title: app.T("scenePicture", "The scene the word was saved from"),
+  });
+  const frame = app.h(
+    /^https?:/i.test(url) ? "a" : "span",
+    { class: "cl-shot", href: /^https?:/i.test(url) ? url : null, target: "_blank", rel: "noopener noreferrer" },
+    img,
+  );
   app.shot(word.id).then(
     (src) => {
       if (src) img.setAttribute("src", src);

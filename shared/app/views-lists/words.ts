@@ -35,7 +35,12 @@ export function wordsScreen(app: App, route: Route): ScreenResult {
   });
 
   const content: Array<HTMLElement | null> = [
-    h("div", { class: "cl-page-head" }, h("h1", { class: "cl-page-title" }, T("words", "Words")), h("span", { class: "cl-note" }, T("nSaved", "$1 saved", all.length))),
+    h(
+      "div",
+      { class: "cl-page-head" },
+      h("h1", { class: "cl-page-title" }, T("words", "Words")),
+      h("span", { class: "cl-note" }, T("nSaved", "$1 saved", all.length)),
+    ),
     app.addForm({ onadd: app.render }),
     transferBar(app, { dict: d || null, canImport: true }),
     h(
@@ -45,7 +50,11 @@ export function wordsScreen(app: App, route: Route): ScreenResult {
         "div",
         { class: "cl-chips", role: "group", "aria-label": T("filter", "Filter") },
         FILTERS.map(([value, key, en]) =>
-          h("a", { class: "cl-chip-link", href: app.wordsHref(value, d), "aria-current": value === f ? "true" : null }, T(key, en)),
+          h(
+            "a",
+            { class: "cl-chip-link", href: app.wordsHref(value, d), "aria-current": value === f ? "true" : null },
+            T(key, en),
+          ),
         ),
       ),
       h(
@@ -66,7 +75,13 @@ export function wordsScreen(app: App, route: Route): ScreenResult {
     const bar: HTMLElement = h(
       "div",
       { class: "cl-notr" },
-      h("span", null, missing.length === 1 ? T("noTrOne", "1 word has no translation yet") : T("noTrN", "$1 words have no translation yet", missing.length)),
+      h(
+        "span",
+        null,
+        missing.length === 1
+          ? T("noTrOne", "1 word has no translation yet")
+          : T("noTrN", "$1 words have no translation yet", missing.length),
+      ),
       h(
         "button",
         {
@@ -85,7 +100,13 @@ export function wordsScreen(app: App, route: Route): ScreenResult {
 
   if (!list.length) {
     content.push(
-      h("p", { class: "cl-empty" }, all.length ? T("noMatch", "No words match this filter.") : T("emptyLong", "No saved words yet. Hover a subtitle and press Save, or add a word from the box above.")),
+      h(
+        "p",
+        { class: "cl-empty" },
+        all.length
+          ? T("noMatch", "No words match this filter.")
+          : T("emptyLong", "No saved words yet. Hover a subtitle and press Save, or add a word from the box above."),
+      ),
     );
   }
   if (due.length) {
@@ -97,19 +118,35 @@ export function wordsScreen(app: App, route: Route): ScreenResult {
           "div",
           { class: "cl-group-head" },
           h("h2", { class: "cl-group-title" }, T("dueNowN", "Due now · $1", due.length)),
-          h("a", { class: "cl-link", href: app.reviewHref({ only: due.slice(0, REVIEW_THESE).map((w) => w.id) }) }, T("reviewThese", "Review these")),
+          h(
+            "a",
+            { class: "cl-link", href: app.reviewHref({ only: due.slice(0, REVIEW_THESE).map((w) => w.id) }) },
+            T("reviewThese", "Review these"),
+          ),
         ),
-        h("div", { class: "cl-rows" }, due.slice(0, PAGE).map((w) => app.wordRow(w))),
+        h(
+          "div",
+          { class: "cl-rows" },
+          due.slice(0, PAGE).map((w) => app.wordRow(w)),
+        ),
       ),
     );
   }
   if (later.length) {
-    const rows = h("div", { class: "cl-rows" }, later.slice(0, PAGE).map((w) => app.wordRow(w)));
+    const rows = h(
+      "div",
+      { class: "cl-rows" },
+      later.slice(0, PAGE).map((w) => app.wordRow(w)),
+    );
     content.push(
       h(
         "section",
         { class: "cl-card" },
-        h("div", { class: "cl-group-head" }, h("h2", { class: "cl-group-title" }, T("laterN", "Later · $1", later.length))),
+        h(
+          "div",
+          { class: "cl-group-head" },
+          h("h2", { class: "cl-group-title" }, T("laterN", "Later · $1", later.length)),
+        ),
         rows,
         showMore(app, later, rows, (w: WordCard) => app.wordRow(w)),
       ),

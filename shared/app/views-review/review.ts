@@ -47,7 +47,11 @@ export function reviewScreen(app: App, route: Route): ScreenResult {
 
   const hint = (word: WordCard, a: Answer): string => {
     const n = core.nextInterval(word, a);
-    return n === 0 ? T("inAMinute", "in 1 minute") : n === 1 ? T("inOneDay", "in 1 day") : T("inNDays", "in $1 days", n);
+    return n === 0
+      ? T("inAMinute", "in 1 minute")
+      : n === 1
+        ? T("inOneDay", "in 1 day")
+        : T("inNDays", "in $1 days", n);
   };
 
   const progress = (value: number, max: number): HTMLElement => {
@@ -73,9 +77,20 @@ export function reviewScreen(app: App, route: Route): ScreenResult {
     h(
       "div",
       { class: "cl-review-head" },
-      h("a", { class: "cl-icon-btn", href: "#/", "aria-label": T("closeReview", "Close and go back to Today"), title: T("closeReview", "Close and go back to Today") }, icon("close")),
+      h(
+        "a",
+        {
+          class: "cl-icon-btn",
+          href: "#/",
+          "aria-label": T("closeReview", "Close and go back to Today"),
+          title: T("closeReview", "Close and go back to Today"),
+        },
+        icon("close"),
+      ),
       withProgress ? progress(value, max) : null,
-      withProgress ? h("span", { class: "cl-review-count" }, T("nOfM", "$1 of $2", [Math.min(value + 1, max), max])) : null,
+      withProgress
+        ? h("span", { class: "cl-review-count" }, T("nOfM", "$1 of $2", [Math.min(value + 1, max), max]))
+        : null,
     );
 
   const sourcePill = (word: WordCard): HTMLElement | null => {
@@ -105,37 +120,79 @@ export function reviewScreen(app: App, route: Route): ScreenResult {
     const note = app.text(word.note);
     const pos = app.posName(word.pos);
     const behind = Math.min(2, queue.length - 1);
-    const show = h("button", { type: "button", class: "cl-show", onclick: () => reveal() }, T("showTranslation", "Show translation"));
+    const show = h(
+      "button",
+      { type: "button", class: "cl-show", onclick: () => reveal() },
+      T("showTranslation", "Show translation"),
+    );
     const thisCard: HTMLElement = h(
       "article",
       { class: deal ? "cl-rcard cl-deal" : "cl-rcard" },
-      ANSWERS.map((a) => h("span", { class: `cl-swipe-tag cl-swipe-tag-${a}`, "aria-hidden": "true" }, T(a, a[0].toUpperCase() + a.slice(1)))),
+      ANSWERS.map((a) =>
+        h(
+          "span",
+          { class: `cl-swipe-tag cl-swipe-tag-${a}`, "aria-hidden": "true" },
+          T(a, a[0].toUpperCase() + a.slice(1)),
+        ),
+      ),
       sourcePill(word),
       h("h1", { class: "cl-rword cl-selectable" }, app.text(word.w)),
-      app.say(word) || pos ? h("p", { class: "cl-rsay" }, app.say(word), pos ? h("span", { class: "cl-chip" }, pos) : null) : null,
+      app.say(word) || pos
+        ? h("p", { class: "cl-rsay" }, app.say(word), pos ? h("span", { class: "cl-chip" }, pos) : null)
+        : null,
       app.lineBlock(word),
       open
         ? h(
             "div",
             { class: "cl-answer" },
-            h("p", { class: tr ? "cl-rtr cl-selectable" : "cl-rtr cl-rtr-none" }, tr || T("noTranslation", "No translation found")),
+            h(
+              "p",
+              { class: tr ? "cl-rtr cl-selectable" : "cl-rtr cl-rtr-none" },
+              tr || T("noTranslation", "No translation found"),
+            ),
             app.exampleBlock(word),
             note ? h("p", { class: "cl-note-text cl-selectable" }, note) : null,
           )
         : show,
     );
     card = thisCard;
-    const good = open ? h("button", { type: "button", class: "cl-rate cl-rate-good", onclick: () => answer("good") }, h("span", null, T("good", "Good")), h("small", null, hint(word, "good"))) : null;
+    const good = open
+      ? h(
+          "button",
+          { type: "button", class: "cl-rate cl-rate-good", onclick: () => answer("good") },
+          h("span", null, T("good", "Good")),
+          h("small", null, hint(word, "good")),
+        )
+      : null;
     view.replaceChildren(
       head(true, done, total),
-      h("div", { class: "cl-stage" }, h("div", { class: `cl-pile cl-pile-${behind}`, "aria-hidden": "true" }, Array.from({ length: behind }, () => h("span", { class: "cl-pile-card" }))), thisCard),
+      h(
+        "div",
+        { class: "cl-stage" },
+        h(
+          "div",
+          { class: `cl-pile cl-pile-${behind}`, "aria-hidden": "true" },
+          Array.from({ length: behind }, () => h("span", { class: "cl-pile-card" })),
+        ),
+        thisCard,
+      ),
       open
         ? h(
             "div",
             { class: "cl-rates" },
-            h("button", { type: "button", class: "cl-rate cl-rate-again", onclick: () => answer("again") }, h("span", null, T("again", "Again")), h("small", null, hint(word, "again"))),
+            h(
+              "button",
+              { type: "button", class: "cl-rate cl-rate-again", onclick: () => answer("again") },
+              h("span", null, T("again", "Again")),
+              h("small", null, hint(word, "again")),
+            ),
             good,
-            h("button", { type: "button", class: "cl-rate cl-rate-easy", onclick: () => answer("easy") }, h("span", null, T("easy", "Easy")), h("small", null, hint(word, "easy"))),
+            h(
+              "button",
+              { type: "button", class: "cl-rate cl-rate-easy", onclick: () => answer("easy") },
+              h("span", null, T("easy", "Easy")),
+              h("small", null, hint(word, "easy")),
+            ),
           )
         : h("p", { class: "cl-recall" }, T("recallFirst", "Try to recall the meaning first, then turn the card.")),
       h(
@@ -153,13 +210,23 @@ export function reviewScreen(app: App, route: Route): ScreenResult {
         " ",
         T("keysRate", "rate"),
       ),
-      h("p", { class: "cl-touch" }, open ? T("swipeRate", "Swipe left for Again, right for Good, up for Easy") : T("tapToTurn", "Tap the card to turn it, or swipe to answer")),
+      h(
+        "p",
+        { class: "cl-touch" },
+        open
+          ? T("swipeRate", "Swipe left for Again, right for Good, up for Easy")
+          : T("tapToTurn", "Tap the card to turn it, or swipe to answer"),
+      ),
       h(
         "p",
         { class: "cl-review-links" },
-        undo ? h("button", { type: "button", class: "cl-link", onclick: () => undoLast() }, T("undo", "Undo last answer")) : null,
+        undo
+          ? h("button", { type: "button", class: "cl-link", onclick: () => undoLast() }, T("undo", "Undo last answer"))
+          : null,
         h("a", { class: "cl-link", href: app.wordHref(word.id) }, T("editCard", "Edit card")),
-        queue.length > 1 ? h("button", { type: "button", class: "cl-link", onclick: () => skip() }, T("skip", "Skip")) : null,
+        queue.length > 1
+          ? h("button", { type: "button", class: "cl-link", onclick: () => skip() }, T("skip", "Skip"))
+          : null,
       ),
     );
     attachSwipe({ card: thisCard, open: () => open, reveal, answer, current: () => card === thisCard, win });
@@ -234,7 +301,13 @@ export function reviewScreen(app: App, route: Route): ScreenResult {
           h(
             "p",
             { class: "cl-actions" },
-            offer ? h("a", { class: "cl-btn cl-btn-primary", href: app.reviewHref({ d: options.dicts ?? null, all: true }) }, T("reviewAnyway", "Review all anyway")) : null,
+            offer
+              ? h(
+                  "a",
+                  { class: "cl-btn cl-btn-primary", href: app.reviewHref({ d: options.dicts ?? null, all: true }) },
+                  T("reviewAnyway", "Review all anyway"),
+                )
+              : null,
             h("a", { class: "cl-btn", href: "#/" }, T("backToday", "Back to Today")),
           ),
         ),
@@ -252,8 +325,27 @@ export function reviewScreen(app: App, route: Route): ScreenResult {
         { class: "cl-card cl-done" },
         h("span", { class: "cl-done-tick" }, icon("tick")),
         allDone,
-        h("p", { class: "cl-lead" }, T("doneSummary", "You reviewed $1 $2. $3 went well and $4 will come back sooner.", [total, words(total), total - missed.length, missed.length])),
-        h("p", null, h("span", { class: "cl-pill" }, tomorrow ? T("nextReview", "Next review: $1 $2 tomorrow", [tomorrow, words(tomorrow)]) : T("nothingTomorrow", "Nothing is due tomorrow"))),
+        h(
+          "p",
+          { class: "cl-lead" },
+          T("doneSummary", "You reviewed $1 $2. $3 went well and $4 will come back sooner.", [
+            total,
+            words(total),
+            total - missed.length,
+            missed.length,
+          ]),
+        ),
+        h(
+          "p",
+          null,
+          h(
+            "span",
+            { class: "cl-pill" },
+            tomorrow
+              ? T("nextReview", "Next review: $1 $2 tomorrow", [tomorrow, words(tomorrow)])
+              : T("nothingTomorrow", "Nothing is due tomorrow"),
+          ),
+        ),
       ),
       again.length
         ? h(
@@ -266,13 +358,26 @@ export function reviewScreen(app: App, route: Route): ScreenResult {
               h(
                 "a",
                 { class: "cl-btn cl-btn-small", href: app.reviewHref({ only: again.map((w) => w.id) }) },
-                T("practiseAgain", "Practise $1 again", again.length === 1 ? T("itOne", "it") : T("theseN", "these $1", again.length)),
+                T(
+                  "practiseAgain",
+                  "Practise $1 again",
+                  again.length === 1 ? T("itOne", "it") : T("theseN", "these $1", again.length),
+                ),
               ),
             ),
-            h("div", { class: "cl-rows" }, again.map((w) => app.wordRow(w))),
+            h(
+              "div",
+              { class: "cl-rows" },
+              again.map((w) => app.wordRow(w)),
+            ),
           )
         : null,
-      h("p", { class: "cl-actions" }, h("a", { class: "cl-btn", href: "#/" }, T("backToday", "Back to Today")), h("a", { class: "cl-btn", href: "#/words" }, T("seeWords", "See all words"))),
+      h(
+        "p",
+        { class: "cl-actions" },
+        h("a", { class: "cl-btn", href: "#/" }, T("backToday", "Back to Today")),
+        h("a", { class: "cl-btn", href: "#/words" }, T("seeWords", "See all words")),
+      ),
     ];
     view.replaceChildren(...parts.filter((p): p is HTMLElement => p !== null));
     allDone.focus({ preventScroll: true });

@@ -26,7 +26,15 @@ export function swipeLine(cardWidth: number): number {
 export function attachSwipe({ card, open, reveal, answer, current, win }: SwipeDeps): void {
   const reduced = () => win.matchMedia("(prefers-reduced-motion: reduce)").matches;
   const tag = (a: SwipeAnswer) => card.querySelector<HTMLElement>(`.cl-swipe-tag-${a}`);
-  let press: { id: number; x: number; y: number; type: string; mode: "" | "none" | "side" | "up"; moved: boolean; onControl: boolean } | null = null;
+  let press: {
+    id: number;
+    x: number;
+    y: number;
+    type: string;
+    mode: "" | "none" | "side" | "up";
+    moved: boolean;
+    onControl: boolean;
+  } | null = null;
 
   const showTags = (which: SwipeAnswer | null, opacity: number): void => {
     for (const a of ["again", "good", "easy"] as const) {
@@ -49,7 +57,15 @@ export function attachSwipe({ card, open, reveal, answer, current, win }: SwipeD
     if (!e.isPrimary || e.button !== 0) return;
     const control = e.target instanceof Element ? e.target.closest("a, button") : null;
     if (control && !control.classList.contains("cl-show")) return;
-    press = { id: e.pointerId, x: e.clientX, y: e.clientY, type: e.pointerType, mode: "", moved: false, onControl: control !== null };
+    press = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      type: e.pointerType,
+      mode: "",
+      moved: false,
+      onControl: control !== null,
+    };
   });
 
   card.addEventListener("pointermove", (e) => {

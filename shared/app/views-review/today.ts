@@ -34,11 +34,19 @@ export function todayScreen(app: App): ScreenResult {
         { class: "cl-due-big" },
         h("span", { class: "cl-due-n" }, String(due)),
         " ",
-        h("span", { class: "cl-due-label" }, due === 1 ? T("wordDueLabel", "word due") : T("wordsDueLabel", "words due")),
+        h(
+          "span",
+          { class: "cl-due-label" },
+          due === 1 ? T("wordDueLabel", "word due") : T("wordsDueLabel", "words due"),
+        ),
       ),
     );
   } else {
-    const heading = noneChosen ? T("noneChosen", "No dictionaries chosen") : all.length ? T("nothingDue", "Nothing due") : T("noWordsYet", "No words yet");
+    const heading = noneChosen
+      ? T("noneChosen", "No dictionaries chosen")
+      : all.length
+        ? T("nothingDue", "Nothing due")
+        : T("noWordsYet", "No words yet");
     left.push(h("h1", { class: "cl-hero-title" }, heading));
   }
   const lead = !all.length
@@ -50,9 +58,22 @@ export function todayScreen(app: App): ScreenResult {
         : T("heroDone", "You are up to date. New cards come back when they are due.");
   left.push(h("p", { class: "cl-lead" }, lead));
   if (due > 0) {
-    left.push(h("a", { class: "cl-btn cl-btn-primary cl-btn-big", href: app.reviewHref(reviewOpts(options)) }, T("startReview", "Start review"), icon("arrow")));
+    left.push(
+      h(
+        "a",
+        { class: "cl-btn cl-btn-primary cl-btn-big", href: app.reviewHref(reviewOpts(options)) },
+        T("startReview", "Start review"),
+        icon("arrow"),
+      ),
+    );
   } else if (all.length && !noneChosen) {
-    left.push(h("a", { class: "cl-btn cl-btn-big", href: app.reviewHref({ ...reviewOpts(options), all: true }) }, T("reviewAnyway", "Review all anyway")));
+    left.push(
+      h(
+        "a",
+        { class: "cl-btn cl-btn-big", href: app.reviewHref({ ...reviewOpts(options), all: true }) },
+        T("reviewAnyway", "Review all anyway"),
+      ),
+    );
   }
 
   let right: HTMLElement | null = null;
@@ -65,8 +86,16 @@ export function todayScreen(app: App): ScreenResult {
       h(
         "div",
         { class: "cl-include-all" },
-        h("button", { type: "button", class: "cl-link", disabled: everyOn, onclick: () => store([]) }, T("selectAll", "Select all")),
-        h("button", { type: "button", class: "cl-link", disabled: on.length === 0, onclick: () => store(ds.map((d) => d.id)) }, T("deselectAll", "Deselect all")),
+        h(
+          "button",
+          { type: "button", class: "cl-link", disabled: everyOn, onclick: () => store([]) },
+          T("selectAll", "Select all"),
+        ),
+        h(
+          "button",
+          { type: "button", class: "cl-link", disabled: on.length === 0, onclick: () => store(ds.map((d) => d.id)) },
+          T("deselectAll", "Deselect all"),
+        ),
       ),
       ds.map((d) => {
         const n = core.stats(all, d.id, now).due;
@@ -82,7 +111,11 @@ export function todayScreen(app: App): ScreenResult {
             },
           }),
           h("span", { class: "cl-include-name" }, app.dictName(d)),
-          h("span", { class: n ? "cl-pill cl-pill-due" : "cl-pill" }, n ? T("nDue", "$1 due", n) : T("upToDate", "Up to date")),
+          h(
+            "span",
+            { class: n ? "cl-pill cl-pill-due" : "cl-pill" },
+            n ? T("nDue", "$1 due", n) : T("upToDate", "Up to date"),
+          ),
         );
       }),
     );
@@ -109,9 +142,18 @@ export function todayScreen(app: App): ScreenResult {
       h(
         "section",
         { class: "cl-card cl-recent" },
-        h("div", { class: "cl-card-head" }, h("h2", { class: "cl-card-title" }, T("recentlySaved", "Recently saved")), h("a", { class: "cl-link", href: "#/words" }, T("allN", "All $1", all.length))),
+        h(
+          "div",
+          { class: "cl-card-head" },
+          h("h2", { class: "cl-card-title" }, T("recentlySaved", "Recently saved")),
+          h("a", { class: "cl-link", href: "#/words" }, T("allN", "All $1", all.length)),
+        ),
         recent.length
-          ? h("div", { class: "cl-rows" }, recent.map((w) => app.wordRow(w)))
+          ? h(
+              "div",
+              { class: "cl-rows" },
+              recent.map((w) => app.wordRow(w)),
+            )
           : h("p", { class: "cl-empty" }, T("empty", "No saved words yet.")),
       ),
     ),

@@ -48,7 +48,11 @@ export function weekChart(app: App): HTMLElement {
       "div",
       { class: "cl-chart", role: "img", "aria-label": label },
       bars.map((bar, i) => {
-        const el = h("span", { class: `cl-bar${i === 0 ? " cl-bar-today" : ""}${bar.cut ? " cl-bar-cut" : ""}` }, bar.cut ? h("span", { class: "cl-bar-break" }) : null);
+        const el = h(
+          "span",
+          { class: `cl-bar${i === 0 ? " cl-bar-today" : ""}${bar.cut ? " cl-bar-cut" : ""}` },
+          bar.cut ? h("span", { class: "cl-bar-break" }) : null,
+        );
         el.style.height = `${bar.height}px`;
         const area = h("div", { class: "cl-col-area" }, h("span", { class: "cl-col-n" }, String(bar.n)), el);
         area.style.height = `${COLUMN}px`;

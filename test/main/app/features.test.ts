@@ -6,16 +6,18 @@ test("features stop last-first, once, and one that fails to stop does not keep t
   const trace: string[] = [];
   const failures: unknown[] = [];
   const features = createFeatures((e) => failures.push(e));
-  const feature = (name: string, fails = false) => (ctx: { prefix: string }) => {
-    trace.push(`start ${ctx.prefix}${name}`);
-    return {
-      name,
-      dispose() {
-        trace.push(`stop ${name}`);
-        if (fails) throw new Error(`${name} stuck`);
-      },
+  const feature =
+    (name: string, fails = false) =>
+    (ctx: { prefix: string }) => {
+      trace.push(`start ${ctx.prefix}${name}`);
+      return {
+        name,
+        dispose() {
+          trace.push(`stop ${name}`);
+          if (fails) throw new Error(`${name} stuck`);
+        },
+      };
     };
-  };
   const log = features.start(feature("log"), { prefix: "" });
   features.start(feature("overlay", true), { prefix: "" });
   features.start(feature("tick"), { prefix: "the " });
@@ -24,5 +26,8 @@ test("features stop last-first, once, and one that fails to stop does not keep t
   features.stopAll();
   features.stopAll();
   assert.deepEqual(trace, ["start log", "start overlay", "start the tick", "stop tick", "stop overlay", "stop log"]);
-  assert.deepEqual(failures.map((e) => (e as Error).message), ["overlay stuck"]);
+  assert.deepEqual(
+    failures.map((e) => (e as Error).message),
+    ["overlay stuck"],
+  );
 });

@@ -5,7 +5,13 @@ import { createOcrStatus } from "../../../main/ocr-status.ts";
 function rig(packs: string[] = ["en-US", "de-DE"]) {
   const lines: string[] = [];
   const warmed: string[] = [];
-  const state = { from: "en", packs, paddle: ["en"], degraded: null as string | null, warm: (_lang: string) => Promise.resolve(true) };
+  const state = {
+    from: "en",
+    packs,
+    paddle: ["en"],
+    degraded: null as string | null,
+    warm: (_lang: string) => Promise.resolve(true),
+  };
   const ocr = createOcrStatus({
     platform: {
       paddleLanguages: () => state.paddle,

@@ -66,7 +66,8 @@ async function boot(options: BootOptions = {}) {
     assert.ok(item?.click, `no menu item ${label}`);
     item.click();
   };
-  const settingsFile = () => JSON.parse(readFileSync(join(shell.appData, "settings.json"), "utf8")) as Record<string, unknown>;
+  const settingsFile = () =>
+    JSON.parse(readFileSync(join(shell.appData, "settings.json"), "utf8")) as Record<string, unknown>;
   const stop = () => {
     if (outcome.kind === "running") outcome.shutdown();
   };
@@ -78,7 +79,10 @@ function assertInOrder(trace: readonly string[], markers: readonly string[]): vo
   let from = 0;
   for (const marker of markers) {
     const i = trace.indexOf(marker, from);
-    assert.ok(i >= 0, `${marker} missing after ${markers[markers.indexOf(marker) - 1] ?? "the start"}:\n${trace.join("\n")}`);
+    assert.ok(
+      i >= 0,
+      `${marker} missing after ${markers[markers.indexOf(marker) - 1] ?? "the start"}:\n${trace.join("\n")}`,
+    );
     from = i + 1;
   }
 }
@@ -105,10 +109,17 @@ test("a start ends running: the tray drawn, the reader warmed, the overlay ready
     assert.deepEqual(app.shell.loginItems, [true], "an installed build follows the start-at-login setting");
     assert.ok(app.shell.trace.includes("updateFacility"), "an installed build keeps updates");
     assert.ok(app.shell.trace.includes("platform.paddleWarm en"), "the film language's models load ahead of use");
-    assert.deepEqual(app.shell.windows.map((w) => w.page), ["overlay"], "the overlay window is made ahead of its first use");
+    assert.deepEqual(
+      app.shell.windows.map((w) => w.page),
+      ["overlay"],
+      "the overlay window is made ahead of its first use",
+    );
     // The overlay's page asks the hub for its strings while it loads.
     assertInOrder(app.shell.trace, ["channel.handleLoad strings:get", "createWindow overlay"]);
-    assert.deepEqual(app.intervals.periods().sort((a, b) => a - b), [TICK_MS, TRAY_MS]);
+    assert.deepEqual(
+      app.intervals.periods().sort((a, b) => a - b),
+      [TICK_MS, TRAY_MS],
+    );
     assert.equal(TICK_MS, 33);
     assert.equal(TRAY_MS, 60_000);
     assert.match(app.logText(), /INFO started 0\.1\.0 ocr=paddle:en\n/);
@@ -166,7 +177,10 @@ test("each fatal path: its place in the log, the error box, exit code 1, and not
         },
       },
       place: "start",
-      box: ["Clarimo konnte nicht starten", "Ein Teil von Clarimo fehlt oder ist beschädigt. Installiere es neu und versuche es erneut."],
+      box: [
+        "Clarimo konnte nicht starten",
+        "Ein Teil von Clarimo fehlt oder ist beschädigt. Installiere es neu und versuche es erneut.",
+      ],
     },
   ];
   for (const c of cases) {
@@ -196,8 +210,24 @@ test("each fatal path: its place in the log, the error box, exit code 1, and not
 
 test("a failure before the interface strings are loaded shows the fixed English box", async () => {
   const cases: Array<[string, BootOptions, (appData: string) => string]> = [
-    ["linux", { locale: () => { throw new Error("no locale"); } }, (appData) => join(appData, "logs")],
-    ["win32", { locale: () => { throw new Error("no locale"); } }, () => "%APPDATA%\\Clarimo\\logs"],
+    [
+      "linux",
+      {
+        locale: () => {
+          throw new Error("no locale");
+        },
+      },
+      (appData) => join(appData, "logs"),
+    ],
+    [
+      "win32",
+      {
+        locale: () => {
+          throw new Error("no locale");
+        },
+      },
+      () => "%APPDATA%\\Clarimo\\logs",
+    ],
   ];
   for (const [os, options, folder] of cases) {
     const shell = fakeShell(options);
@@ -241,27 +271,48 @@ test("a data folder that takes no files is named in the box, before and after th
 });
 
 test("a single-instance lock that cannot be had ends the start on the fatal path, with a log line", async () => {
-  const shell = fakeShell({ lockError: Object.assign(new Error("/run/user/1000 belongs to another user"), { code: "unsafe" }) });
+  const shell = fakeShell({
+    lockError: Object.assign(new Error("/run/user/1000 belongs to another user"), { code: "unsafe" }),
+  });
   const outcome = await startBare(shell);
   assert.deepEqual(outcome, { kind: "fatal", place: "lock" });
-  assert.deepEqual(shell.boxes, [["Clarimo", `Clarimo could not start. See ${join(shell.appData, "logs")} for details.`]]);
+  assert.deepEqual(shell.boxes, [
+    ["Clarimo", `Clarimo could not start. See ${join(shell.appData, "logs")} for details.`],
+  ]);
   assert.deepEqual(shell.exits, [1]);
-  assert.match(readFileSync(join(shell.appData, "logs", "clarimo.log"), "utf8"), /ERROR lock: Error: \/run\/user\/1000 belongs to another user/);
+  assert.match(
+    readFileSync(join(shell.appData, "logs", "clarimo.log"), "utf8"),
+    /ERROR lock: Error: \/run\/user\/1000 belongs to another user/,
+  );
   assert.ok(!shell.trace.includes("whenReady"));
 });
 
 test("a damaged word list is logged and told once in a balloon; settings the disk refuses are told once", async () => {
-  const words = JSON.stringify([{ id: "a", w: "uno", from: "en", to: "es" }, { id: "b", w: "dos", from: "en", to: "es" }]);
-  const app = await boot({ before: (dir) => {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, "vocab.json"), `${words.slice(0, -1)},{"id":"c","w":"tr`);
-  } });
+  const words = JSON.stringify([
+    { id: "a", w: "uno", from: "en", to: "es" },
+    { id: "b", w: "dos", from: "en", to: "es" },
+  ]);
+  const app = await boot({
+    before: (dir) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "vocab.json"), `${words.slice(0, -1)},{"id":"c","w":"tr`);
+    },
+  });
   try {
     const kept = `vocab.json.corrupt-${T0}`;
-    assert.match(app.logText(), new RegExp(`INFO store: vocab.json damaged: recovered \\(cut off\\), 2 entries kept, damaged file kept as ${kept.replace(".", "\\.")}`));
+    assert.match(
+      app.logText(),
+      new RegExp(
+        `INFO store: vocab.json damaged: recovered \\(cut off\\), 2 entries kept, damaged file kept as ${kept.replace(".", "\\.")}`,
+      ),
+    );
     const balloons = () => app.shell.tray()!.balloons.filter((b) => b.icon === "warning");
     assert.deepEqual(balloons(), [
-      { icon: "warning", title: "Clarimo", content: `Your word list was damaged. 2 words were recovered; the damaged file was kept as ${join(app.shell.appData, kept)}.` },
+      {
+        icon: "warning",
+        title: "Clarimo",
+        content: `Your word list was damaged. 2 words were recovered; the damaged file was kept as ${join(app.shell.appData, kept)}.`,
+      },
     ]);
 
     mkdirSync(join(app.shell.appData, "settings.json.tmp"));
@@ -293,7 +344,11 @@ test("a second instance: this one ends before anything is built; the first shows
   try {
     app.shell.secondInstance([]);
     assert.deepEqual(app.shell.tray()!.balloons, [
-      { icon: "info", title: "Clarimo", content: "Clarimo is already running. Find it in the tray, next to the clock." },
+      {
+        icon: "info",
+        title: "Clarimo",
+        content: "Clarimo is already running. Find it in the tray, next to the clock.",
+      },
     ]);
     app.shell.secondInstance(["--review"]);
     await settle();
@@ -302,7 +357,14 @@ test("a second instance: this one ends before anything is built; the first shows
     app.shell.secondInstance(["--review"]);
     assert.equal(app.shell.windows.length, 1, "one window, raised the second time");
     assert.deepEqual(
-      [review.options.page, review.options.width, review.options.height, review.options.minWidth, review.options.minHeight, review.options.hiddenTitleBar],
+      [
+        review.options.page,
+        review.options.width,
+        review.options.height,
+        review.options.minWidth,
+        review.options.minHeight,
+        review.options.hiddenTitleBar,
+      ],
       ["review", 1040, 820, 460, 520, true],
     );
     assert.deepEqual(review.calls, ["show", "show", "focus"]);
@@ -360,13 +422,17 @@ test("the reader follows the film language; with no reader the tray offers the l
 });
 
 test("on Linux the language pack item names the package of the film language and the command that installs it", async () => {
-  const app = await boot({ ocrPackage: (lang) => (lang === "ja" ? "tesseract-ocr-jpn" : null), settings: { from: "ja" } });
+  const app = await boot({
+    ocrPackage: (lang) => (lang === "ja" ? "tesseract-ocr-jpn" : null),
+    settings: { from: "ja" },
+  });
   try {
     app.click("Install the 日本語 language pack to read subtitles…");
     assert.deepEqual(app.shell.tray()!.balloons.at(-1), {
       icon: "info",
       title: "Reading 日本語 subtitles",
-      content: "Install the package tesseract-ocr-jpn to read these subtitles: sudo apt-get install tesseract-ocr-jpn. Clarimo picks it up within a minute, without a restart.",
+      content:
+        "Install the package tesseract-ocr-jpn to read these subtitles: sudo apt-get install tesseract-ocr-jpn. Clarimo picks it up within a minute, without a restart.",
     });
     assert.match(app.logText(), /INFO ocr: no reader for the film language; install tesseract-ocr-jpn\n/);
     // Installed meanwhile: the tray timer finds it.
@@ -419,7 +485,9 @@ test("the tooltip counts due words: after a save, and as time passes through the
     assert.equal(app.shell.tray()!.toolTip, "Clarimo \u00b7 1 due");
     assert.deepEqual(overlay.notices.at(-1), { name: NOTICES.vocabChanged, payload: undefined });
 
-    const id = (app.shell.mem.openPage("settings").bridge.invoke(REQUESTS.savedWords) as Promise<Array<{ id: string }>>).then((l) => l[0].id);
+    const id = (
+      app.shell.mem.openPage("settings").bridge.invoke(REQUESTS.savedWords) as Promise<Array<{ id: string }>>
+    ).then((l) => l[0].id);
     await overlay.bridge.invoke(REQUESTS.rateWord, { id: await id, interval: 1, due: T0 + 3_600_000, reviewed: T0 });
     assert.equal(app.shell.tray()!.toolTip, "Clarimo");
     app.clock.ms = T0 + 7_200_000;
@@ -500,7 +568,10 @@ test("the tray's sign-in opens the settings window and the browser; a cancelled 
     // The browser could not be opened: the sign-in is cancelled and the tray drawn again.
     for (let i = 0; i < 20 && redraws() === before; i++) await settle();
     assert.equal(redraws(), before + 1);
-    assert.equal(app.menu().some((i) => i.label === "Sign in"), true);
+    assert.equal(
+      app.menu().some((i) => i.label === "Sign in"),
+      true,
+    );
   } finally {
     app.stop();
   }
@@ -524,9 +595,16 @@ test("a sign-in the tray started tells the account, follows it, syncs, and the o
     const [settings] = app.shell.windows;
     assert.equal(settings.options.page, "settings");
     for (let i = 0; i < 400 && settings.sent.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
-    assert.deepEqual(settings.sent, [{ name: NOTICES.signInEnded, payload: { ok: true, value: { email: fake.signInAs } } }]);
-    assert.equal(app.menu().some((i) => i.label === "Sign in"), false, "the tray shows the account");
-    for (let i = 0; i < 400 && fake.count("/v1/vocab/sync") === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(settings.sent, [
+      { name: NOTICES.signInEnded, payload: { ok: true, value: { email: fake.signInAs } } },
+    ]);
+    assert.equal(
+      app.menu().some((i) => i.label === "Sign in"),
+      false,
+      "the tray shows the account",
+    );
+    for (let i = 0; i < 400 && fake.count("/v1/vocab/sync") === 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
     assert.ok(fake.count("/v1/me") >= 1, "the account's language pair is asked at once");
     assert.ok(fake.count("/v1/vocab/sync") >= 1, "a sync starts");
   } finally {
@@ -546,7 +624,11 @@ test("shutdown stops both timers and lets go of the hub, the tray's events and t
     disposePlatform();
   };
   app.shell.desktop.quit();
-  assert.deepEqual(atPlatform, { timers: [], stopped: false }, "the tick and the tray timer stop before the platform goes");
+  assert.deepEqual(
+    atPlatform,
+    { timers: [], stopped: false },
+    "the tick and the tray timer stop before the platform goes",
+  );
   assert.deepEqual(app.intervals.periods(), []);
   assert.equal(app.state.disposed, true);
   await assert.rejects(page.invoke(REQUESTS.getSettings), /no handler/);

@@ -29,7 +29,11 @@ function rig(stored: Record<string, unknown>) {
 test("turning the system on restarts the watcher, forgets a reading failure and stores a set stoppedReason as null", () => {
   const { store, seen, notices, file } = rig({ enabled: false, stoppedReason: "ocr", theme: "dark" });
   store.setSettings({ enabled: true });
-  assert.deepEqual(seen, ["restart", "turnedOn", "refresh", "tray", "refresh", "tray"], "the nested pass runs without the turn-on part");
+  assert.deepEqual(
+    seen,
+    ["restart", "turnedOn", "refresh", "tray", "refresh", "tray"],
+    "the nested pass runs without the turn-on part",
+  );
   assert.equal(file().stoppedReason, null);
   assert.equal(file().theme, "dark");
   assert.equal(notices.length, 2);

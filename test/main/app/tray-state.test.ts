@@ -38,20 +38,36 @@ test("a reading failure is reported only while the system is on", () => {
 });
 
 test("the last application: a player, a switched-off player, a browser with and without a site", () => {
-  const cases: Array<[string | null, string, Record<string, unknown>, { appEnabled: boolean; noSite: boolean; lastAppName: string }]> = [
+  const cases: Array<
+    [string | null, string, Record<string, unknown>, { appEnabled: boolean; noSite: boolean; lastAppName: string }]
+  > = [
     [null, "", {}, { appEnabled: false, noSite: false, lastAppName: "" }],
     ["vlc.exe", "", {}, { appEnabled: true, noSite: false, lastAppName: "vlc" }],
     ["vlc.exe", "", { apps: { "vlc.exe": false } }, { appEnabled: false, noSite: false, lastAppName: "vlc" }],
     ["notepad.exe", "", { apps: { "notepad.exe": true } }, { appEnabled: true, noSite: false, lastAppName: "notepad" }],
     ["chrome.exe", "", { sites: { "youtube.com": true } }, { appEnabled: false, noSite: true, lastAppName: "chrome" }],
-    ["chrome.exe", "m.youtube.com", { sites: { "youtube.com": true } }, { appEnabled: true, noSite: false, lastAppName: "m.youtube.com" }],
-    ["msedge.exe", "vimeo.com", { sites: { "youtube.com": true } }, { appEnabled: false, noSite: false, lastAppName: "vimeo.com" }],
+    [
+      "chrome.exe",
+      "m.youtube.com",
+      { sites: { "youtube.com": true } },
+      { appEnabled: true, noSite: false, lastAppName: "m.youtube.com" },
+    ],
+    [
+      "msedge.exe",
+      "vimeo.com",
+      { sites: { "youtube.com": true } },
+      { appEnabled: false, noSite: false, lastAppName: "vimeo.com" },
+    ],
     // A site seen in a browser says nothing about a player in front later.
     ["vlc.exe", "vimeo.com", {}, { appEnabled: true, noSite: false, lastAppName: "vlc" }],
   ];
   for (const [lastApp, lastSite, settings, want] of cases) {
     const st = buildTrayState(inputs({ lastApp, lastSite, settings: { ...inputs().settings, ...settings } }));
-    assert.deepEqual({ appEnabled: st.appEnabled, noSite: st.noSite, lastAppName: st.lastAppName }, want, `${lastApp} ${lastSite}`);
+    assert.deepEqual(
+      { appEnabled: st.appEnabled, noSite: st.noSite, lastAppName: st.lastAppName },
+      want,
+      `${lastApp} ${lastSite}`,
+    );
     assert.equal(st.lastApp, lastApp);
   }
 });
@@ -78,7 +94,9 @@ test("the account: out, in, and the quota note only for the token it belongs to 
 });
 
 test("counts, version and the update line pass through", () => {
-  const st = buildTrayState(inputs({ due: 3, saved: 9, update: { phase: "checking", version: "", percent: 0, manual: true } }));
+  const st = buildTrayState(
+    inputs({ due: 3, saved: 9, update: { phase: "checking", version: "", percent: 0, manual: true } }),
+  );
   assert.deepEqual([st.due, st.saved, st.version], [3, 9, "0.1.0"]);
   assert.deepEqual(st.updateLine, { key: "updateChecking", subs: [], act: null });
   assert.deepEqual(buildTrayState(inputs()).updateLine, { key: "versionLabel", subs: ["0.1.0"], act: null });

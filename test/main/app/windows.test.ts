@@ -4,7 +4,10 @@ import type { ChannelPeer, MessageHandler, PageWindow, WindowOptions } from "../
 import { MESSAGES } from "../../../contract/wire.ts";
 import { createWindows } from "../../../main/windows.ts";
 
-function rig(built: string[] = ["settings", "review"], measure: () => Promise<{ width: number; height: number }> = async () => ({ width: 320.2, height: 511.5 })) {
+function rig(
+  built: string[] = ["settings", "review"],
+  measure: () => Promise<{ width: number; height: number }> = async () => ({ width: 320.2, height: 511.5 }),
+) {
   const made: Array<PageWindow & { calls: string[]; options: WindowOptions; close(): void }> = [];
   const handlers = new Map<string, MessageHandler>();
   const lines: string[] = [];

@@ -6,7 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gunzipSync } from "node:zlib";
-import { decodeNumber, encodeNumber, openDictzip, parseIndex, readDictzipHeader, readIndex } from "../../../main/lookup/dictd.ts";
+import {
+  decodeNumber,
+  encodeNumber,
+  openDictzip,
+  parseIndex,
+  readDictzipHeader,
+  readIndex,
+} from "../../../main/lookup/dictd.ts";
 import { writeDict, type WrittenDict } from "../../../testkit/fakes/dictd.ts";
 
 const ENTRIES = [
@@ -21,7 +28,14 @@ const ENTRIES = [
 ];
 
 test("dictd's base64 numbers: most significant digit first, as dictfmt writes them", () => {
-  const cases: Array<[string, number]> = [["A", 0], ["B", 1], ["/", 63], ["BA", 64], ["EFb", 16731], ["BT/Op", 22016937]];
+  const cases: Array<[string, number]> = [
+    ["A", 0],
+    ["B", 1],
+    ["/", 63],
+    ["BA", 64],
+    ["EFb", 16731],
+    ["BT/Op", 22016937],
+  ];
   for (const [text, n] of cases) {
     assert.equal(decodeNumber(text), n, text);
     assert.equal(encodeNumber(n), text, String(n));
@@ -114,15 +128,19 @@ describe("a dictionary written in the dictd layout", () => {
 
 const FREEDICT = "/usr/share/dictd/freedict-eng-spa";
 
-test("the installed FreeDict English-Spanish dictionary reads as dictd writes it", { skip: !existsSync(`${FREEDICT}.index`) && "dict-freedict-eng-spa is not installed" }, () => {
-  const index = readIndex(`${FREEDICT}.index`);
-  const data = openDictzip(`${FREEDICT}.dict.dz`);
-  try {
-    const [house] = index.find("house").map((s) => data.read(s));
-    assert.match(house, /^house \/[^/]+\/\ncasa\n/);
-    assert.match(index.find("by the way").map((s) => data.read(s))[0], /a propósito/);
-    assert.deepEqual(index.find("qwertyuiop"), []);
-  } finally {
-    data.close();
-  }
-});
+test(
+  "the installed FreeDict English-Spanish dictionary reads as dictd writes it",
+  { skip: !existsSync(`${FREEDICT}.index`) && "dict-freedict-eng-spa is not installed" },
+  () => {
+    const index = readIndex(`${FREEDICT}.index`);
+    const data = openDictzip(`${FREEDICT}.dict.dz`);
+    try {
+      const [house] = index.find("house").map((s) => data.read(s));
+      assert.match(house, /^house \/[^/]+\/\ncasa\n/);
+      assert.match(index.find("by the way").map((s) => data.read(s))[0], /a propósito/);
+      assert.deepEqual(index.find("qwertyuiop"), []);
+    } finally {
+      data.close();
+    }
+  },
+);

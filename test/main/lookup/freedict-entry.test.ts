@@ -16,7 +16,11 @@ test("an entry's headword line gives the transcription and part of speech; its s
       'Haus /hˈaʊs/ <neut, n, sg>\nhouse <n>\n      "ein Haus bauen"  - build a house\n      "ein Haus mieten"  - take a lease on a house\n         Note: building\n   Synonyms: {Gebäude}\n\n see: {Häuser}\n',
       { tr: ["house"], ipa: "hˈaʊs", pos: "noun", examples: 2 },
     ],
-    ["a label in brackets", "Haus /hˈaʊs/ <neut, n, sg>\n [adm.] establishment <n>, institution <n>\n", { tr: ["establishment", "institution"], ipa: "hˈaʊs", pos: "noun", examples: 0 }],
+    [
+      "a label in brackets",
+      "Haus /hˈaʊs/ <neut, n, sg>\n [adm.] establishment <n>, institution <n>\n",
+      { tr: ["establishment", "institution"], ipa: "hˈaʊs", pos: "noun", examples: 0 },
+    ],
     ["a verb without a transcription", "courir <v>\nrun\n", { tr: ["run"], ipa: "", pos: "verb", examples: 0 }],
     ["nothing but a headword", "zebra /ˈziːbrə/\n", { tr: [], ipa: "ˈziːbrə", pos: "", examples: 0 }],
   ];
@@ -31,7 +35,11 @@ test("one answer from several entries: the main sense first, other words under t
     "Haus /hˈaʊsfʁaʊ/ <fem, n, sg>\nhousewife <n>\n",
     "Haus /hˈaʊs/ <neut, n, sg>\nhouse <n>, home <n>\n",
   ];
-  assert.deepEqual(answerOf(entries, "haus"), { tr: ["house", "establishment", "institution", "home"], ipa: "hˈaʊs", pos: "noun" });
+  assert.deepEqual(answerOf(entries, "haus"), {
+    tr: ["house", "establishment", "institution", "home"],
+    ipa: "hˈaʊs",
+    pos: "noun",
+  });
   // A translation that is the word itself says nothing.
   assert.deepEqual(answerOf(["taxi /taxi/\ntaxi, cab\n"], "taxi"), { tr: ["cab"], ipa: "taxi", pos: "" });
   assert.equal(answerOf(["radar /radar/\nradar\n"], "radar"), null);

@@ -63,7 +63,8 @@ describe("the installed dictionaries", () => {
       ["cat", "es", "en", null],
       ["cat", "en", "de", null],
     ];
-    for (const [text, from, to, want] of cases) assert.deepEqual(dict.lookup(text, from, to), want, `${text} ${from}-${to}`);
+    for (const [text, from, to, want] of cases)
+      assert.deepEqual(dict.lookup(text, from, to), want, `${text} ${from}-${to}`);
     assert.equal(dict.lookup("chat", "en", "fr"), null, "an unreadable dictionary answers nothing");
     assert.equal(dict.lookup("chat", "en", "fr"), null);
     assert.deepEqual(errors, ["offline dictionary eng-fra"], "and is reported once");
@@ -88,7 +89,13 @@ describe("the lookup with the offline dictionary", () => {
 
   test("out of reach, the services leave the offline answer, which is not cached", async () => {
     const r = rig(s, { offline, mymemory: gone, tatoeba: gone });
-    assert.deepEqual(await r.lookup({ text: "cat" }), { tr: ["gato", "gata"], ex: [], ipa: "kæt", pos: "noun", src: "freedict" });
+    assert.deepEqual(await r.lookup({ text: "cat" }), {
+      tr: ["gato", "gata"],
+      ex: [],
+      ipa: "kæt",
+      pos: "noun",
+      src: "freedict",
+    });
     assert.deepEqual([...r.cache.entries.keys()], []);
     await assert.rejects(r.lookup({ text: "horse" }), "without an offline answer the lookup still fails");
   });
@@ -106,19 +113,29 @@ describe("the lookup with the offline dictionary", () => {
         { segment: "dog", translation: "can", quality: 70, match: 1 },
       ]);
     s.tb.answer = () => ({ json: { results: [tatoebaResult("The dog is a can.", [[["spa", "El can es un can."]]])] } });
-    assert.deepEqual(await r.lookup({ text: "dog" }), {
-      tr: ["can", "perro"],
-      ex: [{ src: "The dog is a can.", tr: "El can es un can." }],
-      ipa: "dɒɡ",
-      pos: "noun",
-    }, "the offline answer adds nothing new: MyMemory's answer, ranked by the examples, with the transcription");
+    assert.deepEqual(
+      await r.lookup({ text: "dog" }),
+      {
+        tr: ["can", "perro"],
+        ex: [{ src: "The dog is a can.", tr: "El can es un can." }],
+        ipa: "dɒɡ",
+        pos: "noun",
+      },
+      "the offline answer adds nothing new: MyMemory's answer, ranked by the examples, with the transcription",
+    );
   });
 
   test("MyMemory with nothing to say is replaced by the offline answer; a whole line never asks it", async () => {
     let asked = 0;
     const r = rig(s, { offline: (t, f, to) => (asked++, dict.lookup(t, f, to)) });
     s.mm.answer = () => myMemoryReply("");
-    assert.deepEqual(await r.lookup({ text: "run" }), { tr: ["correr", "funcionar"], ex: [], ipa: "rʌn", pos: "verb", src: "freedict" });
+    assert.deepEqual(await r.lookup({ text: "run" }), {
+      tr: ["correr", "funcionar"],
+      ex: [],
+      ipa: "rʌn",
+      pos: "verb",
+      src: "freedict",
+    });
     assert.equal(asked, 1);
     s.mm.answer = (q) => myMemoryReply(`${q} (tr)`);
     await r.lookup({ text: "the cat runs", kind: "line", line: "the cat runs" });

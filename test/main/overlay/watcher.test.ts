@@ -29,7 +29,11 @@ test("each read of the paused frame that leaves the subtitle in place refreshes 
   await d.run(1500);
   const refreshes = d.overlayCalls.filter((c) => c.op === "refresh").map((c) => c.t);
   const readsDone = d.reads.flatMap((r) => (r.done !== undefined && r.done > since ? [r.done] : []));
-  assert.deepEqual(d.shows().filter((s) => s.t > since), [], "not shown again");
+  assert.deepEqual(
+    d.shows().filter((s) => s.t > since),
+    [],
+    "not shown again",
+  );
   assert.ok(refreshes.length >= 3, d.trace());
   assert.deepEqual(refreshes, readsDone, "one refresh as each read completes");
 });

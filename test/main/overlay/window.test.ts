@@ -106,7 +106,12 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const word = (text: string, x: number, y: number, w: number, h: number) => ({ text, rect: { x, y, w, h } });
 const PLAYER: Rect = { x: 300, y: 150, w: 1500, h: 900 };
 const LINES: OcrLine[] = [
-  { text: "Hello there", rect: { x: 600, y: 900, w: 330, h: 60 }, words: [word("Hello", 600, 900, 150, 60), word("there", 780, 900, 150, 60)], confidence: 0.93 },
+  {
+    text: "Hello there",
+    rect: { x: 600, y: 900, w: 330, h: 60 },
+    words: [word("Hello", 600, 900, 150, 60), word("there", 780, 900, 150, 60)],
+    confidence: 0.93,
+  },
 ];
 
 test("on a display at 150 % the window lies over the player in logical pixels and the words reach the page in page pixels", async () => {
@@ -133,7 +138,11 @@ test("on a display at 150 % the window lies over the player in logical pixels an
 
 test("bounds are whole pixels while page rects keep their fractions", async () => {
   const { overlay, windows } = rig({ scale: 1.25 });
-  overlay.show({ x: 101, y: 51, w: 641, h: 361 }, [{ text: "a", rect: { x: 111, y: 61, w: 11, h: 21 }, words: [word("a", 111, 61, 11, 21)] }], { paused: false });
+  overlay.show(
+    { x: 101, y: 51, w: 641, h: 361 },
+    [{ text: "a", rect: { x: 111, y: 61, w: 11, h: 21 }, words: [word("a", 111, 61, 11, 21)] }],
+    { paused: false },
+  );
   await settle();
   assert.equal(windows[0].calls[0], "bounds 81,41 513x289");
   const sent = windows[0].payloads[0] as { paused: boolean; lines: Array<{ words: Array<{ rect: Rect }> }> };
@@ -147,7 +156,10 @@ test("warm makes the hidden window once, with the overlay's kind and the capture
     overlay.warm();
     overlay.warm();
     assert.equal(windows.length, 1);
-    assert.deepEqual([windows[0].options.kind, windows[0].options.page, windows[0].options.capturable], ["overlay", "overlay", capturable]);
+    assert.deepEqual(
+      [windows[0].options.kind, windows[0].options.page, windows[0].options.capturable],
+      ["overlay", "overlay", capturable],
+    );
     assert.equal(windows[0].calls.length, 0, "created hidden");
     overlay.show(PLAYER, LINES, { paused: true });
     overlay.show({ ...PLAYER, x: 310 }, LINES, { paused: true });
@@ -171,7 +183,14 @@ test("what is sent while the page loads is delivered in order once it has loaded
   assert.deepEqual(win.calls, ["bounds 300,150 1500x900", "bounds 300,150 1500x900"], "only placed while loading");
   win.finishLoading();
   await settle();
-  assert.deepEqual(win.calls.slice(2), [`send ${NOTICES.show}`, "showInactive", `send ${NOTICES.hide}`, "hide", `send ${NOTICES.show}`, "showInactive"]);
+  assert.deepEqual(win.calls.slice(2), [
+    `send ${NOTICES.show}`,
+    "showInactive",
+    `send ${NOTICES.hide}`,
+    "hide",
+    `send ${NOTICES.show}`,
+    "showInactive",
+  ]);
   assert.deepEqual(
     win.payloads.map((p) => (p as { paused?: boolean } | undefined)?.paused),
     [true, undefined, false],
@@ -336,7 +355,11 @@ test("an opaque shell's page gets the player's picture with the lines, again whe
     overlay.refresh();
     assert.equal(win.payloads.length, 4, "hidden: only the hide message");
     overlay.show(PLAYER, LINES, { paused: true });
-    assert.deepEqual(readBackdrop((win.payloads[4] as { backdrop: string }).backdrop).first, [50, 51, 52, 255], "after a hide the picture goes again");
+    assert.deepEqual(
+      readBackdrop((win.payloads[4] as { backdrop: string }).backdrop).first,
+      [50, 51, 52, 255],
+      "after a hide the picture goes again",
+    );
     overlay.hide();
 
     fails = true;
@@ -385,8 +408,17 @@ test("saved words go up marked; a change of the words re-marks the boxes shown, 
   overlay.show(PLAYER, LINES, { paused: true });
   await settle();
   const [win] = windows;
-  const shown = win.payloads[0] as { lines: Array<{ words: Array<{ text: string; mark?: string }> }>; speech?: boolean };
-  assert.deepEqual(shown.lines[0].words.map((w) => [w.text, w.mark]), [["Hello", "due"], ["there", undefined]]);
+  const shown = win.payloads[0] as {
+    lines: Array<{ words: Array<{ text: string; mark?: string }> }>;
+    speech?: boolean;
+  };
+  assert.deepEqual(
+    shown.lines[0].words.map((w) => [w.text, w.mark]),
+    [
+      ["Hello", "due"],
+      ["there", undefined],
+    ],
+  );
   assert.equal(shown.speech, undefined);
 
   overlay.remark();
@@ -401,7 +433,10 @@ test("saved words go up marked; a change of the words re-marks the boxes shown, 
   overlay.show(PLAYER, LINES, { paused: true });
   await settle();
   const again = win.payloads.at(-1) as { lines: Array<{ words: Array<{ mark?: string }> }>; speech?: boolean };
-  assert.deepEqual(again.lines[0].words.map((w) => w.mark), [undefined, "later"]);
+  assert.deepEqual(
+    again.lines[0].words.map((w) => w.mark),
+    [undefined, "later"],
+  );
   assert.equal(again.speech, true);
 
   overlay.hide();

@@ -3,7 +3,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { IGNORE_INPUT, OWED_MEMORY } from "../../../main/watcher.ts";
-import { EDITOR, ON_SUBTITLE, OVER_PLAYER, PLAYER, filmDesktop, hover, type Desktop, type DesktopOptions } from "../../../testkit/fakes/platform.ts";
+import {
+  EDITOR,
+  ON_SUBTITLE,
+  OVER_PLAYER,
+  PLAYER,
+  filmDesktop,
+  hover,
+  type Desktop,
+  type DesktopOptions,
+} from "../../../testkit/fakes/platform.ts";
 
 /** Hovers, waits for the paused frame, and switches to the editor with the pointer still on the line. */
 async function pauseAndLeave(options: DesktopOptions = {}): Promise<Desktop> {

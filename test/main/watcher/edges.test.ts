@@ -55,7 +55,10 @@ test("reading fails five times in a row while paused: the film is given back, oc
   d.state.readings = Array<Reading>(OCR_FAILS_TO_WAIT).fill("fail");
   await d.runUntil(() => d.statuses.length > 0, 5000);
   const failedAt = d.now();
-  assert.deepEqual(d.statuses.map((s) => [s.status, s.detail]), [["ocr-failed", "read failed"]]);
+  assert.deepEqual(
+    d.statuses.map((s) => [s.status, s.detail]),
+    [["ocr-failed", "read failed"]],
+  );
   assert.equal(d.keys.length, 2, d.trace());
   assert.equal(d.state.playing, true, "given back");
   assert.equal(d.overlayVisible(), false);
@@ -68,7 +71,11 @@ test("reading fails five times in a row while paused: the film is given back, oc
 
   await d.runUntil(() => d.named("pause").length === 2, 3000);
   assert.ok(d.named("pause")[1].t >= failedAt + RETRY_FIRST);
-  assert.deepEqual(d.statuses.map((s) => s.status), ["ocr-failed", "ok"], "the first read that works reports ok");
+  assert.deepEqual(
+    d.statuses.map((s) => s.status),
+    ["ocr-failed", "ok"],
+    "the first read that works reports ok",
+  );
 });
 
 test("a read of the paused frame that finds nothing still counts as working", async () => {
@@ -83,7 +90,11 @@ test("a read of the paused frame that finds nothing still counts as working", as
 
   d.state.readings = ["fail"];
   await d.runUntil(() => d.statuses.length > 0, 3000);
-  assert.deepEqual(d.statuses.map((s) => s.status), ["ocr-failed"], "the fifth failure in a row waits");
+  assert.deepEqual(
+    d.statuses.map((s) => s.status),
+    ["ocr-failed"],
+    "the fifth failure in a row waits",
+  );
 });
 
 test("a read of the paused frame that ends after its hover still counts as working", async () => {
@@ -107,8 +118,15 @@ test("a read of the paused frame that ends after its hover still counts as worki
   d.state.readings = Array<Reading>(OCR_FAILS_TO_WAIT).fill("fail");
   d.state.cursor = { ...IN_ZONE_OFF_TEXT };
   await d.runUntil(() => d.statuses.length > 0, 5000);
-  assert.equal(d.state.readings.length, 0, `ocr-failed came after ${OCR_FAILS_TO_WAIT - d.state.readings.length} failures\n${d.trace()}`);
-  assert.deepEqual(d.statuses.map((s) => s.status), ["ocr-failed"]);
+  assert.equal(
+    d.state.readings.length,
+    0,
+    `ocr-failed came after ${OCR_FAILS_TO_WAIT - d.state.readings.length} failures\n${d.trace()}`,
+  );
+  assert.deepEqual(
+    d.statuses.map((s) => s.status),
+    ["ocr-failed"],
+  );
 });
 
 test("a read of the paused frame that ends after its hover is not taken for the next hover's", async () => {
@@ -124,14 +142,24 @@ test("a read of the paused frame that ends after its hover is not taken for the 
   d.state.subtitle = RAISED_SUBTITLE;
   await hover(d, ON_RAISED);
   const second = d.now();
-  assert.ok(d.reads.some((r) => r.done === undefined), "the late read is still under way");
+  assert.ok(
+    d.reads.some((r) => r.done === undefined),
+    "the late read is still under way",
+  );
   await d.runUntil(() => d.named("frozen-read").length > 0 && d.reads.every((r) => r.done !== undefined), 3000);
   await d.run(100);
   // The late read saw the old place: the first read shown for the second hover must be its own.
-  assert.deepEqual(d.named("frozen-read").map((e) => e.detail), ["lines=1 rects=206,260,216,24/4w"], d.trace());
+  assert.deepEqual(
+    d.named("frozen-read").map((e) => e.detail),
+    ["lines=1 rects=206,260,216,24/4w"],
+    d.trace(),
+  );
   const shows = d.shows().filter((s) => s.t >= second);
   assert.ok(shows.length >= 2);
-  assert.ok(shows.every((s) => s.lines?.[0].rect.y === 260), JSON.stringify(shows.map((s) => s.lines?.[0].rect)));
+  assert.ok(
+    shows.every((s) => s.lines?.[0].rect.y === 260),
+    JSON.stringify(shows.map((s) => s.lines?.[0].rect)),
+  );
 });
 
 test("the capture before a pause fails: no pause stands, and the next scan's lines pause as usual", async () => {
@@ -179,7 +207,10 @@ test("a browser's site is noted with it, and a site turned on makes the browser 
   d.state.fg = browser;
   d.state.site = "news.example";
   await d.run(66);
-  assert.deepEqual([d.watcher.lastApp(), d.watcher.lastSite(), d.watcher.target()], ["chrome.exe", "news.example", null]);
+  assert.deepEqual(
+    [d.watcher.lastApp(), d.watcher.lastSite(), d.watcher.target()],
+    ["chrome.exe", "news.example", null],
+  );
   d.state.site = "films.example";
   await d.run(66);
   assert.equal(d.watcher.target()?.id, "500");
@@ -212,8 +243,16 @@ test("after a takeover, the same subtitle read differently stays refused while t
 
   // The reader drops the first word, which leaves most of the line; misreads a letter.
   const [, are, you, going] = SUBTITLE[0].words;
-  const piece: OcrLine = { text: "are you going", rect: { x: are.rect.x, y: are.rect.y, w: going.rect.x + going.rect.w - are.rect.x, h: are.rect.h }, words: [are, you, going] };
-  const misread: OcrLine = { ...SUBTITLE[0], text: "Where are you goimg", words: [...SUBTITLE[0].words.slice(0, 3), { ...going, text: "goimg" }] };
+  const piece: OcrLine = {
+    text: "are you going",
+    rect: { x: are.rect.x, y: are.rect.y, w: going.rect.x + going.rect.w - are.rect.x, h: are.rect.h },
+    words: [are, you, going],
+  };
+  const misread: OcrLine = {
+    ...SUBTITLE[0],
+    text: "Where are you goimg",
+    words: [...SUBTITLE[0].words.slice(0, 3), { ...going, text: "goimg" }],
+  };
   d.state.readings = [[piece], [misread], [piece], [], [misread]];
   await d.run(3000);
   assert.equal(d.state.readings.length, 0, "every variant was read");
@@ -241,7 +280,11 @@ test("the words cannot be shown at the pause: the film is given back at once and
   d.state.showFails = true;
   await hover(d);
   assert.equal(d.named("show-failed")[0]?.detail, "sentPause=true", d.trace());
-  assert.deepEqual(d.keys.map((k) => k.wasPlaying), [true, false], "paused, then given back in the same tick");
+  assert.deepEqual(
+    d.keys.map((k) => k.wasPlaying),
+    [true, false],
+    "paused, then given back in the same tick",
+  );
   assert.equal(d.keys[0].t, d.keys[1].t);
   assert.equal(d.state.playing, true);
   await d.run(2000);

@@ -24,7 +24,12 @@ function frame(level: number): CaptureBitmap {
 }
 
 function setup(options: { paused?: boolean } = {}) {
-  const clock = { t: Date.UTC(2025, 0, 10, 12), next: frame(0) as CaptureBitmap | Error, paused: options.paused ?? false, lastKeyAt: -Infinity };
+  const clock = {
+    t: Date.UTC(2025, 0, 10, 12),
+    next: frame(0) as CaptureBitmap | Error,
+    paused: options.paused ?? false,
+    lastKeyAt: -Infinity,
+  };
   const events: string[] = [];
   const statuses: [AppStatus, string | undefined][] = [];
   const notices: string[] = [];
@@ -57,27 +62,57 @@ test("a film is a run of differing captures, each within 2 s of the last, holdin
   const rows: { name: string; captures: [ms: number, level: number, win?: string][]; counts: boolean[] }[] = [
     {
       name: "samples 1 s apart, all differing: counts at the third",
-      captures: [[0, 0], [1000, 20], [2000, 40], [3000, 60]],
+      captures: [
+        [0, 0],
+        [1000, 20],
+        [2000, 40],
+        [3000, 60],
+      ],
       counts: [false, false, true, true],
     },
     {
       name: "one change between captures 1.8 s apart is no film",
-      captures: [[0, 0], [1800, 20], [3600, 20], [5400, 20]],
+      captures: [
+        [0, 0],
+        [1800, 20],
+        [3600, 20],
+        [5400, 20],
+      ],
       counts: [false, false, false, false],
     },
     {
       name: "a gap of more than 2 s closes the run",
-      captures: [[0, 0], [1000, 20], [3100, 40], [4100, 60], [5100, 80]],
+      captures: [
+        [0, 0],
+        [1000, 20],
+        [3100, 40],
+        [4100, 60],
+        [5100, 80],
+      ],
       counts: [false, false, false, false, true],
     },
     {
       name: "a capture of another window between makes them not comparable",
-      captures: [[0, 0], [1000, 20], [1500, 40, "2"], [2000, 60], [3000, 80], [4000, 100]],
+      captures: [
+        [0, 0],
+        [1000, 20],
+        [1500, 40, "2"],
+        [2000, 60],
+        [3000, 80],
+        [4000, 100],
+      ],
       counts: [false, false, false, false, false, true],
     },
     {
       name: "a still picture with one change (a hover highlight) is no film",
-      captures: [[0, 0], [150, 0], [300, 20], [1300, 20], [2300, 20], [3300, 20]],
+      captures: [
+        [0, 0],
+        [150, 0],
+        [300, 20],
+        [1300, 20],
+        [2300, 20],
+        [3300, 20],
+      ],
       counts: [false, false, false, false, false, false],
     },
     {
@@ -88,7 +123,9 @@ test("a film is a run of differing captures, each within 2 s of the last, holdin
   ];
   for (const row of rows) {
     const s = setup();
-    const counts = row.captures.map(([ms, level, win]) => (s.captureAt(ms, level % 256, win ?? "1"), s.evidence.filmRecently("1", s.clock.t)));
+    const counts = row.captures.map(
+      ([ms, level, win]) => (s.captureAt(ms, level % 256, win ?? "1"), s.evidence.filmRecently("1", s.clock.t)),
+    );
     assert.deepEqual(counts, row.counts, row.name);
     assert.equal(s.events.filter((e) => e === "film win=1").length, row.counts.includes(true) ? 1 : 0, row.name);
   }
@@ -112,7 +149,12 @@ test("a film memory lasts 30 minutes after the last movement; film is announced 
 });
 
 test("a title change ends the memory unless paused or just after the system's Space", () => {
-  const player = (title: string): ForegroundWindow => ({ id: "1", exe: "vlc.exe", title, rect: { x: 0, y: 0, w: 8, h: 8 } });
+  const player = (title: string): ForegroundWindow => ({
+    id: "1",
+    exe: "vlc.exe",
+    title,
+    rect: { x: 0, y: 0, w: 8, h: 8 },
+  });
   const rows: { name: string; paused?: boolean; keyAgo?: number; ends: boolean }[] = [
     { name: "playing film, no recent key", ends: true },
     { name: "800 ms after the system's Space", keyAgo: 800, ends: false },
@@ -137,7 +179,12 @@ test("a title change ends the memory unless paused or just after the system's Sp
 });
 
 test("after a title change the film counts again at the next change of a 1.5 s run, or after 1.5 s of new movement", () => {
-  const player = (title: string): ForegroundWindow => ({ id: "1", exe: "vlc.exe", title, rect: { x: 0, y: 0, w: 8, h: 8 } });
+  const player = (title: string): ForegroundWindow => ({
+    id: "1",
+    exe: "vlc.exe",
+    title,
+    rect: { x: 0, y: 0, w: 8, h: 8 },
+  });
   const playing = setup();
   playing.evidence.trackTitle(player("a"), playing.clock.t);
   for (const [i, ms] of [0, 1000, 2000].entries()) playing.captureAt(ms, i * 20);
@@ -152,12 +199,20 @@ test("after a title change the film counts again at the next change of a 1.5 s r
   for (const [i, ms] of [0, 1000, 2000, 3000].entries()) still.captureAt(ms, i < 3 ? i * 20 : 40);
   still.clock.t = still.start + 3500;
   still.evidence.trackTitle(player("b"), still.clock.t);
-  assert.deepEqual([4000, 5000, 6000].map((ms, i) => still.captureAt(ms, 60 + i * 20)), [false, true, true]);
+  assert.deepEqual(
+    [4000, 5000, 6000].map((ms, i) => still.captureAt(ms, 60 + i * 20)),
+    [false, true, true],
+  );
 });
 
 test("forgetting titles past 100 windows keeps the film memories their changes ended, ended", () => {
   const s = setup();
-  const win = (id: string, title: string): ForegroundWindow => ({ id, exe: "vlc.exe", title, rect: { x: 0, y: 0, w: 8, h: 8 } });
+  const win = (id: string, title: string): ForegroundWindow => ({
+    id,
+    exe: "vlc.exe",
+    title,
+    rect: { x: 0, y: 0, w: 8, h: 8 },
+  });
   s.evidence.trackTitle(win("1", "a"), s.clock.t);
   s.evidence.trackTitle(win("2", "a"), s.clock.t);
   for (const id of ["1", "2"]) for (const [i, ms] of [0, 1000, 2000].entries()) s.captureAt(ms, i * 20, id);
@@ -171,7 +226,12 @@ test("forgetting titles past 100 windows keeps the film memories their changes e
 
 test("subtitle lines: tall enough and centred in the window, with at least two letters", () => {
   const win1080 = { x: 0, y: 0, w: 1920, h: 1080 };
-  const rows: [name: string, line: { text: string; x: number; w: number; h: number }, win: typeof win1080 | null, keep: boolean][] = [
+  const rows: [
+    name: string,
+    line: { text: string; x: number; w: number; h: number },
+    win: typeof win1080 | null,
+    keep: boolean,
+  ][] = [
     ["20 px tall in a 1080 window", { text: "Hello there", x: 860, w: 200, h: 20 }, win1080, false],
     ["24 px tall, centred", { text: "Hello there", x: 860, w: 200, h: 24 }, win1080, true],
     ["30 px tall, centre 400 px off the middle", { text: "Hello there", x: 1260, w: 200, h: 30 }, win1080, false],
@@ -224,8 +284,22 @@ test("a capture is black when the first pixel of every 16 is dark in blue, green
     ["all at 16", Array.from({ length: pixels * 4 }, (_, i): [number, number] => [i, 16]), true],
     ["a sampled pixel's red at 17", [[16 * 4 + 2, 17]], false],
     ["a sampled pixel's blue at 200", [[32 * 4, 200]], false],
-    ["alpha ignored", [[3, 255], [16 * 4 + 3, 255]], true],
-    ["a pixel between the samples is bright", [[5 * 4, 255], [5 * 4 + 1, 255]], true],
+    [
+      "alpha ignored",
+      [
+        [3, 255],
+        [16 * 4 + 3, 255],
+      ],
+      true,
+    ],
+    [
+      "a pixel between the samples is bright",
+      [
+        [5 * 4, 255],
+        [5 * 4 + 1, 255],
+      ],
+      true,
+    ],
   ];
   for (const [name, set, black] of rows) {
     const data = new Uint8Array(pixels * 4);
@@ -276,7 +350,19 @@ test("failures: four are ignored, then waits of 2, 4, 8 … 60 s; a read that wo
     s.evidence.fail(new Error("no read"));
     waits.push(s.evidence.retryAt() - s.clock.t);
   }
-  assert.deepEqual(waits, [-Infinity, -Infinity, -Infinity, -Infinity, 2000, 4000, 8000, 16000, 32000, RETRY_MAX, RETRY_MAX]);
+  assert.deepEqual(waits, [
+    -Infinity,
+    -Infinity,
+    -Infinity,
+    -Infinity,
+    2000,
+    4000,
+    8000,
+    16000,
+    32000,
+    RETRY_MAX,
+    RETRY_MAX,
+  ]);
   assert.deepEqual(s.statuses, [["ocr-failed", "no read"]], "reported once");
   assert.equal(s.abandoned(), 0, "nothing to give back while not paused");
 

@@ -59,8 +59,18 @@ test("a hover of a playing film: one Space and the boxes in the same tick, one S
 
 test("turned off or without an engine mid-pause: the film is given back when the player is in front", async () => {
   const rows: { name: string; off: (d: Desktop) => void; on: (d: Desktop) => void; away?: boolean; keys: number }[] = [
-    { name: "turned off", off: (d) => (d.state.settings = { ...d.state.settings, enabled: false }), on: (d) => (d.state.settings = { ...d.state.settings, enabled: true }), keys: 2 },
-    { name: "engine lost", off: (d) => (d.state.engine = null), on: (d) => (d.state.engine = { kind: "paddle", lang: "en" }), keys: 2 },
+    {
+      name: "turned off",
+      off: (d) => (d.state.settings = { ...d.state.settings, enabled: false }),
+      on: (d) => (d.state.settings = { ...d.state.settings, enabled: true }),
+      keys: 2,
+    },
+    {
+      name: "engine lost",
+      off: (d) => (d.state.engine = null),
+      on: (d) => (d.state.engine = { kind: "paddle", lang: "en" }),
+      keys: 2,
+    },
     {
       name: "turned off with another window in front",
       off: (d) => {
@@ -161,7 +171,11 @@ test("no film yet, still picture: refused once, and not again until the text cha
   await d.run(3000);
   d.state.cursor = { ...ON_SUBTITLE };
   await d.run(2000);
-  assert.deepEqual(d.named("no-film").map((e) => e.detail), ["exe=mpv win=100 still=true"], d.trace());
+  assert.deepEqual(
+    d.named("no-film").map((e) => e.detail),
+    ["exe=mpv win=100 still=true"],
+    d.trace(),
+  );
   assert.equal(d.named("pause").length, 0);
 
   d.state.subtitle = OTHER_SUBTITLE;
@@ -201,7 +215,10 @@ test("leaving the paused subtitle for 140 ms keeps the pause; 150 ms gives it ba
   await d.run(132);
   d.state.cursor = { ...ON_SUBTITLE };
   await d.run(500);
-  assert.deepEqual(d.names().filter((n) => n === "resume" || n === "dismiss"), []);
+  assert.deepEqual(
+    d.names().filter((n) => n === "resume" || n === "dismiss"),
+    [],
+  );
   assert.equal(d.keys.length, 1);
   d.state.cursor = { ...IN_ZONE_OFF_TEXT };
   await d.run(200);

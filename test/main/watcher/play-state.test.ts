@@ -3,7 +3,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { IGNORE_INPUT } from "../../../main/watcher.ts";
-import { ON_SUBTITLE, OVER_PLAYER, createDesktop, filmDesktop, hover, type Desktop } from "../../../testkit/fakes/platform.ts";
+import {
+  ON_SUBTITLE,
+  OVER_PLAYER,
+  createDesktop,
+  filmDesktop,
+  hover,
+  type Desktop,
+} from "../../../testkit/fakes/platform.ts";
 
 async function leave(d: Desktop): Promise<void> {
   d.state.cursor = { ...OVER_PLAYER };
@@ -16,17 +23,28 @@ test("a quiet scene of a playing film: the player's word has it paused and playe
   d.state.quiet = true;
   await d.run(1000);
   await hover(d);
-  assert.deepEqual(d.commands.map((c) => [c.command, c.wasPlaying]), [["pause", true]], d.trace());
+  assert.deepEqual(
+    d.commands.map((c) => [c.command, c.wasPlaying]),
+    [["pause", true]],
+    d.trace(),
+  );
   assert.equal(d.named("already-paused").length, 0, "the picture said paused; the player said playing");
   assert.equal(d.shows()[0].paused, true);
   await d.run(1500);
   assert.equal(d.named("stand-down").length, 0, d.trace());
 
   await leave(d);
-  assert.deepEqual(d.commands.map((c) => c.command), ["pause", "play"], d.trace());
+  assert.deepEqual(
+    d.commands.map((c) => c.command),
+    ["pause", "play"],
+    d.trace(),
+  );
   assert.equal(d.state.playing, true);
   assert.equal(d.keys.length, 0, "no Space at all");
-  assert.deepEqual(d.named("control-sent").map((e) => e.detail), ["pause", "play"]);
+  assert.deepEqual(
+    d.named("control-sent").map((e) => e.detail),
+    ["pause", "play"],
+  );
 });
 
 test("a film that starts on a still shot counts as a film at once when its player says it plays", async () => {
@@ -35,7 +53,10 @@ test("a film that starts on a still shot counts as a film at once when its playe
   await d.run(300);
   await hover(d);
   assert.equal(d.named("no-film").length, 0, d.trace());
-  assert.deepEqual(d.commands.map((c) => c.command), ["pause"]);
+  assert.deepEqual(
+    d.commands.map((c) => c.command),
+    ["pause"],
+  );
 });
 
 test("a film its player says is paused gets its words and no command, and leaving sends none", async () => {
@@ -64,7 +85,10 @@ test("a film played by another route under our pause: the overlay goes, and noth
   assert.equal(d.named("stand-down").length, 1, d.trace());
   assert.equal(d.overlayVisible(), false, "no frozen frame over a film that plays");
   await leave(d);
-  assert.deepEqual(d.commands.map((c) => c.command), ["pause"]);
+  assert.deepEqual(
+    d.commands.map((c) => c.command),
+    ["pause"],
+  );
   assert.equal(d.state.playing, true);
 });
 

@@ -24,7 +24,13 @@ import {
   type Recorded,
 } from "../../../testkit/fakes/platform.ts";
 
-const PLACES = { subtitle: ON_SUBTITLE, raised: ON_RAISED, zone: IN_ZONE_OFF_TEXT, player: OVER_PLAYER, outside: OUTSIDE };
+const PLACES = {
+  subtitle: ON_SUBTITLE,
+  raised: ON_RAISED,
+  zone: IN_ZONE_OFF_TEXT,
+  player: OVER_PLAYER,
+  outside: OUTSIDE,
+};
 const WINDOWS = { player: PLAYER, editor: EDITOR, taskbar: TASKBAR, none: null };
 const SUBTITLES = { same: SUBTITLE, other: OTHER_SUBTITLE, raised: RAISED_SUBTITLE, none: [] };
 
@@ -47,19 +53,54 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant("move" as const),
       // The subtitle most of all: that is where the keys are decided.
-      to: fc.constantFrom<keyof typeof PLACES>("subtitle", "subtitle", "subtitle", "raised", "zone", "player", "outside"),
+      to: fc.constantFrom<keyof typeof PLACES>(
+        "subtitle",
+        "subtitle",
+        "subtitle",
+        "raised",
+        "zone",
+        "player",
+        "outside",
+      ),
       dwell: fc.integer({ min: 0, max: 900 }),
     }),
   },
   { weight: 5, arbitrary: fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 0, max: 1500 }) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant("press" as const), key: fc.constantFrom("space" as const, "mediaplaypause" as const) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant("switch" as const), to: fc.constantFrom(...(Object.keys(WINDOWS) as (keyof typeof WINDOWS)[])) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("press" as const),
+      key: fc.constantFrom("space" as const, "mediaplaypause" as const),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("switch" as const),
+      to: fc.constantFrom(...(Object.keys(WINDOWS) as (keyof typeof WINDOWS)[])),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("otherRoute" as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("ocrDelay" as const), ms: fc.integer({ min: 0, max: 700 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("readings" as const), list: fc.array(fc.constantFrom<Reading>("fail", "empty"), { maxLength: 6 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("subtitle" as const), which: fc.constantFrom(...(Object.keys(SUBTITLES) as (keyof typeof SUBTITLES)[])) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("readings" as const),
+      list: fc.array(fc.constantFrom<Reading>("fail", "empty"), { maxLength: 6 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("subtitle" as const),
+      which: fc.constantFrom(...(Object.keys(SUBTITLES) as (keyof typeof SUBTITLES)[])),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("oddSize" as const), n: fc.integer({ min: 1, max: 3 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("captureFails" as const), n: fc.integer({ min: 1, max: 3 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant("captureFails" as const), n: fc.integer({ min: 1, max: 3 }) }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("keyTakes" as const), takes: fc.boolean() }) },
 );
 
@@ -143,7 +184,10 @@ function breach(events: readonly Recorded[]): string | null {
     } else if (e.name === "dismiss" && e.detail.startsWith("window-lost")) {
       owed = false;
       closed = "another window came to the front";
-    } else if (e.name === "resume-skipped" || (e.name === "key-skipped" && previous !== "pause" && previous !== "late-pause")) {
+    } else if (
+      e.name === "resume-skipped" ||
+      (e.name === "key-skipped" && previous !== "pause" && previous !== "late-pause")
+    ) {
       owed = false;
     }
     previous = e.name;
@@ -153,32 +197,37 @@ function breach(events: readonly Recorded[]): string | null {
 
 test("over random desktops the watcher keeps its promise about Space", async () => {
   await fc.assert(
-    fc.asyncProperty(fc.integer({ min: 0, max: 3 }).map((n) => n > 0), fc.array(step, { minLength: 8, maxLength: 40, size: "medium" }), async (filmFirst, steps) => {
-      const d = createDesktop({ playing: filmFirst });
-      await d.run(filmFirst ? 2500 : 200);
-      d.setPlaying(true);
-      for (const s of steps) await play(d, s);
-      // Close every hover: the player in front, the cursor away, the reader working again.
-      d.state.fg = PLAYER;
-      d.state.cursor = { ...OUTSIDE };
-      d.state.readings = [];
-      d.state.captureFails = 0;
-      d.state.keyTakes = true;
-      await d.run(1000);
+    fc.asyncProperty(
+      fc.integer({ min: 0, max: 3 }).map((n) => n > 0),
+      fc.array(step, { minLength: 8, maxLength: 40, size: "medium" }),
+      async (filmFirst, steps) => {
+        const d = createDesktop({ playing: filmFirst });
+        await d.run(filmFirst ? 2500 : 200);
+        d.setPlaying(true);
+        for (const s of steps) await play(d, s);
+        // Close every hover: the player in front, the cursor away, the reader working again.
+        d.state.fg = PLAYER;
+        d.state.cursor = { ...OUTSIDE };
+        d.state.readings = [];
+        d.state.captureFails = 0;
+        d.state.keyTakes = true;
+        await d.run(1000);
 
-      for (const k of d.keys) assert.equal(k.fg, PLAYER.id, `a Space went to window ${k.fg} at ${k.t}\n${d.trace()}`);
-      assert.equal(breach(d.events), null, d.trace());
-      // Unless someone else changed playback or a capture could not be compared, a pausing Space
-      // always finds the film playing.
-      if (!steps.some((s) => s.kind === "press" || s.kind === "otherRoute" || s.kind === "oddSize")) {
-        const sent = d.events.filter((e) => e.name === "key-sent");
-        sent.forEach((e, i) => {
-          const before = d.events[d.events.indexOf(e) - 1]?.name;
-          if (before === "pause" || before === "late-pause") assert.ok(d.keys[i].wasPlaying, `paused a still film at ${e.t}\n${d.trace()}`);
-        });
-      }
-      assert.equal(d.overlayVisible(), false, `the overlay stays up\n${d.trace()}`);
-    }),
+        for (const k of d.keys) assert.equal(k.fg, PLAYER.id, `a Space went to window ${k.fg} at ${k.t}\n${d.trace()}`);
+        assert.equal(breach(d.events), null, d.trace());
+        // Unless someone else changed playback or a capture could not be compared, a pausing Space
+        // always finds the film playing.
+        if (!steps.some((s) => s.kind === "press" || s.kind === "otherRoute" || s.kind === "oddSize")) {
+          const sent = d.events.filter((e) => e.name === "key-sent");
+          sent.forEach((e, i) => {
+            const before = d.events[d.events.indexOf(e) - 1]?.name;
+            if (before === "pause" || before === "late-pause")
+              assert.ok(d.keys[i].wasPlaying, `paused a still film at ${e.t}\n${d.trace()}`);
+          });
+        }
+        assert.equal(d.overlayVisible(), false, `the overlay stays up\n${d.trace()}`);
+      },
+    ),
     { numRuns: 200 },
   );
 });
@@ -187,7 +236,11 @@ test("the checker itself catches each kind of breach", () => {
   const ev = (name: string, detail = ""): Recorded => ({ t: 0, name, detail });
   const rows: [name: string, events: Recorded[], bad: boolean][] = [
     ["pause, key, resume, key", [ev("pause"), ev("key-sent"), ev("resume"), ev("key-sent")], false],
-    ["pause without key, late pause, resume", [ev("pause"), ev("late-pause"), ev("key-sent"), ev("resume"), ev("key-sent")], false],
+    [
+      "pause without key, late pause, resume",
+      [ev("pause"), ev("late-pause"), ev("key-sent"), ev("resume"), ev("key-sent")],
+      false,
+    ],
     ["two pausing keys", [ev("pause"), ev("key-sent"), ev("late-pause"), ev("key-sent")], true],
     ["never given back", [ev("pause"), ev("key-sent"), ev("resume")], true],
     ["a key after a takeover", [ev("pause"), ev("key-sent"), ev("takeover-key"), ev("resume"), ev("key-sent")], true],
@@ -196,17 +249,54 @@ test("the checker itself catches each kind of breach", () => {
     ["a give-back key with nothing owed", [ev("pause"), ev("resume"), ev("key-sent")], true],
     [
       "left for another window, back, given back",
-      [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost fg=none target=1"), ev("owed-resume"), ev("key-sent")],
+      [
+        ev("pause"),
+        ev("key-sent"),
+        ev("pause-owed"),
+        ev("dismiss", "window-lost fg=none target=1"),
+        ev("owed-resume"),
+        ev("key-sent"),
+      ],
       false,
     ],
     [
       "left, back, taken up by a new hover and given back at its end",
-      [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost fg=none target=1"), ev("pause"), ev("owed-taken-up"), ev("resume"), ev("key-sent")],
+      [
+        ev("pause"),
+        ev("key-sent"),
+        ev("pause-owed"),
+        ev("dismiss", "window-lost fg=none target=1"),
+        ev("pause"),
+        ev("owed-taken-up"),
+        ev("resume"),
+        ev("key-sent"),
+      ],
       false,
     ],
-    ["taken up, then a second pausing key", [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost"), ev("pause"), ev("owed-taken-up"), ev("late-pause"), ev("key-sent")], true],
-    ["a give-back after a switch with nothing owed", [ev("pause"), ev("dismiss", "window-lost fg=none target=1"), ev("owed-resume"), ev("key-sent")], true],
-    ["left unreturned for good", [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost fg=none target=1")], false],
+    [
+      "taken up, then a second pausing key",
+      [
+        ev("pause"),
+        ev("key-sent"),
+        ev("pause-owed"),
+        ev("dismiss", "window-lost"),
+        ev("pause"),
+        ev("owed-taken-up"),
+        ev("late-pause"),
+        ev("key-sent"),
+      ],
+      true,
+    ],
+    [
+      "a give-back after a switch with nothing owed",
+      [ev("pause"), ev("dismiss", "window-lost fg=none target=1"), ev("owed-resume"), ev("key-sent")],
+      true,
+    ],
+    [
+      "left unreturned for good",
+      [ev("pause"), ev("key-sent"), ev("pause-owed"), ev("dismiss", "window-lost fg=none target=1")],
+      false,
+    ],
   ];
   for (const [name, events, bad] of rows) assert.equal(breach(events) !== null, bad, name);
 });

@@ -11,13 +11,69 @@ test("the pointer rests once it has stayed within a few pixels long enough", () 
   const rows: [name: string, trail: [t: number, x: number, y: number][], resting: boolean][] = [
     ["never seen", [], false],
     ["seen once", [[0, 100, 100]], false],
-    ["still, but not for long enough", [[0, 100, 100], [REST_TIME - 1, 100, 100]], false],
-    ["still for the rest time", [[0, 100, 100], [REST_TIME, 100, 100]], true],
-    ["a tremor inside the radius", [[0, 100, 100], [15, 100 + REST_RADIUS, 100 - REST_RADIUS], [REST_TIME, 99, 101]], true],
-    ["a step past the radius starts again", [[0, 100, 100], [REST_TIME, 100 + REST_RADIUS + 1, 100], [REST_TIME + 10, 100 + REST_RADIUS + 1, 100]], false],
-    ["a slow drift is measured from where it stopped", [[0, 100, 100], [20, 103, 100], [40, 106, 100], [60, 106, 100], [70, 106, 100]], true],
-    ["a crossing at 600 px/s, ticks 33 ms apart", [[0, 100, 300], [33, 100, 320], [66, 100, 340], [99, 100, 360]], false],
-    ["a late tick does not make a crossing a rest", [[0, 100, 300], [200, 100, 420]], false],
+    [
+      "still, but not for long enough",
+      [
+        [0, 100, 100],
+        [REST_TIME - 1, 100, 100],
+      ],
+      false,
+    ],
+    [
+      "still for the rest time",
+      [
+        [0, 100, 100],
+        [REST_TIME, 100, 100],
+      ],
+      true,
+    ],
+    [
+      "a tremor inside the radius",
+      [
+        [0, 100, 100],
+        [15, 100 + REST_RADIUS, 100 - REST_RADIUS],
+        [REST_TIME, 99, 101],
+      ],
+      true,
+    ],
+    [
+      "a step past the radius starts again",
+      [
+        [0, 100, 100],
+        [REST_TIME, 100 + REST_RADIUS + 1, 100],
+        [REST_TIME + 10, 100 + REST_RADIUS + 1, 100],
+      ],
+      false,
+    ],
+    [
+      "a slow drift is measured from where it stopped",
+      [
+        [0, 100, 100],
+        [20, 103, 100],
+        [40, 106, 100],
+        [60, 106, 100],
+        [70, 106, 100],
+      ],
+      true,
+    ],
+    [
+      "a crossing at 600 px/s, ticks 33 ms apart",
+      [
+        [0, 100, 300],
+        [33, 100, 320],
+        [66, 100, 340],
+        [99, 100, 360],
+      ],
+      false,
+    ],
+    [
+      "a late tick does not make a crossing a rest",
+      [
+        [0, 100, 300],
+        [200, 100, 420],
+      ],
+      false,
+    ],
   ];
   for (const [name, trail, resting] of rows) {
     let rest: Rest | null = null;
@@ -49,5 +105,8 @@ test("a hand crossing the subtitle on its way down sends no key; one that stops 
   assert.equal(d.named("pause").length, 0, "not on the tick it lands");
   await d.run(TICK);
   assert.equal(d.named("pause").length, 1, d.trace());
-  assert.deepEqual(d.keys.map((k) => k.t), [landed + TICK]);
+  assert.deepEqual(
+    d.keys.map((k) => k.t),
+    [landed + TICK],
+  );
 });

@@ -37,7 +37,10 @@ test("routes: id lists are split before decoding, so an id may hold a comma", ()
 
 test("review fragments list their options in a fixed order, every id encoded", () => {
   assert.equal(reviewHref(), "#/review");
-  assert.equal(reviewHref({ only: ["x y", "a,b"], all: true, d: ["d-1", "sub"] }), "#/review?d=d-1,sub&all=1&only=x%20y,a%2Cb");
+  assert.equal(
+    reviewHref({ only: ["x y", "a,b"], all: true, d: ["d-1", "sub"] }),
+    "#/review?d=d-1,sub&all=1&only=x%20y,a%2Cb",
+  );
   assert.equal(reviewHref({ d: [] }), "#/review?d=");
   // What the router reads back is what was written.
   const r = parseRoute(reviewHref({ d: ["d/1"], only: ["é?"] }));

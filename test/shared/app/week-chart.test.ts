@@ -20,7 +20,10 @@ test("week chart: today is cut when it dwarfs the other days", () => {
   assert.equal(plain[1].height, Number(((4 / 20) * ROOM).toFixed(3)));
 
   // Nothing anywhere: every bar at its least, never divided by zero.
-  assert.deepEqual(chartBars(slots(0, 0, 0, 0, 0, 0, 0)).map((b) => b.height), [6, 6, 6, 6, 6, 6, 6]);
+  assert.deepEqual(
+    chartBars(slots(0, 0, 0, 0, 0, 0, 0)).map((b) => b.height),
+    [6, 6, 6, 6, 6, 6, 6],
+  );
   // No other day: never cut.
   assert.equal(chartBars(slots(50, 0, 0, 0, 0, 0, 0))[0].cut, false);
 });

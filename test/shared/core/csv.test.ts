@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DICTS_MAX, importCsv, IMPORT_FILE_MAX, parseCsv, readCsv, toCsv, withBuiltins, type ImportContext } from "../../../shared/app/core/index.ts";
+import {
+  DICTS_MAX,
+  importCsv,
+  IMPORT_FILE_MAX,
+  parseCsv,
+  readCsv,
+  toCsv,
+  withBuiltins,
+  type ImportContext,
+} from "../../../shared/app/core/index.ts";
 import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 const NOW = 1_750_000_000_000;
@@ -19,20 +28,27 @@ function context(words: WordCard[] = [], dicts: Dictionary[] = [films]): ImportC
 test("toCsv writes the header, one row per alive word and guards formula cells", () => {
   const words = [
     word("1", "run", {
-      tr: "correr, huir", note: 'say "run"', ex: "I <mark>run</mark>.<br>Corro.", title: "Film",
-      dicts: ["sub", "d-films", "d-gone", "d-deleted"], due: Date.UTC(2025, 4, 1),
+      tr: "correr, huir",
+      note: 'say "run"',
+      ex: "I <mark>run</mark>.<br>Corro.",
+      title: "Film",
+      dicts: ["sub", "d-films", "d-gone", "d-deleted"],
+      due: Date.UTC(2025, 4, 1),
     }),
     word("2", "=SUM(A1)", { tr: "-1", note: "@me", known: true, dicts: ["mine"] }),
     word("3", "gone", { deleted_at: 5 }),
     word("4", "new"),
   ];
   const deleted: Dictionary = { id: "d-deleted", name: "Old", kind: "custom", deleted_at: 3 };
-  assert.equal(toCsv(words, [films, deleted]), [
-    "word,translation,example,note,dictionaries,source,due",
-    'run,"correr, huir","I run.\nCorro.","say ""run""",Saved from subtitles; Films,Film,2025-05-01',
-    "'=SUM(A1),'-1,,'@me,My dictionary,,known",
-    "new,,,,My dictionary,,1970-01-01",
-  ].join(CRLF) + CRLF);
+  assert.equal(
+    toCsv(words, [films, deleted]),
+    [
+      "word,translation,example,note,dictionaries,source,due",
+      'run,"correr, huir","I run.\nCorro.","say ""run""",Saved from subtitles; Films,Film,2025-05-01',
+      "'=SUM(A1),'-1,,'@me,My dictionary,,known",
+      "new,,,,My dictionary,,1970-01-01",
+    ].join(CRLF) + CRLF,
+  );
 });
 
 test("parseCsv: quotes, separators, line breaks, the byte-order mark and blank rows", () => {
@@ -43,7 +59,10 @@ test("parseCsv: quotes, separators, line breaks, the byte-order mark and blank r
     ["=1+2", "'abc", "+", "@x"],
     ["last", "unterminated"],
   ]);
-  assert.deepEqual(parseCsv("word;translation\nperro;dog, hound"), [["word", "translation"], ["perro", "dog, hound"]]);
+  assert.deepEqual(parseCsv("word;translation\nperro;dog, hound"), [
+    ["word", "translation"],
+    ["perro", "dog, hound"],
+  ]);
   assert.deepEqual(parseCsv('a,b"c,"d"e\rf'), [["a", 'b"c', "de"], ["f"]]);
   assert.deepEqual(parseCsv(""), []);
 });
@@ -71,24 +90,49 @@ test("importCsv: new words, header dropped, dictionaries by name made once", () 
   assert.equal(out.dicts[0].name, "Travel");
   assert.match(out.dicts[0].id, /^d-[0-9a-z]+$/);
   const travel = out.dicts[0].id;
-  assert.deepEqual(out.words.map((w) => [w.w, w.tr, w.dicts]), [
-    ["walk away", "irse", ["d-films", travel]],
-    ["dog", "perro", [travel]],
-    ["cat", "gato", ["mine"]],
-    ["run", "correr", ["mine"]],
-  ]);
+  assert.deepEqual(
+    out.words.map((w) => [w.w, w.tr, w.dicts]),
+    [
+      ["walk away", "irse", ["d-films", travel]],
+      ["dog", "perro", [travel]],
+      ["cat", "gato", ["mine"]],
+      ["run", "correr", ["mine"]],
+    ],
+  );
   const { id, ...rest } = out.words[2];
   assert.ok(id);
   assert.deepEqual(rest, {
-    w: "cat", from: "en", to: "es", tr: "gato", ex: "", note: "", ipa: "", line: "", title: "", url: "",
-    dicts: ["mine"], added: NOW, due: NOW, interval: 0, reviewed: 0, known: false, updated_at: NOW, deleted_at: null,
+    w: "cat",
+    from: "en",
+    to: "es",
+    tr: "gato",
+    ex: "",
+    note: "",
+    ipa: "",
+    line: "",
+    title: "",
+    url: "",
+    dicts: ["mine"],
+    added: NOW,
+    due: NOW,
+    interval: 0,
+    reviewed: 0,
+    known: false,
+    updated_at: NOW,
+    deleted_at: null,
   });
 });
 
 test("importCsv never touches a saved word's schedule and never erases with an empty cell", () => {
   const saved = word("s", "Run", {
-    tr: "correr", note: "mine", ex: "I <mark>run</mark>.<br>Corro.", interval: 8, due: 123, reviewed: 4,
-    dicts: ["sub"], future: { keep: 1 },
+    tr: "correr",
+    note: "mine",
+    ex: "I <mark>run</mark>.<br>Corro.",
+    interval: 8,
+    due: 123,
+    reviewed: 4,
+    dicts: ["sub"],
+    future: { keep: 1 },
   });
   const other = word("o", "dog", { to: "de" });
   const text = ["run,,,,", "RUN,huir,,new note,Films", "dog,perro", "run,huir", 'run,,"I run.\nCorro."'].join("\n");
@@ -96,7 +140,11 @@ test("importCsv never touches a saved word's schedule and never erases with an e
   assert.deepEqual([out.added, out.updated, out.skipped, out.rows], [1, 1, 0, 5]);
   const changed = out.words[0];
   assert.deepEqual(changed, {
-    ...saved, tr: "huir", note: "new note", dicts: ["sub", "mine", "d-films"], updated_at: NOW,
+    ...saved,
+    tr: "huir",
+    note: "new note",
+    dicts: ["sub", "mine", "d-films"],
+    updated_at: NOW,
   });
   assert.equal(out.words[1].to, "es", "a word saved in another pair is not this one");
 });
@@ -116,7 +164,10 @@ test("importCsv takes at most 2000 rows and counts the rest as skipped", () => {
 
 test("readCsv stops at the cap and only counts the rows after it, quoted line breaks and blank rows included", () => {
   const text = 'a,1\n"b\nstill b",2\n\n , \nc,"3\n\n4"\n"",""\nd\r\ne';
-  assert.deepEqual(readCsv(text, Infinity).rows.map((r) => r[0]), ["a", "b\nstill b", "c", "d", "e"]);
+  assert.deepEqual(
+    readCsv(text, Infinity).rows.map((r) => r[0]),
+    ["a", "b\nstill b", "c", "d", "e"],
+  );
   const cases: Array<[number, string[], number]> = [
     [0, [], 5],
     [1, ["a"], 4],
@@ -135,7 +186,11 @@ test("importCsv refuses a text larger than a file may be and one that is not tex
   const cases: Array<[string, string, string | undefined]> = [
     ["over the size limit", `w,t\n${"x".repeat(IMPORT_FILE_MAX)}`, "too-large"],
     ["NUL bytes", "cat,gato\n\u0000\u0000\u0000PK\u0003\u0004", "not-csv"],
-    ["mostly control characters", Array.from({ length: 400 }, (_, i) => String.fromCharCode(1 + (i % 8))).join("") + "cat,gato", "not-csv"],
+    [
+      "mostly control characters",
+      Array.from({ length: 400 }, (_, i) => String.fromCharCode(1 + (i % 8))).join("") + "cat,gato",
+      "not-csv",
+    ],
     ["bytes that did not decode", "\uFFFD".repeat(50) + "ab,c", "not-csv"],
     ["accents, kana and tabs", "café,\tcafé\nねこ,猫\nkatze,Katze", undefined],
   ];
@@ -148,11 +203,19 @@ test("importCsv refuses a text larger than a file may be and one that is not tex
 });
 
 test("an import makes no more dictionaries than the store keeps, however many a row names", () => {
-  const own = Array.from({ length: 150 }, (_, i): Dictionary => ({ id: `d-${i}`, name: `own ${i}`, kind: "custom", updated_at: 1 }));
+  const own = Array.from({ length: 150 }, (_, i): Dictionary => ({
+    id: `d-${i}`,
+    name: `own ${i}`,
+    kind: "custom",
+    updated_at: 1,
+  }));
   const names = Array.from({ length: 100_000 }, (_, i) => `new ${i}`).join(";");
   const out = importCsv(`cat,gato,,,own 3;${names}\ndog,perro,,,new 7\nfish,pez,,,new 99999`, context([], own));
   assert.equal(out.dicts.length, DICTS_MAX - own.length);
-  assert.deepEqual(out.dicts.slice(0, 2).map((d) => d.name), ["new 0", "new 1"]);
+  assert.deepEqual(
+    out.dicts.slice(0, 2).map((d) => d.name),
+    ["new 0", "new 1"],
+  );
   const [cat, dog, fish] = out.words;
   assert.equal(cat.dicts?.length, 1 + DICTS_MAX - own.length, "the saved one and those there was room for");
   assert.deepEqual(dog.dicts, [out.dicts[7].id], "a name made earlier in the file is found");
@@ -160,14 +223,36 @@ test("an import makes no more dictionaries than the store keeps, however many a 
 });
 
 test("importCsv survives input of any shape", () => {
-  const inputs: unknown[] = [null, undefined, 42, "", "\uFEFF", '"""', "\u0000\u0001,\n;;;", "a\rb\r\n\r\n\"x\n", "<html><body>not csv</body></html>"];
+  const inputs: unknown[] = [
+    null,
+    undefined,
+    42,
+    "",
+    "\uFEFF",
+    '"""',
+    "\u0000\u0001,\n;;;",
+    'a\rb\r\n\r\n"x\n',
+    "<html><body>not csv</body></html>",
+  ];
   for (const input of inputs) {
     const out = importCsv(input, context());
     assert.equal(out.words.length, out.added + out.updated, String(input));
-    assert.ok(out.words.every((w) => w.w !== "" && w.w.length <= 60), String(input));
+    assert.ok(
+      out.words.every((w) => w.w !== "" && w.w.length <= 60),
+      String(input),
+    );
   }
-  assert.deepEqual(importCsv("a\rb\r\n\r\n\"x\n", context()).words.map((w) => w.w), ["a", "b", "x"]);
-  const broken = { words: [null, 5, { w: 3 }, word("a", "ok")], dicts: [null, { id: 1 }], from: "en", to: "es", now: NOW };
+  assert.deepEqual(
+    importCsv('a\rb\r\n\r\n"x\n', context()).words.map((w) => w.w),
+    ["a", "b", "x"],
+  );
+  const broken = {
+    words: [null, 5, { w: 3 }, word("a", "ok")],
+    dicts: [null, { id: 1 }],
+    from: "en",
+    to: "es",
+    now: NOW,
+  };
   const out = importCsv("ok,fine\nnew", broken as unknown as ImportContext);
   assert.deepEqual([out.added, out.updated], [1, 1]);
 });

@@ -26,14 +26,21 @@ test("markLine keeps the line's own letters and finds the word anywhere", () => 
 test("exampleLines: plain lines mark the word themselves", () => {
   assert.deepEqual(exampleLines("I see.\r\n\nRun, run away!", "run"), [
     [["I see.", false]],
-    [["Run", true], [", run away!", false]],
+    [
+      ["Run", true],
+      [", run away!", false],
+    ],
   ]);
 });
 
 test("exampleLines: markup highlights only what it marks, decoding the six entities", () => {
   const ex = "They &lt;never&gt; <MARK>give</mark> up &amp; &euro; &amp;lt;<br />Nunca se <b>rinden</b><br>";
   assert.deepEqual(exampleLines(ex, "up"), [
-    [["They <never> ", false], ["give", true], [" up & &euro; &lt;", false]],
+    [
+      ["They <never> ", false],
+      ["give", true],
+      [" up & &euro; &lt;", false],
+    ],
     [["Nunca se rinden", false]],
   ]);
   assert.equal(exampleText(ex), "They <never> give up & &euro; &lt;\nNunca se rinden");
@@ -64,28 +71,43 @@ test("usesWord: phrases whole, short words whole, long words by their stem", () 
 
 test("wordSpans: the longer saved word wins where two overlap", () => {
   assert.deepEqual(wordSpans("I get up early, get it?", ["get", "get up", "earl"]), [
-    ["I ", -1], ["get up", 1], [" ", -1], ["early", 2], [", ", -1], ["get", 0], [" it?", -1],
+    ["I ", -1],
+    ["get up", 1],
+    [" ", -1],
+    ["early", 2],
+    [", ", -1],
+    ["get", 0],
+    [" it?", -1],
   ]);
   assert.deepEqual(wordSpans("", ["x"]), [["", -1]]);
-  assert.deepEqual(wordSpans("Get... up!", ["get up", ""]), [["Get... up", 0], ["!", -1]]);
+  assert.deepEqual(wordSpans("Get... up!", ["get up", ""]), [
+    ["Get... up", 0],
+    ["!", -1],
+  ]);
 });
 
 test("placeMarks: an overlap shared by the fix is cut off the later mark", () => {
   const text = "I has went home.";
-  assert.deepEqual(placeMarks(text, [
-    { s: "I has", fix: "I have", why: "agreement" },
-    { s: "has  went", fix: "has gone", why: "participle" },
-  ]), [
-    { s: "I has", fix: "I have", why: "agreement", at: 0 },
-    { s: "went", fix: "gone", why: "participle", at: 6 },
-  ]);
-  assert.deepEqual(placeMarks(text, [
-    { s: "went home", fix: "gone home", why: "" },
-    { s: "has went", fix: "have went", why: "" },
-  ]), [
-    { s: "has", fix: "have", why: "", at: 2 },
-    { s: "went home", fix: "gone home", why: "", at: 6 },
-  ]);
+  assert.deepEqual(
+    placeMarks(text, [
+      { s: "I has", fix: "I have", why: "agreement" },
+      { s: "has  went", fix: "has gone", why: "participle" },
+    ]),
+    [
+      { s: "I has", fix: "I have", why: "agreement", at: 0 },
+      { s: "went", fix: "gone", why: "participle", at: 6 },
+    ],
+  );
+  assert.deepEqual(
+    placeMarks(text, [
+      { s: "went home", fix: "gone home", why: "" },
+      { s: "has went", fix: "have went", why: "" },
+    ]),
+    [
+      { s: "has", fix: "have", why: "", at: 2 },
+      { s: "went home", fix: "gone home", why: "", at: 6 },
+    ],
+  );
 });
 
 test("placeMarks: an overlap the fix does not share moves on, or the mark is set aside", () => {
@@ -98,28 +120,45 @@ test("placeMarks: an overlap the fix does not share moves on, or the mark is set
     { s: "He has", fix: "He had" },
     { s: "has went", fix: "had gone" },
   ]);
-  assert.deepEqual(twice.map((m) => [m.s, m.at]), [["He has", 0], ["has went", 17]]);
+  assert.deepEqual(
+    twice.map((m) => [m.s, m.at]),
+    [
+      ["He has", 0],
+      ["has went", 17],
+    ],
+  );
 });
 
 test("placeMarks: nothing to correct, blank quotes and unknown quotes", () => {
-  assert.deepEqual(placeMarks("Un Cafe, s\u2019il vous plaît", [
-    { s: "cafe", fix: "café" },
-    { s: "  ", fix: "x" },
-    { s: "S'IL", fix: "si il", why: "elision" },
-    { s: "zzz", fix: "y" },
-  ]), [
-    { s: "s\u2019il", fix: "si il", why: "elision", at: 9 },
-    { s: "cafe", fix: "café", why: "", at: -1 },
-    { s: "zzz", fix: "y", why: "", at: -1 },
-  ]);
+  assert.deepEqual(
+    placeMarks("Un Cafe, s\u2019il vous plaît", [
+      { s: "cafe", fix: "café" },
+      { s: "  ", fix: "x" },
+      { s: "S'IL", fix: "si il", why: "elision" },
+      { s: "zzz", fix: "y" },
+    ]),
+    [
+      { s: "s\u2019il", fix: "si il", why: "elision", at: 9 },
+      { s: "cafe", fix: "café", why: "", at: -1 },
+      { s: "zzz", fix: "y", why: "", at: -1 },
+    ],
+  );
 });
 
 test("markSpans: a mark whose position went stale is found from the current place", () => {
-  assert.deepEqual(markSpans("a b c b", [
-    { s: "b", at: 0 },
-    { s: "c", at: -1 },
-    { s: "b", at: 6 },
-    { s: "q", at: 1 },
-  ]), [["a ", -1], ["b", 0], [" c ", -1], ["b", 2]]);
+  assert.deepEqual(
+    markSpans("a b c b", [
+      { s: "b", at: 0 },
+      { s: "c", at: -1 },
+      { s: "b", at: 6 },
+      { s: "q", at: 1 },
+    ]),
+    [
+      ["a ", -1],
+      ["b", 0],
+      [" c ", -1],
+      ["b", 2],
+    ],
+  );
   assert.deepEqual(markSpans("", []), [["", -1]]);
 });

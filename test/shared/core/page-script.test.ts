@@ -19,7 +19,10 @@ test("the rules bundle into one page script that offers clCore without any host"
   const { saved, words } = clCore.toggle([], { w: "Dog", tr: "perro", from: "en", to: "es" }, now);
   assert.equal(saved, true);
   assert.equal(clCore.find(words, " dog ", "en", "es")?.tr, "perro");
-  assert.deepEqual({ ...clCore.rate(words[0], "good", now) }, { interval: 1, due: now + clCore.DAY, reviewed: 1, updated_at: now });
+  assert.deepEqual(
+    { ...clCore.rate(words[0], "good", now) },
+    { interval: 1, due: now + clCore.DAY, reviewed: 1, updated_at: now },
+  );
   assert.equal(clCore.week(words, now)[0].n, 1);
   assert.match(clCore.toCsv(words, clCore.withBuiltins([])), /^word,translation/);
   assert.equal(clCore.usesWord("Olvidé", "olvidar"), true);

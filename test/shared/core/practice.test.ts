@@ -1,12 +1,31 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { DAY, practiceKind, practicePool, practiceRating, practiceSwap, practiceWords } from "../../../shared/app/core/index.ts";
+import {
+  DAY,
+  practiceKind,
+  practicePool,
+  practiceRating,
+  practiceSwap,
+  practiceWords,
+} from "../../../shared/app/core/index.ts";
 import { type WordCard } from "../../../contract/records.ts";
 
 const NOW = 1_700_000_000_000;
 
 function word(id: string, extra: Partial<WordCard> = {}): WordCard {
-  return { id, w: id, from: "es", to: "en", dicts: ["sub"], due: NOW + DAY, interval: 3, reviewed: 2, updated_at: NOW - 30 * DAY, deleted_at: null, ...extra };
+  return {
+    id,
+    w: id,
+    from: "es",
+    to: "en",
+    dicts: ["sub"],
+    due: NOW + DAY,
+    interval: 3,
+    reviewed: 2,
+    updated_at: NOW - 30 * DAY,
+    deleted_at: null,
+    ...extra,
+  };
 }
 
 /** Hands out the given numbers in turn. */
@@ -29,24 +48,55 @@ const words = [
 const ids = (list: WordCard[]) => list.map((w) => w.id);
 
 test("practiceKind and practiceRating", () => {
-  assert.deepEqual(["known", "due-late", "later1"].map((id) => practiceKind(words.find((w) => w.id === id)!, NOW)), ["known", "due", "learning"]);
+  assert.deepEqual(
+    ["known", "due-late", "later1"].map((id) =>
+      practiceKind(
+        words.find((w) => w.id === id)!,
+        NOW,
+      ),
+    ),
+    ["known", "due", "learning"],
+  );
   assert.equal(practiceKind(word("by interval", { interval: 25, due: 0 }), NOW), "known");
   assert.deepEqual(["good", "bad", "close", ""].map(practiceRating), ["good", "again", "again", "again"]);
 });
 
 test("practicePool: the learned language in any translation language, with skips, dictionaries and kinds", () => {
-  assert.deepEqual(ids(practicePool(words, { from: "es", now: NOW })), ["later1", "due-late", "missed", "missed-long-ago", "due-early", "later2"]);
-  assert.deepEqual(ids(practicePool(words, { from: "es", now: NOW, to: "xx", skip: ["later1"], dicts: ["d-1"] })), ["later2"]);
+  assert.deepEqual(ids(practicePool(words, { from: "es", now: NOW })), [
+    "later1",
+    "due-late",
+    "missed",
+    "missed-long-ago",
+    "due-early",
+    "later2",
+  ]);
+  assert.deepEqual(ids(practicePool(words, { from: "es", now: NOW, to: "xx", skip: ["later1"], dicts: ["d-1"] })), [
+    "later2",
+  ]);
   assert.deepEqual(ids(practicePool(words, { from: "es", now: NOW, kinds: ["known"] })), ["known"]);
   assert.equal(practicePool(words, { from: "es" }).length, 6, "the current time stands in for a missing now");
 });
 
 test("practiceWords: due first, then missed this week, then the rest in random order", () => {
-  const picked = practiceWords(words, { from: "es", now: NOW, n: 10, kinds: ["due", "learning", "known"], random: numbers(0.9, 0.1, 0.5, 0.3) });
-  assert.deepEqual(picked.map((p) => [p.word.id, p.reason]), [
-    ["due-early", "due"], ["due-late", "due"], ["missed", "missed"],
-    ["known", "known"], ["later2", "later"], ["missed-long-ago", "later"], ["later1", "later"],
-  ]);
+  const picked = practiceWords(words, {
+    from: "es",
+    now: NOW,
+    n: 10,
+    kinds: ["due", "learning", "known"],
+    random: numbers(0.9, 0.1, 0.5, 0.3),
+  });
+  assert.deepEqual(
+    picked.map((p) => [p.word.id, p.reason]),
+    [
+      ["due-early", "due"],
+      ["due-late", "due"],
+      ["missed", "missed"],
+      ["known", "known"],
+      ["later2", "later"],
+      ["missed-long-ago", "later"],
+      ["later1", "later"],
+    ],
+  );
   assert.equal(practiceWords(words, { from: "es", now: NOW }).length, 4);
 });
 

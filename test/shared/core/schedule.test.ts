@@ -1,6 +1,18 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { clock, DAY, dueIn, isDue, isKnown, MIN, nextInterval, queue, rate, stats, step } from "../../../shared/app/core/index.ts";
+import {
+  clock,
+  DAY,
+  dueIn,
+  isDue,
+  isKnown,
+  MIN,
+  nextInterval,
+  queue,
+  rate,
+  stats,
+  step,
+} from "../../../shared/app/core/index.ts";
 import { type WordCard } from "../../../contract/records.ts";
 
 const NOW = 1_700_000_000_000;
@@ -11,9 +23,18 @@ function word(id: string, extra: Partial<WordCard> = {}): WordCard {
 
 test("nextInterval follows the answer table, halves rounding up", () => {
   const cases: Array<[number | undefined, string, number]> = [
-    [undefined, "again", 0], [0, "good", 1], [0, "easy", 4], [1, "good", 3], [1, "easy", 4],
-    [2, "good", 5], [2, "easy", 8], [3, "good", 8], [8, "good", 20], [20, "again", 0],
-    [1, "hard", 4], [0, "", 4],
+    [undefined, "again", 0],
+    [0, "good", 1],
+    [0, "easy", 4],
+    [1, "good", 3],
+    [1, "easy", 4],
+    [2, "good", 5],
+    [2, "easy", 8],
+    [3, "good", 8],
+    [8, "good", 20],
+    [20, "again", 0],
+    [1, "hard", 4],
+    [0, "", 4],
   ];
   for (const [interval, answer, want] of cases) {
     assert.equal(nextInterval(word("x", { interval }), answer), want, `${interval} ${answer}`);
@@ -34,7 +55,12 @@ test("nextInterval follows the answer table, halves rounding up", () => {
 test("rate: Good on a new word is due in a day, Again a minute later; the count rises either way", () => {
   const fresh = word("x", { known: true, reviewed: 2 });
   assert.deepEqual(rate(fresh, "good", NOW), { interval: 1, due: NOW + DAY, reviewed: 3, updated_at: NOW });
-  assert.deepEqual(rate(word("y", { interval: 8 }), "again", NOW), { interval: 0, due: NOW + MIN, reviewed: 1, updated_at: NOW });
+  assert.deepEqual(rate(word("y", { interval: 8 }), "again", NOW), {
+    interval: 0,
+    due: NOW + MIN,
+    reviewed: 1,
+    updated_at: NOW,
+  });
   assert.equal("known" in rate(fresh, "easy", NOW), false);
 });
 
@@ -46,14 +72,24 @@ test("known and due: a word marked known never comes back, one known by its inte
   assert.deepEqual([isKnown(longInterval), isDue(longInterval, NOW)], [true, true]);
   assert.deepEqual([isKnown(later), isDue(later, NOW), isDue(later, NOW + 1)], [false, false, true]);
   assert.equal(isDue(word("no due"), NOW), true, "absent due reads as 0");
-  assert.deepEqual(stats([marked, longInterval, later, word("gone", { deleted_at: 1 })], null, NOW), { total: 3, due: 1, known: 2 });
+  assert.deepEqual(stats([marked, longInterval, later, word("gone", { deleted_at: 1 })], null, NOW), {
+    total: 3,
+    due: 1,
+    known: 2,
+  });
 });
 
 test("step counts progress towards known", () => {
   const cases: Array<[Partial<WordCard>, number]> = [
-    [{}, 0], [{ reviewed: 1 }, 1], [{ reviewed: 1, interval: 1 }, 2], [{ reviewed: 3, interval: 3 }, 3],
-    [{ reviewed: 4, interval: 8 }, 4], [{ reviewed: 5, interval: 20 }, 5], [{ interval: 14 }, 4],
-    [{ reviewed: 6, interval: 21 }, 6], [{ known: true }, 6],
+    [{}, 0],
+    [{ reviewed: 1 }, 1],
+    [{ reviewed: 1, interval: 1 }, 2],
+    [{ reviewed: 3, interval: 3 }, 3],
+    [{ reviewed: 4, interval: 8 }, 4],
+    [{ reviewed: 5, interval: 20 }, 5],
+    [{ interval: 14 }, 4],
+    [{ reviewed: 6, interval: 21 }, 6],
+    [{ known: true }, 6],
   ];
   for (const [fields, want] of cases) assert.equal(step(word("x", fields)), want, JSON.stringify(fields));
 });
@@ -77,7 +113,11 @@ test("queue: due words, most overdue first, equal times in list order", () => {
 });
 
 test("stats restricted to one dictionary", () => {
-  const words = [word("a", { dicts: ["d-1"] }), word("b", { dicts: ["d-1", "sub"], interval: 30, due: NOW + DAY }), word("c")];
+  const words = [
+    word("a", { dicts: ["d-1"] }),
+    word("b", { dicts: ["d-1", "sub"], interval: 30, due: NOW + DAY }),
+    word("c"),
+  ];
   assert.deepEqual(stats(words, "d-1", NOW), { total: 2, due: 1, known: 1 });
   assert.deepEqual(stats(words, "mine", NOW), { total: 0, due: 0, known: 0 });
 });
@@ -99,7 +139,13 @@ test("dueIn: the unit a person would say", () => {
 
 test("clock writes video positions", () => {
   const cases: Array<[number, string]> = [
-    [754, "12:34"], [3723, "1:02:03"], [59, "0:59"], [3600, "1:00:00"], [59.9, "0:59"], [-5, "0:00"], [NaN, "0:00"],
+    [754, "12:34"],
+    [3723, "1:02:03"],
+    [59, "0:59"],
+    [3600, "1:00:00"],
+    [59.9, "0:59"],
+    [-5, "0:00"],
+    [NaN, "0:00"],
   ];
   for (const [s, want] of cases) assert.equal(clock(s), want, String(s));
 });

@@ -20,12 +20,22 @@ test("the zone really changes its clocks in this process", () => {
 
 test("slots start at local midnight, 23 hours long on the spring change", () => {
   const slots = week([], at("2024-03-28T12:00:00+01:00"));
-  assert.deepEqual(slots.map((s) => new Date(s.start).toISOString()), [
-    "2024-03-27T23:00:00.000Z", "2024-03-28T23:00:00.000Z", "2024-03-29T23:00:00.000Z",
-    "2024-03-30T23:00:00.000Z", "2024-03-31T22:00:00.000Z", "2024-04-01T22:00:00.000Z",
-    "2024-04-02T22:00:00.000Z",
-  ]);
-  assert.deepEqual(slots.map((s) => s.n), [0, 0, 0, 0, 0, 0, 0]);
+  assert.deepEqual(
+    slots.map((s) => new Date(s.start).toISOString()),
+    [
+      "2024-03-27T23:00:00.000Z",
+      "2024-03-28T23:00:00.000Z",
+      "2024-03-29T23:00:00.000Z",
+      "2024-03-30T23:00:00.000Z",
+      "2024-03-31T22:00:00.000Z",
+      "2024-04-01T22:00:00.000Z",
+      "2024-04-02T22:00:00.000Z",
+    ],
+  );
+  assert.deepEqual(
+    slots.map((s) => s.n),
+    [0, 0, 0, 0, 0, 0, 0],
+  );
 });
 
 test("words land on their local day around the spring change", () => {
@@ -40,7 +50,10 @@ test("words land on their local day around the spring change", () => {
     due("removed", at("2024-03-29T10:00:00+01:00"), { deleted_at: now }),
     { id: "no due", w: "x", from: "en", to: "es" },
   ];
-  assert.deepEqual(week(words, now).map((s) => s.n), [3, 1, 0, 1, 1, 0, 0]);
+  assert.deepEqual(
+    week(words, now).map((s) => s.n),
+    [3, 1, 0, 1, 1, 0, 0],
+  );
 });
 
 test("the seventh slot reaches 25 hours from its start and no further", () => {
@@ -51,15 +64,24 @@ test("the seventh slot reaches 25 hours from its start and no further", () => {
     due("half an hour after", endOfSeventh + H / 2),
     due("two hours after", endOfSeventh + 2 * H),
   ];
-  assert.deepEqual(week(words, now).map((s) => s.n), [0, 0, 0, 0, 0, 0, 2]);
+  assert.deepEqual(
+    week(words, now).map((s) => s.n),
+    [0, 0, 0, 0, 0, 0, 2],
+  );
 });
 
 test("on the autumn change the seventh day is itself 25 hours long", () => {
   const now = at("2024-10-21T09:00:00+02:00");
-  const slots = week([
-    due("late on the long day", at("2024-10-27T23:30:00+01:00")),
-    due("just after it", at("2024-10-28T00:30:00+01:00")),
-  ], now);
+  const slots = week(
+    [
+      due("late on the long day", at("2024-10-27T23:30:00+01:00")),
+      due("just after it", at("2024-10-28T00:30:00+01:00")),
+    ],
+    now,
+  );
   assert.equal(slots[6].start, at("2024-10-27T00:00:00+02:00"));
-  assert.deepEqual(slots.map((s) => s.n), [0, 0, 0, 0, 0, 0, 1]);
+  assert.deepEqual(
+    slots.map((s) => s.n),
+    [0, 0, 0, 0, 0, 0, 1],
+  );
 });

@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { alive, BUILTIN, find, merge, newId, normalize, search, toggle, withBuiltins } from "../../../shared/app/core/index.ts";
+import {
+  alive,
+  BUILTIN,
+  find,
+  merge,
+  newId,
+  normalize,
+  search,
+  toggle,
+  withBuiltins,
+} from "../../../shared/app/core/index.ts";
 import { type Dictionary, type WordCard } from "../../../contract/records.ts";
 
 const T = 1_700_000_000_000;
@@ -40,17 +50,19 @@ test("search: words beginning with the query first, then those containing it or 
     word("5", "income"),
     word("6", "Comet"),
   ];
-  assert.deepEqual(search(words, "  COME ").map((w) => w.id), ["2", "6", "1", "5"]);
-  assert.deepEqual(search(words, "coger").map((w) => w.id), ["3"]);
+  assert.deepEqual(
+    search(words, "  COME ").map((w) => w.id),
+    ["2", "6", "1", "5"],
+  );
+  assert.deepEqual(
+    search(words, "coger").map((w) => w.id),
+    ["3"],
+  );
   assert.deepEqual(search(words, "   "), []);
 });
 
 test("find: trimmed, case-blind, same pair only, never a tombstone", () => {
-  const words = [
-    word("gone", "run", { deleted_at: T }),
-    word("de", "run", { to: "de" }),
-    word("es", "run"),
-  ];
+  const words = [word("gone", "run", { deleted_at: T }), word("de", "run", { to: "de" }), word("es", "run")];
   assert.equal(find(words, "  RUN ", "en", "es")?.id, "es");
   assert.equal(find(words, "run", "en", "de")?.id, "de");
   assert.equal(find(words, "run", "en", "fr"), null);
@@ -64,10 +76,25 @@ test("toggle: saving makes a full record first; toggling again leaves a tombston
   assert.equal(saved.saved, true);
   assert.equal(saved.words.length, 2);
   const made = saved.words[0];
-  assert.deepEqual({ ...made, id: "x" }, {
-    id: "x", w: "Run away", tr: "huir", from: "en", to: "es", app: "vlc.exe", title: "Film",
-    added: T + 5, due: T + 5, interval: 0, reviewed: 0, dicts: ["sub"], updated_at: T + 5, deleted_at: null,
-  });
+  assert.deepEqual(
+    { ...made, id: "x" },
+    {
+      id: "x",
+      w: "Run away",
+      tr: "huir",
+      from: "en",
+      to: "es",
+      app: "vlc.exe",
+      title: "Film",
+      added: T + 5,
+      due: T + 5,
+      interval: 0,
+      reviewed: 0,
+      dicts: ["sub"],
+      updated_at: T + 5,
+      deleted_at: null,
+    },
+  );
   assert.equal(saved.words[1], words[0]);
 
   const removed = toggle(saved.words, { ...card, w: "run AWAY" }, T + 9);
@@ -102,9 +129,15 @@ test("merge: equal or newer changes win field by field, older ones are dropped, 
     { tr: "no id" },
     null,
   ]);
-  assert.deepEqual(out.map((w) => [w.id, w.tr, w.deleted_at]), [
-    ["a", "UNO", null], ["b", "dos", null], ["c", "tres", 11], ["d", undefined, undefined],
-  ]);
+  assert.deepEqual(
+    out.map((w) => [w.id, w.tr, w.deleted_at]),
+    [
+      ["a", "UNO", null],
+      ["b", "dos", null],
+      ["c", "tres", 11],
+      ["d", undefined, undefined],
+    ],
+  );
   assert.deepEqual(out[0].extra, { kept: true });
   assert.equal(out[3].future, 1);
   assert.deepEqual(list, frozen, "the input list is not changed");
@@ -113,17 +146,29 @@ test("merge: equal or newer changes win field by field, older ones are dropped, 
 test("merge: a word revived elsewhere after it was saved again here is kept once, the newer one winning", () => {
   const list = [word("new", "cat", { updated_at: 20 }), word("old", "cat", { deleted_at: 15, updated_at: 15 })];
   const revived = merge(list, [{ id: "old", deleted_at: null, updated_at: 30, tr: "gato" }]);
-  assert.deepEqual(revived.filter(alive).map((w) => w.id), ["old"]);
+  assert.deepEqual(
+    revived.filter(alive).map((w) => w.id),
+    ["old"],
+  );
   const stale = merge(list, [word("other", "CAT", { updated_at: 5 })]);
-  assert.deepEqual(stale.filter(alive).map((w) => w.id), ["new"]);
+  assert.deepEqual(
+    stale.filter(alive).map((w) => w.id),
+    ["new"],
+  );
   const otherPair = merge(list, [word("fr", "cat", { to: "fr", updated_at: 5 })]);
   assert.equal(otherPair.filter(alive).length, 2);
 });
 
 test("merge: dictionaries merge by id too", () => {
   const dicts: Dictionary[] = [{ id: "d-1", name: "Film", kind: "custom", updated_at: 3 }];
-  const out = merge(dicts, [{ id: "d-1", name: "Films", updated_at: 4 }, { id: "d-2", name: "Film", kind: "custom" }]);
-  assert.deepEqual(out.map((d) => d.name), ["Films", "Film"]);
+  const out = merge(dicts, [
+    { id: "d-1", name: "Films", updated_at: 4 },
+    { id: "d-2", name: "Film", kind: "custom" },
+  ]);
+  assert.deepEqual(
+    out.map((d) => d.name),
+    ["Films", "Film"],
+  );
 });
 
 test("normalize fills dictionaries and the change time only when missing", () => {

@@ -8,7 +8,15 @@ import { createI18n } from "../../../main/i18n.ts";
 import { LANGS } from "../../../shared/i18n-text.ts";
 import { PAD } from "../../../main/popup-position.ts";
 import { startFakeAccount, type FakeAccount } from "../../../scripts/fake-account.ts";
-import { INTERFACE_LOCALES, overflowing, startApp, startLab, until, type Lab, type TestApp } from "../../../testkit/support/ui/app.ts";
+import {
+  INTERFACE_LOCALES,
+  overflowing,
+  startApp,
+  startLab,
+  until,
+  type Lab,
+  type TestApp,
+} from "../../../testkit/support/ui/app.ts";
 
 let lab: Lab;
 let fake: FakeAccount;
@@ -24,18 +32,22 @@ const LOCALES = INTERFACE_LOCALES;
 
 /** Every marked element has its text and label from the table; returns what does not. */
 function unmarked(page: Page, messages: Readonly<Record<string, string>>): Promise<string[]> {
-  return page.evaluate((table) => {
-    const wrong: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
-      const want = table[el.dataset.i18n ?? ""];
-      if (!want || el.textContent !== want) wrong.push(`${el.dataset.i18n}: ${JSON.stringify(el.textContent)}`);
-    }
-    for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-title]")) {
-      const want = table[el.dataset.i18nTitle ?? ""];
-      if (!want || el.title !== want || el.getAttribute("aria-label") !== want) wrong.push(`title ${el.dataset.i18nTitle}: ${JSON.stringify(el.title)}`);
-    }
-    return wrong;
-  }, messages as Record<string, string>);
+  return page.evaluate(
+    (table) => {
+      const wrong: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>("[data-i18n]")) {
+        const want = table[el.dataset.i18n ?? ""];
+        if (!want || el.textContent !== want) wrong.push(`${el.dataset.i18n}: ${JSON.stringify(el.textContent)}`);
+      }
+      for (const el of document.querySelectorAll<HTMLElement>("[data-i18n-title]")) {
+        const want = table[el.dataset.i18nTitle ?? ""];
+        if (!want || el.title !== want || el.getAttribute("aria-label") !== want)
+          wrong.push(`title ${el.dataset.i18nTitle}: ${JSON.stringify(el.title)}`);
+      }
+      return wrong;
+    },
+    messages as Record<string, string>,
+  );
 }
 
 /** Waits until the settings window has taken its page's size again. */
@@ -79,7 +91,11 @@ async function checkPopup(app: TestApp, lang: string, label: string): Promise<Pa
   const card = await page.locator("#card").boundingBox();
   assert.ok(card, label);
   assert.deepEqual([card.x, card.y, card.width], [PAD.left, PAD.top, 280], label);
-  assert.equal(win.getBounds().height, Math.ceil(card.height) + PAD.top + PAD.bottom, `${label}: the window fits the card`);
+  assert.equal(
+    win.getBounds().height,
+    Math.ceil(card.height) + PAD.top + PAD.bottom,
+    `${label}: the window fits the card`,
+  );
   assert.deepEqual(await overflowing(page, card), [], label);
   app.useTray("click");
   return page;
@@ -88,13 +104,21 @@ async function checkPopup(app: TestApp, lang: string, label: string): Promise<Pa
 test("the six interface languages: signed out, a film language without a reader, a player in front", async () => {
   assert.deepEqual([...LANGS], Object.keys(LOCALES));
   for (const lang of LANGS) {
-    const app = await startApp(lab, { locale: LOCALES[lang], settings: { from: "ja", to: lang === "ja" ? "ko" : lang } }, fake);
+    const app = await startApp(
+      lab,
+      { locale: LOCALES[lang], settings: { from: "ja", to: lang === "ja" ? "ko" : lang } },
+      fake,
+    );
     try {
       app.bringToFront(VLC);
       const { messages } = createI18n(LOCALES[lang]);
       const popup = await checkPopup(app, lang, `${lang} popup`);
       assert.equal(await popup.locator("#status").innerText(), messages.noOcrLang.replace("$1", "日本語"), lang);
-      assert.equal(await popup.locator('[data-act="toggleApp"]').innerText(), messages.useWith.replace("$1", "vlc"), lang);
+      assert.equal(
+        await popup.locator('[data-act="toggleApp"]').innerText(),
+        messages.useWith.replace("$1", "vlc"),
+        lang,
+      );
       assert.equal(await popup.locator('[data-act="signIn"]').innerText(), `${messages.signIn}\n›`, lang);
 
       const page = await checkSettings(app, lang, `${lang} settings`);
@@ -106,7 +130,10 @@ test("the six interface languages: signed out, a film language without a reader,
       const browser = app.nextSignIn();
       await page.locator("#accountButton").click();
       await browser;
-      await until(`${lang}: the failure`, async () => (await page.locator("#accountNote").innerText()) === messages.signInFailed);
+      await until(
+        `${lang}: the failure`,
+        async () => (await page.locator("#accountNote").innerText()) === messages.signInFailed,
+      );
       await refitted(app, page);
       assert.deepEqual(await overflowing(page), [], `${lang} settings after a failed sign-in`);
     } finally {
@@ -117,7 +144,9 @@ test("the six interface languages: signed out, a film language without a reader,
 
 test("the six interface languages: signed in with usage, sync, an account that owns the target, and due words", async () => {
   const now = Date.now();
-  const words = [{ id: "a", w: "uno", from: "en", to: "es", due: now - 1000, added: 1, updated_at: 1, deleted_at: null }];
+  const words = [
+    { id: "a", w: "uno", from: "en", to: "es", due: now - 1000, added: 1, updated_at: 1, deleted_at: null },
+  ];
   for (const lang of LANGS) {
     const email = `lingua.${lang}@example.com`;
     const app = await startApp(
@@ -141,7 +170,12 @@ test("the six interface languages: signed in with usage, sync, an account that o
       await page.locator("#usageLine:not(:empty)").waitFor();
       assert.equal(await page.locator("#accountButton").innerText(), messages.signOut, lang);
       assert.equal(await page.locator("#accountNote").innerText(), messages.planName.replace("$1", "Premium"), lang);
-      assert.ok((await page.locator("#usageLine").innerText()).startsWith(messages.usageLines.replace("$1", "37").replace("$2", "50")), lang);
+      assert.ok(
+        (await page.locator("#usageLine").innerText()).startsWith(
+          messages.usageLines.replace("$1", "37").replace("$2", "50"),
+        ),
+        lang,
+      );
       assert.ok(await page.locator("#accountLang").isVisible(), lang);
       assert.ok(await page.locator("#dueBadge").isVisible(), lang);
       await refitted(app, page);

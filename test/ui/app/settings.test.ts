@@ -24,11 +24,26 @@ after(async () => {
 const DAY = 86_400_000;
 
 function word(w: string, due: number, extra: Record<string, unknown> = {}) {
-  return { id: `id-${w}`, w, from: "en", to: "es", tr: w, dicts: ["sub"], added: 1, due, interval: 1, reviewed: 0, updated_at: 1, deleted_at: null, ...extra };
+  return {
+    id: `id-${w}`,
+    w,
+    from: "en",
+    to: "es",
+    tr: w,
+    dicts: ["sub"],
+    added: 1,
+    due,
+    interval: 1,
+    reviewed: 0,
+    updated_at: 1,
+    deleted_at: null,
+    ...extra,
+  };
 }
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
-const checked = async (page: Page, id: string) => (await page.locator(`#${id}`).getAttribute("aria-checked")) === "true";
+const checked = async (page: Page, id: string) =>
+  (await page.locator(`#${id}`).getAttribute("aria-checked")) === "true";
 /** Loads the page again (as opening the window again would) until its sync line reads `line`. */
 async function reopenUntilSync(page: Page, line: string): Promise<void> {
   await until(`the sync line "${line}"`, async () => {
@@ -62,10 +77,20 @@ test("the window: its fixed shape, fitted to its 320-pixel page, one window howe
   await withApp({}, async (app, page) => {
     const win = app.windows.find((w) => w.page === "settings")!;
     assert.deepEqual(
-      [win.options.kind, win.options.width, win.options.height, win.options.resizable, win.options.maximizable, win.options.title],
+      [
+        win.options.kind,
+        win.options.width,
+        win.options.height,
+        win.options.resizable,
+        win.options.maximizable,
+        win.options.title,
+      ],
       ["ordinary", 340, 420, false, false, "Clarimo"],
     );
-    const content = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight]);
+    const content = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      document.documentElement.scrollHeight,
+    ]);
     assert.equal(content[0], 320);
     assert.deepEqual([win.getBounds().width, win.getBounds().height], content);
     await app.openSettings();
@@ -112,7 +137,9 @@ test("a switch the disk will not store goes back to the stored value, and the tr
       await until("the switch drawn as stored", () => checked(page, "pause"));
     }
     assert.equal(app.settingsFile().pauseOnHover, true);
-    const told = app.balloons().filter((b) => b === "Clarimo couldn't save your settings. Check that the disk has room.");
+    const told = app
+      .balloons()
+      .filter((b) => b === "Clarimo couldn't save your settings. Check that the disk has room.");
     assert.equal(told.length, 1);
   });
 });
@@ -120,9 +147,15 @@ test("a switch the disk will not store goes back to the stored value, and the tr
 test("the language pair: every language on each side is stored, swapped, and the same language shows the dictionary hint", async () => {
   await withApp({}, async (app, page) => {
     const names = await page.locator("#from option").allTextContents();
-    assert.deepEqual(names, CL_LANGUAGES.map((l) => l.name));
+    assert.deepEqual(
+      names,
+      CL_LANGUAGES.map((l) => l.name),
+    );
     assert.deepEqual(await page.locator("#to option").allTextContents(), names);
-    assert.equal(await text(page, "langHint"), "Pick the same language twice to get dictionary-style explanations instead of translations.");
+    assert.equal(
+      await text(page, "langHint"),
+      "Pick the same language twice to get dictionary-style explanations instead of translations.",
+    );
 
     for (const { code } of CL_LANGUAGES) {
       await page.locator("#from").selectOption(code);
@@ -133,7 +166,10 @@ test("the language pair: every language on each side is stored, swapped, and the
       await until(`to ${code}`, () => app.settingsFile().to === code);
     }
     // Both on Korean now.
-    assert.equal(await text(page, "langHint"), "Same language: words are explained in it, like in a dictionary, not translated.");
+    assert.equal(
+      await text(page, "langHint"),
+      "Same language: words are explained in it, like in a dictionary, not translated.",
+    );
 
     await page.locator("#from").selectOption("de");
     await page.locator("#to").selectOption("ja");
@@ -180,7 +216,10 @@ test("signing in from the window: the waiting text, then the e-mail, plan, usage
   u.plan = "pro";
   u.usage = { used: 12, limit: 50, resets_at: 1_900_000_000 };
   await withApp({}, async (app, page) => {
-    assert.equal(await text(page, "accountLine"), "Sign in for translations that fit the line. Without an account, Clarimo uses free dictionaries.");
+    assert.equal(
+      await text(page, "accountLine"),
+      "Sign in for translations that fit the line. Without an account, Clarimo uses free dictionaries.",
+    );
     assert.ok(await page.locator("#accountMore").isHidden());
     assert.ok(await page.locator("#avatar").isHidden());
     const heightBefore = app.windows.find((w) => w.page === "settings")!.getBounds().height;
@@ -195,10 +234,20 @@ test("signing in from the window: the waiting text, then the e-mail, plan, usage
     assert.equal(await text(page, "avatar"), "A");
     assert.equal(await text(page, "accountNote"), "Pro plan");
     assert.equal(await text(page, "accountButton"), "Sign out");
-    const time = new Intl.DateTimeFormat("en", { hour: "2-digit", minute: "2-digit" }).format(new Date(1_900_000_000_000));
+    const time = new Intl.DateTimeFormat("en", { hour: "2-digit", minute: "2-digit" }).format(
+      new Date(1_900_000_000_000),
+    );
     assert.equal(await text(page, "usageLine"), `12 of 50 lines today · resets at ${time}`);
     assert.deepEqual(
-      await page.locator("#usageBar").evaluate((b) => [b.getAttribute("aria-valuemax"), b.getAttribute("aria-valuenow"), b.getAttribute("aria-label"), (b.firstElementChild as HTMLElement).style.width, b.classList.contains("full")]),
+      await page
+        .locator("#usageBar")
+        .evaluate((b) => [
+          b.getAttribute("aria-valuemax"),
+          b.getAttribute("aria-valuenow"),
+          b.getAttribute("aria-label"),
+          (b.firstElementChild as HTMLElement).style.width,
+          b.classList.contains("full"),
+        ]),
       ["50", "12", `12 of 50 lines today · resets at ${time}`, "24%", false],
     );
     // The first sync after the sign-in runs; the line shows where it stands when next asked.
@@ -225,10 +274,21 @@ test("signing in from the window: the waiting text, then the e-mail, plan, usage
 });
 
 test("sign-in outcomes: a cancel leaves nothing, a failure and unprotected secrets say so in the warning style", async () => {
-  const cases: Array<{ label: string; connect: "approve" | "deny"; fault?: boolean; brokenSecrets?: boolean; note: string }> = [
+  const cases: Array<{
+    label: string;
+    connect: "approve" | "deny";
+    fault?: boolean;
+    brokenSecrets?: boolean;
+    note: string;
+  }> = [
     { label: "cancelled on the site", connect: "deny", note: "" },
     { label: "the exchange fails", connect: "approve", fault: true, note: "Sign-in didn’t finish. Try again." },
-    { label: "no way to protect the token", connect: "approve", brokenSecrets: true, note: "Windows could not protect the sign-in, so you are not signed in." },
+    {
+      label: "no way to protect the token",
+      connect: "approve",
+      brokenSecrets: true,
+      note: "Windows could not protect the sign-in, so you are not signed in.",
+    },
   ];
   for (const c of cases) {
     fake.connect = c.connect;
@@ -237,9 +297,16 @@ test("sign-in outcomes: a cancel leaves nothing, a failure and unprotected secre
       const browser = app.nextSignIn();
       await page.locator("#accountButton").click();
       await browser;
-      await until(`${c.label}: settled`, async () => (await text(page, "accountNote")) !== "Finish signing in in your browser…");
+      await until(
+        `${c.label}: settled`,
+        async () => (await text(page, "accountNote")) !== "Finish signing in in your browser…",
+      );
       assert.equal(await text(page, "accountNote"), c.note, c.label);
-      assert.equal(await page.locator("#accountNote").evaluate((n) => n.classList.contains("warn")), c.note !== "", c.label);
+      assert.equal(
+        await page.locator("#accountNote").evaluate((n) => n.classList.contains("warn")),
+        c.note !== "",
+        c.label,
+      );
       assert.equal(await text(page, "accountButton"), "Sign in", c.label);
       assert.ok(!(await page.locator("#accountButton").isDisabled()), c.label);
     });
@@ -288,13 +355,22 @@ test("the sync line for each standing, a full allowance, an account out of reach
   });
 
   const full = "full@example.com";
-  await withApp({ signedIn: full, user: (u) => void (u.usage = { used: 60, limit: 50, resets_at: 1_900_000_000 }) }, async (_app, page) => {
-    await until("usage", async () => (await text(page, "usageLine")).startsWith("60 of 50 lines today"));
-    assert.deepEqual(
-      await page.locator("#usageBar").evaluate((b) => [b.classList.contains("full"), (b.firstElementChild as HTMLElement).style.width, b.getAttribute("aria-valuenow")]),
-      [true, "100%", "50"],
-    );
-  });
+  await withApp(
+    { signedIn: full, user: (u) => void (u.usage = { used: 60, limit: 50, resets_at: 1_900_000_000 }) },
+    async (_app, page) => {
+      await until("usage", async () => (await text(page, "usageLine")).startsWith("60 of 50 lines today"));
+      assert.deepEqual(
+        await page
+          .locator("#usageBar")
+          .evaluate((b) => [
+            b.classList.contains("full"),
+            (b.firstElementChild as HTMLElement).style.width,
+            b.getAttribute("aria-valuenow"),
+          ]),
+        [true, "100%", "50"],
+      );
+    },
+  );
 
   // The account API out of reach: the stored e-mail and the sync line, no usage.
   await withApp(
@@ -336,7 +412,14 @@ test("after a change to the words the account is asked again 4 s later, so the s
     await win.settled();
     await held.reached;
     await page.clock.runFor(3999);
-    assert.equal(fake.count("/v1/me"), asked, `not before 4 s: ${fake.requests.slice(-6).map((r) => r.path).join(" ")}`);
+    assert.equal(
+      fake.count("/v1/me"),
+      asked,
+      `not before 4 s: ${fake.requests
+        .slice(-6)
+        .map((r) => r.path)
+        .join(" ")}`,
+    );
     await page.clock.runFor(1);
     await until("syncing", async () => (await text(page, "syncLine")) === "Syncing words…");
     assert.equal(fake.count("/v1/me"), asked + 1);
@@ -353,7 +436,11 @@ test("after a change to the words the account is asked again 4 s later, so the s
 
 test("the three word helps each have a switch, on by default; the offline line names the dictionaries and the package to add one", async () => {
   await withApp({ settings: { from: "en", to: "es" } }, async (app, page) => {
-    for (const [id, label] of [["markWords", "Mark saved words on subtitles"], ["offlineDict", "Offline dictionary"], ["speech", "Transcription and pronunciation"]] as const) {
+    for (const [id, label] of [
+      ["markWords", "Mark saved words on subtitles"],
+      ["offlineDict", "Offline dictionary"],
+      ["speech", "Transcription and pronunciation"],
+    ] as const) {
       assert.equal(await checked(page, id), true, id);
       assert.equal(await page.locator(`#${id} .label`).innerText(), label);
       await page.locator(`#${id}`).click();
@@ -368,6 +455,10 @@ test("the three word helps each have a switch, on by default; the offline line n
     assert.match(await text(page, "offlineHint"), /^Offline dictionaries: .*English → Español/);
     assert.doesNotMatch(await text(page, "offlineHint"), /No offline dictionary/);
     await page.locator("#to").selectOption("it");
-    await until("the missing pair", async () => (await text(page, "offlineHint")).includes("No offline dictionary for English → Italiano. To add one, install the package dict-freedict-eng-ita."));
+    await until("the missing pair", async () =>
+      (await text(page, "offlineHint")).includes(
+        "No offline dictionary for English → Italiano. To add one, install the package dict-freedict-eng-ita.",
+      ),
+    );
   });
 });

@@ -22,9 +22,13 @@ const CHROME = { id: "8", exe: "chrome.exe", title: "New Tab - Google Chrome", r
 
 /** The card's lines as a person reads them, top to bottom. */
 const lines = (page: Page) =>
-  page.locator("#card").evaluate((card) =>
-    [...card.querySelectorAll<HTMLElement>(".head .name, #status, .row, .note")].map((el) => el.innerText.replace(/\s+/g, " ").trim()),
-  );
+  page
+    .locator("#card")
+    .evaluate((card) =>
+      [...card.querySelectorAll<HTMLElement>(".head .name, #status, .row, .note")].map((el) =>
+        el.innerText.replace(/\s+/g, " ").trim(),
+      ),
+    );
 const act = (page: Page, name: string) => page.locator(`[data-act="${name}"]`);
 const on = async (page: Page, name: string) => (await act(page, name).getAttribute("aria-checked")) === "true";
 
@@ -78,7 +82,10 @@ test("a click opens the card drawn from the tray state, placed by the size it re
     // The window is the card plus its shadow margin, placed where the card sits by the icon.
     const card = await page.locator("#card").boundingBox();
     assert.ok(card);
-    const size = { width: Math.ceil(card.width) + PAD.left + PAD.right, height: Math.ceil(card.height) + PAD.top + PAD.bottom };
+    const size = {
+      width: Math.ceil(card.width) + PAD.left + PAD.right,
+      height: Math.ceil(card.height) + PAD.top + PAD.bottom,
+    };
     const at = popupPosition(null, { x: 0, y: 0, width: 1920, height: 1040 }, size, PAD);
     assert.deepEqual(win.getBounds(), { ...at, ...size });
     assert.deepEqual([card.x, card.y, card.width], [PAD.left, PAD.top, 280]);
@@ -129,7 +136,10 @@ test("the program in front: a switch for a player, a note for a browser without 
     app.bringToFront(CHROME);
     // The popup redraws with the tray.
     await act(page, "togglePause").click();
-    await until("the note", async () => (await page.locator(".note").first().innerText()) === "Open a site in chrome to use Clarimo there");
+    await until(
+      "the note",
+      async () => (await page.locator(".note").first().innerText()) === "Open a site in chrome to use Clarimo there",
+    );
     assert.equal(await act(page, "toggleApp").count(), 0);
   });
 });
@@ -182,7 +192,10 @@ test("signing in from the popup opens the settings window, which shows the accou
     await until("closed", () => !win.isVisible());
     const settings = await (await app.shown("settings")).tab();
     assert.match(await browser, /You can close this tab/);
-    await until("the account shown", async () => (await settings.locator("#accountLine").innerText()) === "tray@example.com");
+    await until(
+      "the account shown",
+      async () => (await settings.locator("#accountLine").innerText()) === "tray@example.com",
+    );
     assert.equal(await settings.locator("#accountButton").innerText(), "Sign out");
 
     // The popup knows too: no sign-in link any more.

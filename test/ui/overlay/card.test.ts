@@ -8,7 +8,20 @@ import { REQUESTS } from "../../../contract/wire.ts";
 import type { Card } from "../../../contract/records.ts";
 import { line, openOverlay, startLab, type Lab, type OverlayLab } from "../../../testkit/support/ui/overlay/page.ts";
 
-const PARTS = ["title-text", "ipa", "pos", "tr", "also", "line-tr", "none", "loading", "error", "ex-src", "ex-tr", "source"] as const;
+const PARTS = [
+  "title-text",
+  "ipa",
+  "pos",
+  "tr",
+  "also",
+  "line-tr",
+  "none",
+  "loading",
+  "error",
+  "ex-src",
+  "ex-tr",
+  "source",
+] as const;
 
 type Parts = Partial<Record<(typeof PARTS)[number] | "mark" | "save", string>>;
 
@@ -61,13 +74,39 @@ describe("the word card", { timeout: 120_000 }, () => {
     const cases: Array<{ name: string; reply: { value: Card } | { code?: string; message?: string }; want: Parts }> = [
       {
         name: "from the account, with transcription and part of speech",
-        reply: { value: { tr: ["correr", "huir", "manejar", "dirigir", "ir"], ex: [{ src: "They run every day.", tr: "Corren cada día." }], ipa: "rʌn", pos: "verb", src: "claude" } },
-        want: { "title-text": "run", ipa: " /rʌn/", pos: "verb", tr: "correr", also: "also: huir, manejar, dirigir", "ex-src": "They run every day.", mark: "run", "ex-tr": "Corren cada día.", source: "Translation: Clarimo", save: "Save" },
+        reply: {
+          value: {
+            tr: ["correr", "huir", "manejar", "dirigir", "ir"],
+            ex: [{ src: "They run every day.", tr: "Corren cada día." }],
+            ipa: "rʌn",
+            pos: "verb",
+            src: "claude",
+          },
+        },
+        want: {
+          "title-text": "run",
+          ipa: " /rʌn/",
+          pos: "verb",
+          tr: "correr",
+          also: "also: huir, manejar, dirigir",
+          "ex-src": "They run every day.",
+          mark: "run",
+          "ex-tr": "Corren cada día.",
+          source: "Translation: Clarimo",
+          save: "Save",
+        },
       },
       {
         name: "from the free dictionaries with an example",
         reply: { value: { tr: ["correr"], ex: [{ src: "Run!", tr: "" }] } },
-        want: { "title-text": "run", tr: "correr", "ex-src": "Run!", mark: "Run", source: "Translation: MyMemory · Tatoeba", save: "Save" },
+        want: {
+          "title-text": "run",
+          tr: "correr",
+          "ex-src": "Run!",
+          mark: "Run",
+          source: "Translation: MyMemory · Tatoeba",
+          save: "Save",
+        },
       },
       {
         name: "from the free dictionaries without an example, a part of speech not in the table",
@@ -79,10 +118,38 @@ describe("the word card", { timeout: 120_000 }, () => {
         reply: { value: { tr: [], ex: [] } },
         want: { "title-text": "run", none: "No translation found", source: "Translation: MyMemory", save: "Save" },
       },
-      { name: "signed out", reply: { code: "signin" }, want: { "title-text": "run", error: "You were signed out. Sign in again in Clarimo settings.", save: "Save" } },
-      { name: "the quota used up", reply: { message: "quota" }, want: { "title-text": "run", error: "The free daily translation limit is used up. Try again tomorrow.", save: "Save" } },
-      { name: "offline", reply: { code: "offline" }, want: { "title-text": "run", error: "Clarimo could not reach the dictionary. Check your connection.", save: "Save" } },
-      { name: "any other failure", reply: {}, want: { "title-text": "run", error: "Clarimo could not reach the dictionary. Check your connection.", save: "Save" } },
+      {
+        name: "signed out",
+        reply: { code: "signin" },
+        want: { "title-text": "run", error: "You were signed out. Sign in again in Clarimo settings.", save: "Save" },
+      },
+      {
+        name: "the quota used up",
+        reply: { message: "quota" },
+        want: {
+          "title-text": "run",
+          error: "The free daily translation limit is used up. Try again tomorrow.",
+          save: "Save",
+        },
+      },
+      {
+        name: "offline",
+        reply: { code: "offline" },
+        want: {
+          "title-text": "run",
+          error: "Clarimo could not reach the dictionary. Check your connection.",
+          save: "Save",
+        },
+      },
+      {
+        name: "any other failure",
+        reply: {},
+        want: {
+          "title-text": "run",
+          error: "Clarimo could not reach the dictionary. Check your connection.",
+          save: "Save",
+        },
+      },
     ];
     await withCard("We run", async (o) => {
       let n = 0;
@@ -91,7 +158,11 @@ describe("the word card", { timeout: 120_000 }, () => {
         await o.page.mouse.move(10, 10);
         await o.advance(300);
         const asked = await hoverWord(o, 1, ++n);
-        assert.deepEqual(await parts(o), { "title-text": "run", loading: "Looking it up…", save: "Save" }, `${c.name}: waiting`);
+        assert.deepEqual(
+          await parts(o),
+          { "title-text": "run", loading: "Looking it up…", save: "Save" },
+          `${c.name}: waiting`,
+        );
         if ("value" in c.reply) asked.answer(c.reply.value);
         else asked.fail(c.reply);
         await o.cardSays((t) => !t.includes("Looking it up"));
@@ -110,7 +181,11 @@ describe("the word card", { timeout: 120_000 }, () => {
       assert.equal((await parts(o)).loading, "Looking it up…");
       first.answer({ tr: ["dónde"], ex: [] });
       await o.advance(50);
-      assert.deepEqual(await parts(o), { "title-text": "you", loading: "Looking it up…", save: "Save" }, "kept until the answer");
+      assert.deepEqual(
+        await parts(o),
+        { "title-text": "you", loading: "Looking it up…", save: "Save" },
+        "kept until the answer",
+      );
       second.answer({ tr: ["tú"], ex: [] });
       await o.cardSays("tú");
       const p = await parts(o);
@@ -125,14 +200,29 @@ describe("the word card", { timeout: 120_000 }, () => {
       await save.click();
       await o.advance(50);
       assert.equal(o.store.vocab.list().length, 0, "nothing saved while waiting");
-      asked.answer({ tr: ["yendo", "ir"], ex: [{ src: "Where are you going?", tr: "¿Adónde vas?" }], pos: "verb", src: "claude" });
+      asked.answer({
+        tr: ["yendo", "ir"],
+        ex: [{ src: "Where are you going?", tr: "¿Adónde vas?" }],
+        pos: "verb",
+        src: "claude",
+      });
       await o.cardSays("yendo");
       await save.click();
       await o.cardSays(() => true);
       await o.page.locator("#card .save.on").waitFor();
       const [saved] = o.store.vocab.list();
       assert.deepEqual(
-        { w: saved.w, tr: saved.tr, pos: saved.pos, ex: saved.ex, line: saved.line, app: saved.app, title: saved.title, from: saved.from, to: saved.to },
+        {
+          w: saved.w,
+          tr: saved.tr,
+          pos: saved.pos,
+          ex: saved.ex,
+          line: saved.line,
+          app: saved.app,
+          title: saved.title,
+          from: saved.from,
+          to: saved.to,
+        },
         {
           w: "going",
           tr: "yendo, ir",
@@ -185,14 +275,24 @@ describe("the word card", { timeout: 120_000 }, () => {
       await save.click();
       await o.page.locator("#card .save.on").waitFor();
       assert.equal(await o.page.locator("#card .save-failed").count(), 0, "the message goes once a save works");
-      assert.deepEqual(o.store.vocab.list().map((w) => w.w), ["run"]);
+      assert.deepEqual(
+        o.store.vocab.list().map((w) => w.w),
+        ["run"],
+      );
     });
   });
 
   test("two examples that together pass 500 characters save only the first", async () => {
     await withCard("We run", async (o) => {
       const asked = await hoverWord(o, 1, 1);
-      asked.answer({ tr: ["correr"], ex: [{ src: `${"We run far. ".repeat(30)}`, tr: "Corremos." }, { src: `${"They run. ".repeat(20)}`, tr: "" }], src: "claude" });
+      asked.answer({
+        tr: ["correr"],
+        ex: [
+          { src: `${"We run far. ".repeat(30)}`, tr: "Corremos." },
+          { src: `${"They run. ".repeat(20)}`, tr: "" },
+        ],
+        src: "claude",
+      });
       await o.cardSays("correr");
       await o.page.locator("#card .save").click();
       await o.page.locator("#card .save.on").waitFor();
@@ -206,7 +306,19 @@ describe("the word card", { timeout: 120_000 }, () => {
     const evil = "<img src=x onerror=window.__owned=1>";
     const o = await openOverlay(lab);
     try {
-      await o.show({ paused: true, lines: [{ text: `Say ${evil}`, rect: { x: 200, y: 500, w: 500, h: 30 }, words: [{ text: "Say", rect: { x: 200, y: 500, w: 40, h: 30 } }, { text: evil, rect: { x: 250, y: 500, w: 450, h: 30 } }] }] });
+      await o.show({
+        paused: true,
+        lines: [
+          {
+            text: `Say ${evil}`,
+            rect: { x: 200, y: 500, w: 500, h: 30 },
+            words: [
+              { text: "Say", rect: { x: 200, y: 500, w: 40, h: 30 } },
+              { text: evil, rect: { x: 250, y: 500, w: 450, h: 30 } },
+            ],
+          },
+        ],
+      });
       const c = await o.wordCentre(0, 1);
       await o.page.mouse.move(c.x, c.y);
       await o.advance(130);
@@ -214,7 +326,12 @@ describe("the word card", { timeout: 120_000 }, () => {
       assert.equal(asked.query.text, "img src=x onerror=window.__owned=1");
       asked.answer({
         tr: ["<b onmouseover=window.__owned=2>bold</b>", "<i>x</i>"],
-        ex: [{ src: `A <script>window.__owned=3</script> img src=x onerror=window.__owned=1 & more`, tr: "<img src=y onerror=window.__owned=4>" }],
+        ex: [
+          {
+            src: `A <script>window.__owned=3</script> img src=x onerror=window.__owned=1 & more`,
+            tr: "<img src=y onerror=window.__owned=4>",
+          },
+        ],
         ipa: "<svg onload=window.__owned=5>",
         pos: "<u>verb</u>",
         src: "claude",
@@ -226,7 +343,12 @@ describe("the word card", { timeout: 120_000 }, () => {
       assert.equal(p.ipa, " /<svg onload=window.__owned=5>/");
       assert.equal(p["ex-tr"], "<img src=y onerror=window.__owned=4>");
       assert.equal(p.mark, "img src=x onerror=window.__owned=1");
-      assert.equal(await o.page.locator("#card img, #card script, #card svg:not(.save svg), #card b, #card i, #card u, #words img").count(), 0);
+      assert.equal(
+        await o.page
+          .locator("#card img, #card script, #card svg:not(.save svg), #card b, #card i, #card u, #words img")
+          .count(),
+        0,
+      );
       await o.page.locator("#card .save").click();
       await o.page.locator("#card .save.on").waitFor();
       assert.equal(await o.page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);

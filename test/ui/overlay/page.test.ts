@@ -23,7 +23,10 @@ describe("the overlay page", { timeout: 120_000 }, () => {
     await lab?.close();
   });
 
-  async function withOverlay(fn: (o: OverlayLab) => Promise<void>, options: Parameters<typeof openOverlay>[1] = {}): Promise<void> {
+  async function withOverlay(
+    fn: (o: OverlayLab) => Promise<void>,
+    options: Parameters<typeof openOverlay>[1] = {},
+  ): Promise<void> {
     const o = await openOverlay(lab, options);
     try {
       await fn(o);
@@ -33,15 +36,25 @@ describe("the overlay page", { timeout: 120_000 }, () => {
     }
   }
 
-  const boxOf = async (o: OverlayLab, l: number, i: number) => o.page.locator(`.word[data-l="${l}"][data-i="${i}"]`).boundingBox();
+  const boxOf = async (o: OverlayLab, l: number, i: number) =>
+    o.page.locator(`.word[data-l="${l}"][data-i="${i}"]`).boundingBox();
 
   test("on a display at 150 % a word of the player reaches the page at its logical place, its box 2 px wider each side and 1 px taller", async () => {
     await withOverlay(
       async (o) => {
-        const displays = [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 700 }, scaleFactor: 1.5 }];
+        const displays = [
+          {
+            id: 1,
+            bounds: { x: 0, y: 0, width: 1280, height: 720 },
+            workArea: { x: 0, y: 0, width: 1280, height: 700 },
+            scaleFactor: 1.5,
+          },
+        ];
         const player = { x: 300, y: 150, w: 1500, h: 900 };
         const word = { text: "Hello", rect: { x: 600, y: 900, w: 150, h: 60 } };
-        const lines = pageLines(player, physicalToLogical(displays, { x: 300, y: 150, width: 1500, height: 900 }), [{ text: "Hello", rect: word.rect, words: [word] }]);
+        const lines = pageLines(player, physicalToLogical(displays, { x: 300, y: 150, width: 1500, height: 900 }), [
+          { text: "Hello", rect: word.rect, words: [word] },
+        ]);
         await o.show({ paused: true, lines });
         assert.deepEqual(await boxOf(o, 0, 0), { x: 198, y: 499, width: 104, height: 42 });
       },
@@ -64,10 +77,19 @@ describe("the overlay page", { timeout: 120_000 }, () => {
       assert.equal((await handles.boundingBox())?.x, 964);
       assert.equal(await o.page.locator("#pill").isVisible(), true);
       assert.equal(await o.page.locator("#pill").innerText(), "Paused");
-      assert.deepEqual(await o.page.locator("#pill").boundingBox().then((b) => [b?.x, b?.y]), [14, 14]);
+      assert.deepEqual(
+        await o.page
+          .locator("#pill")
+          .boundingBox()
+          .then((b) => [b?.x, b?.y]),
+        [14, 14],
+      );
 
       await o.hide();
-      assert.deepEqual([await o.page.locator(".word, .handle").count(), await o.page.locator("#pill").isVisible()], [0, false]);
+      assert.deepEqual(
+        [await o.page.locator(".word, .handle").count(), await o.page.locator("#pill").isVisible()],
+        [0, false],
+      );
     });
   });
 
@@ -80,7 +102,11 @@ describe("the overlay page", { timeout: 120_000 }, () => {
         await o.advance(60);
       }
       assert.equal(o.lookups.length, 0);
-      assert.equal(await o.page.locator('.word.lit[data-i="4"]').count(), 1, "the word under the cursor lit at once while no card shows");
+      assert.equal(
+        await o.page.locator('.word.lit[data-i="4"]').count(),
+        1,
+        "the word under the cursor lit at once while no card shows",
+      );
       await o.advance(70);
       const [asked] = await o.lookupCount(1);
       assert.deepEqual(
@@ -145,9 +171,15 @@ describe("the overlay page", { timeout: 120_000 }, () => {
       await o.page.mouse.move(lower.x, lower.y, { steps: 4 });
       await o.page.mouse.up();
       const asked = await o.lookupCount(2);
-      assert.deepEqual([asked[1].query.text, asked[1].query.kind], ["told you «so", "phrase"], "the selection stayed on the first line");
       assert.deepEqual(
-        await o.page.locator(".word.lit").evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.l}:${(e as HTMLElement).dataset.i}`)),
+        [asked[1].query.text, asked[1].query.kind],
+        ["told you «so", "phrase"],
+        "the selection stayed on the first line",
+      );
+      assert.deepEqual(
+        await o.page
+          .locator(".word.lit")
+          .evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.l}:${(e as HTMLElement).dataset.i}`)),
         ["0:1", "0:2", "0:3"],
       );
     });
@@ -160,7 +192,10 @@ describe("the overlay page", { timeout: 120_000 }, () => {
       assert.ok(h);
       await o.page.mouse.move(h.x + 15, h.y + 15);
       const [asked] = await o.lookupCount(1);
-      assert.deepEqual([asked.query.text, asked.query.kind, asked.query.line], ["There and back", "line", "There and back"]);
+      assert.deepEqual(
+        [asked.query.text, asked.query.kind, asked.query.line],
+        ["There and back", "line", "There and back"],
+      );
       asked.answer({ tr: ["Ida", "y vuelta"], ex: [{ src: "Never shown", tr: "" }], src: "claude" });
       const text = await o.cardSays("Ida, y vuelta");
       assert.match(text, /^Whole line\n/);
@@ -262,9 +297,16 @@ describe("the overlay page", { timeout: 120_000 }, () => {
         };
         await o.show({ paused: true, lines: [line("Hello", 100, 450)], backdrop: files.publish(frame(10)) });
         assert.deepEqual(await backdrop(), { size: [100, 60, 1000, 600], pixel: [200, 80, 10, 255] });
-        await o.show({ paused: true, lines: [line("Hello", 100, 450)], backdrop: pathToFileURL(join(tmpdir(), "no-such-frame.bmp")).href });
+        await o.show({
+          paused: true,
+          lines: [line("Hello", 100, 450)],
+          backdrop: pathToFileURL(join(tmpdir(), "no-such-frame.bmp")).href,
+        });
         assert.deepEqual((await backdrop())?.pixel, [200, 80, 10, 255], "the last picture stays");
-        assert.deepEqual(o.errors.splice(0).map((e) => /ERR_FILE_NOT_FOUND/.test(e)), [true]);
+        assert.deepEqual(
+          o.errors.splice(0).map((e) => /ERR_FILE_NOT_FOUND/.test(e)),
+          [true],
+        );
         await o.show({ paused: true, lines: [line("Hello", 100, 450)], backdrop: files.publish(frame(240)) });
         assert.deepEqual((await backdrop())?.pixel, [200, 80, 240, 255]);
         await o.hide();

@@ -45,7 +45,7 @@ test("marking finds whole words outside CJK, anywhere inside it, before escaping
     ["Run, RUN!", "run", "<mark>Run</mark>, RUN!"],
     ["私は東京に住んでいます", "東京", "私は<mark>東京</mark>に住んでいます"],
     ["Tom & Jerry <3", "amp", "Tom &amp; Jerry &lt;3"],
-    ["say \"amp\" & go", "amp", "say &quot;<mark>amp</mark>&quot; &amp; go"],
+    ['say "amp" & go', "amp", "say &quot;<mark>amp</mark>&quot; &amp; go"],
     ["What costs $5 (really)?", "$5", "What costs <mark>$5</mark> (really)?"],
     ["a.b a+b", "a+b", "a.b <mark>a+b</mark>"],
     ["nothing here", "run", "nothing here"],
@@ -60,7 +60,10 @@ test("the saved example holds the first two examples only while both fit in 500 
     { src: "We are going home.", tr: "" },
     { src: "A third one.", tr: "Una tercera." },
   ];
-  assert.equal(savedExample(short, "going"), "Where are you <mark>going</mark>?<br>¿Adónde vas?<br>We are <mark>going</mark> home.");
+  assert.equal(
+    savedExample(short, "going"),
+    "Where are you <mark>going</mark>?<br>¿Adónde vas?<br>We are <mark>going</mark> home.",
+  );
   const long = [
     { src: `${"a ".repeat(150)}going`, tr: "b ".repeat(50) },
     { src: `going ${"c ".repeat(120)}`, tr: "" },

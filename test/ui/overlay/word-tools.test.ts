@@ -48,7 +48,10 @@ describe("the overlay's word helps", { timeout: 120_000 }, () => {
     try {
       const shown = line("one two three four", 100, 300);
       const marks = [undefined, "due", "later", "known"];
-      await o.show({ paused: true, lines: [{ ...shown, words: shown.words.map((w, i) => (marks[i] ? { ...w, mark: marks[i] } : w)) }] });
+      await o.show({
+        paused: true,
+        lines: [{ ...shown, words: shown.words.map((w, i) => (marks[i] ? { ...w, mark: marks[i] } : w)) }],
+      });
       const looks = () =>
         o.page.evaluate(() =>
           [...document.querySelectorAll<HTMLElement>(".word")].map((box) => {
@@ -57,7 +60,14 @@ describe("the overlay's word helps", { timeout: 120_000 }, () => {
             const own = getComputedStyle(box);
             return {
               mark: box.dataset.mark ?? "",
-              sign: before.content === "none" ? "none" : before.backgroundColor !== "rgba(0, 0, 0, 0)" ? "dot" : before.borderTopStyle === "solid" ? "ring" : "none",
+              sign:
+                before.content === "none"
+                  ? "none"
+                  : before.backgroundColor !== "rgba(0, 0, 0, 0)"
+                    ? "dot"
+                    : before.borderTopStyle === "solid"
+                      ? "ring"
+                      : "none",
               line: after.content === "none" ? "none" : after.borderBottomStyle,
               lit: box.classList.contains("lit") ? `${own.backgroundColor} ${own.boxShadow}` : "",
             };
@@ -85,7 +95,10 @@ describe("the overlay's word helps", { timeout: 120_000 }, () => {
 
       // The vocabulary changed: the boxes take their new marks without a new read.
       await o.notice(NOTICES.marks, { marks: [["later", "", "due", "bogus"]] });
-      assert.deepEqual((await looks()).map((l) => l.mark), ["later", "", "due", ""]);
+      assert.deepEqual(
+        (await looks()).map((l) => l.mark),
+        ["later", "", "due", ""],
+      );
       assert.deepEqual(o.errors, []);
     } finally {
       await o.close();
@@ -96,7 +109,10 @@ describe("the overlay's word helps", { timeout: 120_000 }, () => {
 
   test("the offline dictionary answers at once; the lookup's answer replaces it, and its failure leaves it", async () => {
     const o = await openOverlay(lab, {
-      offline: { card: (q) => (q.text === "house" ? offlineCard(["casa"]) : null), dictionaries: () => ({ pairs: [], current: { from: "en", to: "es", installed: true, package: "" } }) },
+      offline: {
+        card: (q) => (q.text === "house" ? offlineCard(["casa"]) : null),
+        dictionaries: () => ({ pairs: [], current: { from: "en", to: "es", installed: true, package: "" } }),
+      },
     });
     try {
       await o.show({ paused: true, lines: [line("the house", 100, 300)] });
@@ -112,7 +128,13 @@ describe("the overlay's word helps", { timeout: 120_000 }, () => {
       const quick = await o.cardSays("casa");
       assert.match(quick, /\/haʊs\//);
       assert.match(quick, /Translation: FreeDict/);
-      first.answer({ tr: ["vivienda", "casa"], ex: [{ src: "A house.", tr: "Una casa." }], ipa: "haʊs", pos: "noun", src: "mymemory+freedict" });
+      first.answer({
+        tr: ["vivienda", "casa"],
+        ex: [{ src: "A house.", tr: "Una casa." }],
+        ipa: "haʊs",
+        pos: "noun",
+        src: "mymemory+freedict",
+      });
       assert.match(await o.cardSays("vivienda"), /Translation: MyMemory · FreeDict · Tatoeba/);
 
       const second = await hover(2);
@@ -158,16 +180,19 @@ describe("the overlay's word helps", { timeout: 120_000 }, () => {
       await o.page.locator("#card audio.say-audio").waitFor({ state: "attached" });
       const played = await o.page.evaluate(async () => {
         const audio = document.querySelector<HTMLAudioElement>("#card audio") as HTMLAudioElement;
-        if (audio.readyState < 1) await new Promise((resolve, reject) => {
-          audio.addEventListener("loadedmetadata", resolve, { once: true });
-          audio.addEventListener("error", () => reject(new Error("the WAV did not load")), { once: true });
-        });
+        if (audio.readyState < 1)
+          await new Promise((resolve, reject) => {
+            audio.addEventListener("loadedmetadata", resolve, { once: true });
+            audio.addEventListener("error", () => reject(new Error("the WAV did not load")), { once: true });
+          });
         // Media from anywhere but a blob is refused by the page's policy.
         const other = document.createElement("audio");
         const refused = await new Promise<boolean>((resolve) => {
           other.addEventListener("error", () => resolve(true), { once: true });
           other.addEventListener("loadedmetadata", () => resolve(false), { once: true });
-          other.src = audio.src.startsWith("blob:") ? "data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAIlYAAESsAAACABAAZGF0YQAAAAA=" : "";
+          other.src = audio.src.startsWith("blob:")
+            ? "data:audio/wav;base64,UklGRiQAAABXQVZFZm10IBAAAAABAAEAIlYAAESsAAACABAAZGF0YQAAAAA="
+            : "";
         });
         return { src: audio.src.slice(0, 5), duration: audio.duration, refused };
       });
@@ -180,56 +205,70 @@ describe("the overlay's word helps", { timeout: 120_000 }, () => {
     }
   });
 
-  test("end to end with the FreeDict English-Spanish dictionary and the services out of reach", { skip: (!HAVE_ENG_SPA || !HAVE_ESPEAK) && "dict-freedict-eng-spa or espeak-ng is not installed" }, async () => {
-    const closed = await startFake(() => ({ text: "" }));
-    const gone = closed.url;
-    await closed.close();
-    const cache = createMemoryCache();
-    const tools = createWordTools({ settings: () => ({ from: "en", to: "es" }), words: () => [], cache, now: () => Date.now() });
-    const lookup = createLookup({
-      cache,
-      fetchJSON: createFetchJSON({ timeout: 1000 }),
-      getToken: () => "",
-      now: () => Date.now(),
-      mymemory: gone,
-      tatoeba: gone,
-      offline: tools.offline,
-      transcribe: tools.transcribe,
-    });
-    const o = await openOverlay(lab, { lookup, offline: tools.hub.offline, speech: tools.hub.speech });
-    try {
-      await o.show({ paused: true, speech: true, lines: [line("Nobody knows where the dog sleeps tonight", 100, 300)] });
-      const pick = async (i: number) => {
-        await o.page.mouse.move(5, 5);
-        await o.advance(300);
-        const c = await o.wordCentre(0, i);
-        await o.page.mouse.move(c.x, c.y);
-        await o.advance(130);
-      };
-      await pick(4);
-      const dog = await o.cardSays("Translation: FreeDict");
-      assert.match(dog, /perro/);
-      await pick(5);
-      const sleeps = await o.cardSays((t) => t.includes("dormir"));
-      assert.match(sleeps, /Translation: FreeDict/);
-      await pick(0);
-      assert.match(await o.cardSays("nadie"), /\/noubədiː\//, "the dictionary's transcription");
-      // The word spoken by espeak-ng, played in the page.
-      await o.page.locator("#card .listen").click();
-      await o.page.locator("#card audio.say-audio").waitFor({ state: "attached" });
-      const duration = await o.page.evaluate(async () => {
-        const audio = document.querySelector<HTMLAudioElement>("#card audio") as HTMLAudioElement;
-        if (audio.readyState < 1) await new Promise((resolve) => audio.addEventListener("loadedmetadata", resolve, { once: true }));
-        return audio.duration;
+  test(
+    "end to end with the FreeDict English-Spanish dictionary and the services out of reach",
+    { skip: (!HAVE_ENG_SPA || !HAVE_ESPEAK) && "dict-freedict-eng-spa or espeak-ng is not installed" },
+    async () => {
+      const closed = await startFake(() => ({ text: "" }));
+      const gone = closed.url;
+      await closed.close();
+      const cache = createMemoryCache();
+      const tools = createWordTools({
+        settings: () => ({ from: "en", to: "es" }),
+        words: () => [],
+        cache,
+        now: () => Date.now(),
       });
-      assert.ok(duration > 0.2 && duration < 3, `${duration} s`);
-      // A word neither the dictionary nor the services know.
-      await pick(6);
-      await o.cardSays("could not reach the dictionary");
-      assert.deepEqual(o.errors, []);
-    } finally {
-      await o.close();
-      tools.dispose();
-    }
-  });
+      const lookup = createLookup({
+        cache,
+        fetchJSON: createFetchJSON({ timeout: 1000 }),
+        getToken: () => "",
+        now: () => Date.now(),
+        mymemory: gone,
+        tatoeba: gone,
+        offline: tools.offline,
+        transcribe: tools.transcribe,
+      });
+      const o = await openOverlay(lab, { lookup, offline: tools.hub.offline, speech: tools.hub.speech });
+      try {
+        await o.show({
+          paused: true,
+          speech: true,
+          lines: [line("Nobody knows where the dog sleeps tonight", 100, 300)],
+        });
+        const pick = async (i: number) => {
+          await o.page.mouse.move(5, 5);
+          await o.advance(300);
+          const c = await o.wordCentre(0, i);
+          await o.page.mouse.move(c.x, c.y);
+          await o.advance(130);
+        };
+        await pick(4);
+        const dog = await o.cardSays("Translation: FreeDict");
+        assert.match(dog, /perro/);
+        await pick(5);
+        const sleeps = await o.cardSays((t) => t.includes("dormir"));
+        assert.match(sleeps, /Translation: FreeDict/);
+        await pick(0);
+        assert.match(await o.cardSays("nadie"), /\/noubədiː\//, "the dictionary's transcription");
+        // The word spoken by espeak-ng, played in the page.
+        await o.page.locator("#card .listen").click();
+        await o.page.locator("#card audio.say-audio").waitFor({ state: "attached" });
+        const duration = await o.page.evaluate(async () => {
+          const audio = document.querySelector<HTMLAudioElement>("#card audio") as HTMLAudioElement;
+          if (audio.readyState < 1)
+            await new Promise((resolve) => audio.addEventListener("loadedmetadata", resolve, { once: true }));
+          return audio.duration;
+        });
+        assert.ok(duration > 0.2 && duration < 3, `${duration} s`);
+        // A word neither the dictionary nor the services know.
+        await pick(6);
+        await o.cardSays("could not reach the dictionary");
+        assert.deepEqual(o.errors, []);
+      } finally {
+        await o.close();
+        tools.dispose();
+      }
+    },
+  );
 });

@@ -47,7 +47,10 @@ test("the tray opens the vocabulary window on Today, raises it when open, and se
     };
     item(/^Review \(2 due\)$/)();
     const win = await app.shown("review");
-    assert.deepEqual([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight], [1040, 820, 460, 520]);
+    assert.deepEqual(
+      [win.options.width, win.options.height, win.options.minWidth, win.options.minHeight],
+      [1040, 820, 460, 520],
+    );
     const page = await win.tab();
     await page.locator(".cl-today").waitFor();
     assert.equal(await page.locator(".cl-due-n").innerText(), "2");
@@ -100,15 +103,28 @@ test("the running app exports the window's words as CSV and for Anki, and import
     await page.getByRole("button", { name: "Export CSV" }).click();
     await status.getByText(`Saved to ${join(downloads, "Clarimo.csv")}`).waitFor();
     const rows = parseCsv(readFileSync(join(downloads, "Clarimo.csv"), "utf8"));
-    assert.deepEqual(rows.slice(1).map((r) => r[0]).sort(), ["going", "tonight", "window"]);
+    assert.deepEqual(
+      rows
+        .slice(1)
+        .map((r) => r[0])
+        .sort(),
+      ["going", "tonight", "window"],
+    );
 
     await page.getByRole("button", { name: "Export for Anki" }).click();
     await status.getByText(`Saved to ${join(downloads, "Clarimo.apkg")}`).waitFor();
     const apkg = await openPackage(readFileSync(join(downloads, "Clarimo.apkg")));
-    assert.deepEqual(apkg.rows("SELECT guid FROM notes ORDER BY guid").map((r) => r.guid), ["clarimo:s-going", "clarimo:s-tonight", "clarimo:s-window"]);
+    assert.deepEqual(
+      apkg.rows("SELECT guid FROM notes ORDER BY guid").map((r) => r.guid),
+      ["clarimo:s-going", "clarimo:s-tonight", "clarimo:s-window"],
+    );
     apkg.close();
 
-    await page.locator("input.cl-transfer-file").setInputFiles({ name: "more.csv", mimeType: "text/csv", buffer: Buffer.from("word,translation\r\nharbour,puerto\r\n") });
+    await page.locator("input.cl-transfer-file").setInputFiles({
+      name: "more.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("word,translation\r\nharbour,puerto\r\n"),
+    });
     await status.getByText("CSV file: 1 new words, 0 to update, 0 rows skipped.").waitFor();
     await page.getByRole("button", { name: "Import", exact: true }).click();
     await status.getByText("Added 1, updated 0, skipped 0.").waitFor();
@@ -122,41 +138,46 @@ test("the running app exports the window's words as CSV and for Anki, and import
   }
 });
 
-test("a word's page speaks the word in its language, from a blob the page plays; switched off, there is no button", { skip: spawnSync("espeak-ng", ["--version"]).status !== 0 && "espeak-ng is not installed" }, async () => {
-  const app = await startApp(lab, { words: sample(Date.now()) });
-  try {
-    await app.request("settings", REQUESTS.openReview);
-    const win = await app.shown("review");
-    const page = await win.tab();
-    await page.locator(".cl-today").waitFor();
-    await page.evaluate(() => (location.hash = "#/word/s-tonight"));
-    const listen = page.getByRole("button", { name: "Listen: tonight" });
-    await listen.waitFor();
-    await listen.click();
-    await page.locator("audio.cl-say-audio").waitFor({ state: "attached" });
-    const audio = await page.evaluate(async () => {
-      const el = document.querySelector<HTMLAudioElement>("audio.cl-say-audio") as HTMLAudioElement;
-      if (el.readyState < 1) await new Promise((resolve) => el.addEventListener("loadedmetadata", resolve, { once: true }));
-      return { src: el.src.slice(0, 5), duration: el.duration };
-    });
-    assert.equal(audio.src, "blob:");
-    assert.ok(audio.duration > 0.2, `${audio.duration} s`);
+test(
+  "a word's page speaks the word in its language, from a blob the page plays; switched off, there is no button",
+  { skip: spawnSync("espeak-ng", ["--version"]).status !== 0 && "espeak-ng is not installed" },
+  async () => {
+    const app = await startApp(lab, { words: sample(Date.now()) });
+    try {
+      await app.request("settings", REQUESTS.openReview);
+      const win = await app.shown("review");
+      const page = await win.tab();
+      await page.locator(".cl-today").waitFor();
+      await page.evaluate(() => (location.hash = "#/word/s-tonight"));
+      const listen = page.getByRole("button", { name: "Listen: tonight" });
+      await listen.waitFor();
+      await listen.click();
+      await page.locator("audio.cl-say-audio").waitFor({ state: "attached" });
+      const audio = await page.evaluate(async () => {
+        const el = document.querySelector<HTMLAudioElement>("audio.cl-say-audio") as HTMLAudioElement;
+        if (el.readyState < 1)
+          await new Promise((resolve) => el.addEventListener("loadedmetadata", resolve, { once: true }));
+        return { src: el.src.slice(0, 5), duration: el.duration };
+      });
+      assert.equal(audio.src, "blob:");
+      assert.ok(audio.duration > 0.2, `${audio.duration} s`);
 
-    assert.deepEqual(win.errors, []);
-  } finally {
-    await app.close();
-  }
-  const quiet = await startApp(lab, { words: sample(Date.now()), settings: { speech: false } });
-  try {
-    await quiet.request("settings", REQUESTS.openReview);
-    const win = await quiet.shown("review");
-    const page = await win.tab();
-    await page.locator(".cl-today").waitFor();
-    await page.evaluate(() => (location.hash = "#/word/s-tonight"));
-    await page.locator(".cl-word-title").waitFor();
-    assert.equal(await page.getByRole("button", { name: "Listen: tonight" }).count(), 0);
-    assert.deepEqual(win.errors, []);
-  } finally {
-    await quiet.close();
-  }
-});
+      assert.deepEqual(win.errors, []);
+    } finally {
+      await app.close();
+    }
+    const quiet = await startApp(lab, { words: sample(Date.now()), settings: { speech: false } });
+    try {
+      await quiet.request("settings", REQUESTS.openReview);
+      const win = await quiet.shown("review");
+      const page = await win.tab();
+      await page.locator(".cl-today").waitFor();
+      await page.evaluate(() => (location.hash = "#/word/s-tonight"));
+      await page.locator(".cl-word-title").waitFor();
+      assert.equal(await page.getByRole("button", { name: "Listen: tonight" }).count(), 0);
+      assert.deepEqual(win.errors, []);
+    } finally {
+      await quiet.close();
+    }
+  },
+);

@@ -36,7 +36,9 @@ async function watchKeys(page: Page): Promise<void> {
 function rawKeys(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const seen = (window as unknown as { keysSeen: Set<string> }).keysSeen;
-    const text = `${document.body.innerText} ${document.title} ${[...document.querySelectorAll("[aria-label], [title], [placeholder]")]
+    const text = `${document.body.innerText} ${document.title} ${[
+      ...document.querySelectorAll("[aria-label], [title], [placeholder]"),
+    ]
       .map((el) => ["aria-label", "title", "placeholder"].map((a) => el.getAttribute(a) ?? "").join(" "))
       .join(" ")}`;
     return [...seen].filter((k) => /[A-Z_]/.test(k) && new RegExp(`\\b${k}\\b`).test(text));
@@ -45,7 +47,20 @@ function rawKeys(page: Page): Promise<string[]> {
 
 test("in all six interface languages every screen finds a text for every key and shows no key raw", async () => {
   const words = [
-    word("alpha", { now: NOW, tr: "uno", due: NOW - 2 * DAY, ipa: "ˈælfə", pos: "noun", line: "alpha and beta", ex: "An <mark>alpha</mark><br>Un alfa", note: "first", dicts: ["mine", "d-x"], title: "Film", reviewed: 2, interval: 3 }),
+    word("alpha", {
+      now: NOW,
+      tr: "uno",
+      due: NOW - 2 * DAY,
+      ipa: "ˈælfə",
+      pos: "noun",
+      line: "alpha and beta",
+      ex: "An <mark>alpha</mark><br>Un alfa",
+      note: "first",
+      dicts: ["mine", "d-x"],
+      title: "Film",
+      reviewed: 2,
+      interval: 3,
+    }),
     word("beta", { now: NOW, tr: "dos", due: NOW - DAY, dicts: ["sub"] }),
     word("gamma", { now: NOW, added: NOW - DAY, dicts: ["d-x"] }),
     word("delta", { now: NOW, tr: "cuatro", known: true, dueInDays: 40 }),
@@ -63,7 +78,18 @@ test("in all six interface languages every screen finds a text for every key and
       const look = async () => {
         for (const k of await rawKeys(page)) raw.add(k);
       };
-      const screens = ["#/", "#/words?f=known", "#/word/id-alpha", "#/word/id-gamma", "#/word/id-alpha?edit=1", "#/word/gone", "#/dictionaries", "#/dictionary/sub", "#/dictionary/zz", "#/review?only=ghost"];
+      const screens = [
+        "#/",
+        "#/words?f=known",
+        "#/word/id-alpha",
+        "#/word/id-gamma",
+        "#/word/id-alpha?edit=1",
+        "#/word/gone",
+        "#/dictionaries",
+        "#/dictionary/sub",
+        "#/dictionary/zz",
+        "#/review?only=ghost",
+      ];
       for (const hash of screens) {
         await visit(page, hash);
         await look();

@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { REQUESTS } from "../../../contract/wire.ts";
-import { eventually, gate, mainText, openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review.ts";
+import {
+  eventually,
+  gate,
+  mainText,
+  openWindow,
+  startLab,
+  visit,
+  word,
+  type Lab,
+} from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {
@@ -47,7 +56,25 @@ test("every route with a bad or unknown id draws a sensible screen", async () =>
 
 test("records of odd shapes from the store draw every screen without an exception", async () => {
   const odd = [
-    { id: "o1", w: "odd", from: "en", to: "es", tr: 5, ex: { a: 1 }, line: ["x"], note: null, ipa: 7, pos: { p: 1 }, dicts: "mine", due: "soon", added: "yesterday", interval: "many", reviewed: null, title: 3, url: {} },
+    {
+      id: "o1",
+      w: "odd",
+      from: "en",
+      to: "es",
+      tr: 5,
+      ex: { a: 1 },
+      line: ["x"],
+      note: null,
+      ipa: 7,
+      pos: { p: 1 },
+      dicts: "mine",
+      due: "soon",
+      added: "yesterday",
+      interval: "many",
+      reviewed: null,
+      title: 3,
+      url: {},
+    },
     { id: "o2", w: { x: 1 }, from: "en", to: "es", dicts: [1, null, "mine"] },
     { id: "", w: "no id" },
     null,
@@ -56,15 +83,35 @@ test("records of odd shapes from the store draw every screen without an exceptio
   ];
   const dicts = [{ id: "d-x", name: 42, kind: "custom" }, { id: "d-y", kind: "strange" }, null, { name: "no id" }];
   const w = await openWindow(lab, {
-    load: () => ({ words: odd, dictionaries: [{ id: "sub", name: "", kind: "subtitles" }, { id: "mine", name: "", kind: "mine" }, ...dicts], account: "yes", from: 5 }),
+    load: () => ({
+      words: odd,
+      dictionaries: [{ id: "sub", name: "", kind: "subtitles" }, { id: "mine", name: "", kind: "mine" }, ...dicts],
+      account: "yes",
+      from: 5,
+    }),
   });
   try {
     await w.page.locator("main").waitFor();
-    for (const hash of ["#/", "#/words", "#/words?f=known", "#/word/o1", "#/word/o1?edit=1", "#/word/o2", "#/dictionaries", "#/dictionary/d-x", "#/dictionary/d-y", "#/review?all=1", "#/word/o3"]) {
+    for (const hash of [
+      "#/",
+      "#/words",
+      "#/words?f=known",
+      "#/word/o1",
+      "#/word/o1?edit=1",
+      "#/word/o2",
+      "#/dictionaries",
+      "#/dictionary/d-x",
+      "#/dictionary/d-y",
+      "#/review?all=1",
+      "#/word/o3",
+    ]) {
       await visit(w.page, hash);
       const text = await mainText(w.page);
       assert.ok(text.trim().length > 0, `${hash} draws something`);
-      assert.ok(!text.includes("[object Object]") && !text.includes("undefined") && !text.includes("NaN"), `${hash}: ${text}`);
+      assert.ok(
+        !text.includes("[object Object]") && !text.includes("undefined") && !text.includes("NaN"),
+        `${hash}: ${text}`,
+      );
     }
     await visit(w.page, "#/word/o3");
     assert.ok((await mainText(w.page)).includes("This word is no longer saved."), "a tombstone is not shown");
@@ -82,13 +129,29 @@ test("no text from a record is interpreted as markup; the example's own marks ar
   const w = await openWindow(lab, {
     dicts: [{ id: "d-evil", name: `<b>${evil}</b>`, kind: "custom", updated_at: 1 }],
     words: [
-      word(`${evil}cat`, { now: NOW, tr: `<b>bold</b>${evil}`, note: `<i>${evil}</i>`, title: `<u>${evil}</u>`, line: `a ${evil}cat line`, ex: `The <mark>cat&lt;3</mark> <img src=y onerror="window.__pwned=2"><br>El gato`, dicts: ["d-evil"] }),
+      word(`${evil}cat`, {
+        now: NOW,
+        tr: `<b>bold</b>${evil}`,
+        note: `<i>${evil}</i>`,
+        title: `<u>${evil}</u>`,
+        line: `a ${evil}cat line`,
+        ex: `The <mark>cat&lt;3</mark> <img src=y onerror="window.__pwned=2"><br>El gato`,
+        dicts: ["d-evil"],
+      }),
     ],
   });
   try {
     await w.page.locator("main").waitFor();
     const id = `id--img-src-x-onerror-window-__pwned-1-cat`;
-    for (const hash of ["#/", "#/words", `#/word/${encodeURIComponent(id)}`, `#/word/${encodeURIComponent(id)}?edit=1`, "#/dictionaries", "#/dictionary/d-evil", "#/review?all=1"]) {
+    for (const hash of [
+      "#/",
+      "#/words",
+      `#/word/${encodeURIComponent(id)}`,
+      `#/word/${encodeURIComponent(id)}?edit=1`,
+      "#/dictionaries",
+      "#/dictionary/d-evil",
+      "#/review?all=1",
+    ]) {
       await visit(w.page, hash);
       assert.equal(await w.page.locator("main img, main b img, main script").count(), 0, hash);
     }
@@ -161,9 +224,16 @@ test("a load reply overtaken by a later save is asked again, so the edit stays",
     });
     // ...and arrives after it: it is dropped and asked again.
     held.open();
-    await eventually(() => w.requests.filter((r) => r.name === REQUESTS.loadVocabulary).length >= 3, "the load asked again");
+    await eventually(
+      () => w.requests.filter((r) => r.name === REQUESTS.loadVocabulary).length >= 3,
+      "the load asked again",
+    );
     await w.page.getByText("Not known yet").waitFor();
-    assert.equal(await w.page.evaluate(() => (window as unknown as { reverted: boolean }).reverted), false, "never reverted");
+    assert.equal(
+      await w.page.evaluate(() => (window as unknown as { reverted: boolean }).reverted),
+      false,
+      "never reverted",
+    );
     await visit(w.page, "#/words");
     const text = await mainText(w.page);
     assert.ok(text.includes("cat") && !text.includes("perro"), "the edit stays and the removal elsewhere shows");
@@ -202,7 +272,9 @@ test("a first load overtaken by the quiet load of a change elsewhere still draws
 });
 
 test("a change elsewhere right after the page's own save still shows", async () => {
-  const w = await openWindow(lab, { words: [word("cat", { tr: "gato", now: NOW }), word("dog", { tr: "perro", now: NOW })] });
+  const w = await openWindow(lab, {
+    words: [word("cat", { tr: "gato", now: NOW }), word("dog", { tr: "perro", now: NOW })],
+  });
   try {
     await visit(w.page, "#/words");
     await w.page.getByText("perro").waitFor();
@@ -255,7 +327,11 @@ test("a failed save is shown, Saved only after a save succeeded, and Try again s
 test("the find box finds saved words, adds new ones, and answers Ctrl+K, Escape and Enter", async () => {
   const w = await openWindow(lab, {
     dicts: [{ id: "d-work", name: "Work", kind: "custom", updated_at: 1 }],
-    words: [word("cat", { tr: "gato", now: NOW, dicts: ["mine", "d-work"] }), word("catalog", { tr: "catálogo", now: NOW, dueInDays: 3 }), word("gato", { from: "es", to: "en", tr: "cat", now: NOW })],
+    words: [
+      word("cat", { tr: "gato", now: NOW, dicts: ["mine", "d-work"] }),
+      word("catalog", { tr: "catálogo", now: NOW, dueInDays: 3 }),
+      word("gato", { from: "es", to: "en", tr: "cat", now: NOW }),
+    ],
     account: { email: "ana@example.com" },
   });
   try {
@@ -281,13 +357,19 @@ test("the find box finds saved words, adds new ones, and answers Ctrl+K, Escape 
     await find.fill("parrot");
     // The choice is remembered only while the box stays open.
     assert.equal(await panel.getByLabel("Save to dictionary").inputValue(), "mine");
-    assert.deepEqual(await panel.getByLabel("Save to dictionary").locator("option").allTextContents(), ["My dictionary", "Work"]);
+    assert.deepEqual(await panel.getByLabel("Save to dictionary").locator("option").allTextContents(), [
+      "My dictionary",
+      "Work",
+    ]);
     await panel.getByLabel("Save to dictionary").selectOption("d-work");
     await panel.getByRole("button", { name: "Add" }).click();
     await w.page.getByRole("heading", { name: "parrot" }).waitFor();
     await w.page.getByText("parrot (es)").waitFor();
     const saved = w.words().find((x) => x.w === "parrot");
-    assert.deepEqual([saved?.dicts, saved?.tr, saved?.pos, saved?.from, saved?.to], [["d-work"], "parrot (es)", "noun", "en", "es"]);
+    assert.deepEqual(
+      [saved?.dicts, saved?.tr, saved?.pos, saved?.from, saved?.to],
+      [["d-work"], "parrot (es)", "noun", "en", "es"],
+    );
     assert.deepEqual(w.lookups(), [{ word: "parrot", from: "en", to: "es" }]);
     assert.equal(await w.page.evaluate(() => location.hash), `#/word/${encodeURIComponent(saved?.id ?? "")}`);
   } finally {

@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { eventually, mainText, openWindow, startLab, visit, word, type Lab } from "../../../testkit/support/ui/review.ts";
+import {
+  eventually,
+  mainText,
+  openWindow,
+  startLab,
+  visit,
+  word,
+  type Lab,
+} from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {
@@ -31,7 +39,11 @@ test("Today: the due count, the dictionary choice, and what each choice leaves",
     // Every dictionary ticked: the word in no dictionary counts too.
     assert.equal(await w.page.locator(".cl-due-n").innerText(), "2");
     assert.ok((await today(w.page).innerText()).includes("words due"));
-    assert.deepEqual(await w.page.locator(".cl-include-name").allTextContents(), ["Saved from subtitles", "My dictionary", "Work"]);
+    assert.deepEqual(await w.page.locator(".cl-include-name").allTextContents(), [
+      "Saved from subtitles",
+      "My dictionary",
+      "Work",
+    ]);
     assert.ok(await w.page.getByRole("button", { name: "Select all", exact: true }).isDisabled());
     // Unticking any one leaves the loose word out.
     await w.page.getByRole("checkbox").nth(2).uncheck();
@@ -87,7 +99,9 @@ test("Today's week: seven named days, overdue words on today, cut when today dwa
     assert.match(label, /^Words due: Today 30, \S+ 5, \S+ 0, \S+ 0, \S+ 0, \S+ 0, \S+ 0$/);
     assert.deepEqual(await w.page.locator(".cl-col-n").allTextContents(), ["30", "5", "0", "0", "0", "0", "0"]);
     assert.equal(await w.page.locator(".cl-bar-today.cl-bar-cut .cl-bar-break").count(), 1);
-    const heights = await w.page.locator(".cl-bar").evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.height));
+    const heights = await w.page
+      .locator(".cl-bar")
+      .evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.height));
     assert.deepEqual(heights.slice(0, 3), ["110px", "88px", "6px"]);
     // The recently saved list: the four newest first.
     assert.equal(await w.page.locator(".cl-recent .cl-row").count(), 4);
@@ -97,7 +111,12 @@ test("Today's week: seven named days, overdue words on today, cut when today dwa
 });
 
 /** Waits for the card showing `w` and returns the stored record once `check` holds for it. */
-async function stored(win: Awaited<ReturnType<typeof openWindow>>, id: string, check: (r: Record<string, unknown>) => boolean, what: string) {
+async function stored(
+  win: Awaited<ReturnType<typeof openWindow>>,
+  id: string,
+  check: (r: Record<string, unknown>) => boolean,
+  what: string,
+) {
   let rec: Record<string, unknown> | undefined;
   await eventually(() => {
     rec = win.words().find((x) => x.id === id) as Record<string, unknown> | undefined;
@@ -109,7 +128,15 @@ async function stored(win: Awaited<ReturnType<typeof openWindow>>, id: string, c
 test("a review with keys and buttons stores each answer with its new schedule, then sums up", async () => {
   const w = await openWindow(lab, {
     words: [
-      word("uno", { now: NOW, tr: "one", due: NOW - 3 * DAY, ipa: "ˈuno", pos: "num", line: "Uno más", ex: "<mark>Uno</mark> dos<br>One two" }),
+      word("uno", {
+        now: NOW,
+        tr: "one",
+        due: NOW - 3 * DAY,
+        ipa: "ˈuno",
+        pos: "num",
+        line: "Uno más",
+        ex: "<mark>Uno</mark> dos<br>One two",
+      }),
       word("dos", { now: NOW, tr: "two", due: NOW - 2 * DAY }),
       word("tres", { now: NOW, tr: "", due: NOW - DAY, interval: 2, reviewed: 4, note: "odd one" }),
     ],
@@ -167,12 +194,19 @@ test("a review with keys and buttons stores each answer with its new schedule, t
     await page.keyboard.press("Space");
     await page.keyboard.press("2");
     await page.getByText("All done for now. Cards come back when they are due.").waitFor();
-    assert.ok(await page.getByText("All done for now. Cards come back when they are due.").evaluate((el) => el === document.activeElement));
+    assert.ok(
+      await page
+        .getByText("All done for now. Cards come back when they are due.")
+        .evaluate((el) => el === document.activeElement),
+    );
     const text = await mainText(page);
     assert.ok(text.includes("You reviewed 3 words. 2 went well and 1 will come back sooner."), text);
     assert.ok(text.includes("Next review: 2 words tomorrow"), text);
     assert.ok(text.includes("Worth another look"));
-    assert.equal(await page.getByRole("link", { name: "Practise it again" }).getAttribute("href"), "#/review?only=id-dos");
+    assert.equal(
+      await page.getByRole("link", { name: "Practise it again" }).getAttribute("href"),
+      "#/review?only=id-dos",
+    );
     assert.equal(await page.locator(".cl-again .cl-row").count(), 1);
     assert.equal(await page.locator(".cl-review-count").innerText(), "3 of 3");
     assert.deepEqual(w.errors, []);
@@ -182,7 +216,10 @@ test("a review with keys and buttons stores each answer with its new schedule, t
 });
 
 test("Again on the only card keeps it; undo brings the last answer back; Skip sends a card to the end", async () => {
-  const w = await openWindow(lab, { words: [word("solo", { now: NOW, tr: "alone", interval: 3, reviewed: 2, due: NOW - DAY })], hash: "#/review" });
+  const w = await openWindow(lab, {
+    words: [word("solo", { now: NOW, tr: "alone", interval: 3, reviewed: 2, due: NOW - DAY })],
+    hash: "#/review",
+  });
   try {
     const page = w.page;
     await page.locator(".cl-rcard").waitFor();
@@ -204,7 +241,10 @@ test("Again on the only card keeps it; undo brings the last answer back; Skip se
     await w.close();
   }
 
-  const v = await openWindow(lab, { words: [word("a1", { now: NOW, due: NOW - 2 * DAY }), word("b2", { now: NOW, due: NOW - DAY })], hash: "#/review" });
+  const v = await openWindow(lab, {
+    words: [word("a1", { now: NOW, due: NOW - 2 * DAY }), word("b2", { now: NOW, due: NOW - DAY })],
+    hash: "#/review",
+  });
   try {
     await v.page.locator(".cl-rcard").waitFor();
     await v.page.getByRole("button", { name: "Skip" }).click();
@@ -232,7 +272,10 @@ test("the progress bar: 24 segments, then a continuous bar", async () => {
     [24, 24],
     [25, 0],
   ]) {
-    const w = await openWindow(lab, { words: Array.from({ length: n }, (_, i) => word(`w${i}`, { now: NOW })), hash: "#/review" });
+    const w = await openWindow(lab, {
+      words: Array.from({ length: n }, (_, i) => word(`w${i}`, { now: NOW })),
+      hash: "#/review",
+    });
     try {
       await w.page.locator(".cl-rcard").waitFor();
       assert.equal(await w.page.locator(".cl-seg").count(), segments, `${n} cards`);
@@ -245,7 +288,14 @@ test("the progress bar: 24 segments, then a continuous bar", async () => {
 });
 
 test("a word removed elsewhere during a review leaves it and its total; outside changes do not redraw the card", async () => {
-  const w = await openWindow(lab, { words: [word("one", { now: NOW, tr: "uno", due: NOW - 3 * DAY }), word("two", { now: NOW, due: NOW - 2 * DAY }), word("three", { now: NOW, due: NOW - DAY })], hash: "#/review" });
+  const w = await openWindow(lab, {
+    words: [
+      word("one", { now: NOW, tr: "uno", due: NOW - 3 * DAY }),
+      word("two", { now: NOW, due: NOW - 2 * DAY }),
+      word("three", { now: NOW, due: NOW - DAY }),
+    ],
+    hash: "#/review",
+  });
   try {
     const page = w.page;
     await page.locator(".cl-rcard").waitFor();
@@ -271,7 +321,10 @@ test("a word removed elsewhere during a review leaves it and its total; outside 
 });
 
 test("a review of chosen words reviews even a known word, and an empty one offers no review of all", async () => {
-  const w = await openWindow(lab, { words: [word("sure", { now: NOW, known: true, dueInDays: 30 }), word("later", { now: NOW, dueInDays: 5 })], hash: "#/review?only=id-sure" });
+  const w = await openWindow(lab, {
+    words: [word("sure", { now: NOW, known: true, dueInDays: 30 }), word("later", { now: NOW, dueInDays: 5 })],
+    hash: "#/review?only=id-sure",
+  });
   try {
     await w.page.locator(".cl-rcard").waitFor();
     assert.equal(await w.page.locator(".cl-rword").innerText(), "sure");
@@ -291,10 +344,23 @@ async function drag(page: Page, dx: number, dy: number, pointerType: string): Pr
       const r = card.getBoundingClientRect();
       const x = r.left + r.width / 2;
       const y = r.top + 30;
-      const steps: Array<[string, number]> = [["pointerdown", 0], ...[1, 2, 3, 4, 5].map((i): [string, number] => ["pointermove", i / 5]), ["pointerup", 1]];
+      const steps: Array<[string, number]> = [
+        ["pointerdown", 0],
+        ...[1, 2, 3, 4, 5].map((i): [string, number] => ["pointermove", i / 5]),
+        ["pointerup", 1],
+      ];
       for (const [type, f] of steps) {
         card.dispatchEvent(
-          new PointerEvent(type, { pointerId: 9, pointerType: pointerType as string, isPrimary: true, button: type === "pointermove" ? -1 : 0, buttons: 1, clientX: x + (dx as number) * f, clientY: y + (dy as number) * f, bubbles: true }),
+          new PointerEvent(type, {
+            pointerId: 9,
+            pointerType: pointerType as string,
+            isPrimary: true,
+            button: type === "pointermove" ? -1 : 0,
+            buttons: 1,
+            clientX: x + (dx as number) * f,
+            clientY: y + (dy as number) * f,
+            bubbles: true,
+          }),
         );
       }
     },
@@ -308,7 +374,11 @@ const setCardWidth = (page: Page, px: number) =>
   }, px);
 
 test("swipes: a touch past the line answers, short of it springs back, a mouse never swipes, a tap turns", async () => {
-  const w = await openWindow(lab, { words: [word("alpha", { now: NOW, due: NOW - 2 * DAY }), word("beta", { now: NOW, due: NOW - DAY })], hash: "#/review", reducedMotion: true });
+  const w = await openWindow(lab, {
+    words: [word("alpha", { now: NOW, due: NOW - 2 * DAY }), word("beta", { now: NOW, due: NOW - DAY })],
+    hash: "#/review",
+    reducedMotion: true,
+  });
   try {
     const page = w.page;
     await page.locator(".cl-rcard").waitFor();
@@ -328,8 +398,12 @@ test("swipes: a touch past the line answers, short of it springs back, a mouse n
     assert.equal(rec.interval, 1);
     await page.waitForFunction(() => document.querySelector(".cl-rword")?.textContent === "beta");
     // A plain tap on the card (not on its button) turns it; a swipe up answers Easy.
-    await page.locator(".cl-rword").dispatchEvent("pointerdown", { pointerId: 3, pointerType: "touch", isPrimary: true, button: 0 });
-    await page.locator(".cl-rword").dispatchEvent("pointerup", { pointerId: 3, pointerType: "touch", isPrimary: true, button: 0 });
+    await page
+      .locator(".cl-rword")
+      .dispatchEvent("pointerdown", { pointerId: 3, pointerType: "touch", isPrimary: true, button: 0 });
+    await page
+      .locator(".cl-rword")
+      .dispatchEvent("pointerup", { pointerId: 3, pointerType: "touch", isPrimary: true, button: 0 });
     await page.locator(".cl-answer").waitFor();
     await drag(page, 0, -200, "pen");
     await stored(w, "id-beta", (r) => r.interval === 4, "Easy by swiping up");
@@ -343,7 +417,10 @@ test("swipes: a touch past the line answers, short of it springs back, a mouse n
     await v.page.locator(".cl-rcard").waitFor();
     await setCardWidth(v.page, 300);
     await drag(v.page, -150, 10, "touch");
-    assert.match(await v.page.locator(".cl-rcard").evaluate((c) => (c as HTMLElement).style.transform), /translate\(-\d+px, 0px\)/);
+    assert.match(
+      await v.page.locator(".cl-rcard").evaluate((c) => (c as HTMLElement).style.transform),
+      /translate\(-\d+px, 0px\)/,
+    );
     await stored(v, "id-gamma", (r) => r.reviewed === 1 && r.interval === 0, "Again after the flight");
   } finally {
     await v.close();

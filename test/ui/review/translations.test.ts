@@ -2,7 +2,16 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { REQUESTS } from "../../../contract/wire.ts";
-import { eventually, mainText, openWindow, startLab, visit, word, type Lab, type ReviewWindow } from "../../../testkit/support/ui/review.ts";
+import {
+  eventually,
+  mainText,
+  openWindow,
+  startLab,
+  visit,
+  word,
+  type Lab,
+  type ReviewWindow,
+} from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {
@@ -16,7 +25,8 @@ const NOW = Date.now();
 const DAY = 86_400_000;
 const ANA = { email: "ana@example.com" };
 
-const row = (page: Page, w: string) => page.locator(".cl-row", { has: page.locator(".cl-row-word", { hasText: new RegExp(`^${w}$`) }) });
+const row = (page: Page, w: string) =>
+  page.locator(".cl-row", { has: page.locator(".cl-row-word", { hasText: new RegExp(`^${w}$`) }) });
 const status = (page: Page) => page.locator("form.cl-add-form .cl-form-status");
 
 async function add(page: Page, w: string): Promise<void> {
@@ -37,12 +47,18 @@ test("a typed word is listed at once, highlighted, and its translation fills in 
     // Saved before any answer: listed, highlighted, waiting for its translation.
     await row(page, "wise owl").getByText("Translating…").waitFor();
     assert.ok(await row(page, "wise owl").evaluate((el) => el.classList.contains("cl-fresh")));
-    assert.deepEqual(live(w, "wise owl").map((x) => [x.tr, x.dicts]), [["", ["mine"]]]);
+    assert.deepEqual(
+      live(w, "wise owl").map((x) => [x.tr, x.dicts]),
+      [["", ["mine"]]],
+    );
     assert.equal(await page.getByPlaceholder("A word or short phrase").inputValue(), "");
     held.release();
     await row(page, "wise owl").getByText("wise owl (es)").waitFor();
     await status(page).getByText("Added: wise owl · wise owl (es)").waitFor();
-    assert.equal(await status(page).getByRole("link", { name: "Edit" }).getAttribute("href"), `#/word/${encodeURIComponent(live(w, "wise owl")[0].id)}`);
+    assert.equal(
+      await status(page).getByRole("link", { name: "Edit" }).getAttribute("href"),
+      `#/word/${encodeURIComponent(live(w, "wise owl")[0].id)}`,
+    );
     // Its row tells it already, so the message is for screen readers only.
     assert.ok(await status(page).evaluate((el) => el.classList.contains("cl-sr-only")));
     await eventually(() => live(w, "wise owl")[0]?.tr === "wise owl (es)", "the translation stored");
@@ -51,7 +67,10 @@ test("a typed word is listed at once, highlighted, and its translation fills in 
     await row(page, "newt").waitFor();
     assert.equal(await status(page).innerText(), "Added: wise owl · wise owl (es) Edit");
     const saved = live(w, "wise owl")[0];
-    assert.deepEqual([saved.ipa, saved.pos, saved.ex, saved.to], ["/wise owl/", "noun", "An example with wise owl.", "es"]);
+    assert.deepEqual(
+      [saved.ipa, saved.pos, saved.ex, saved.to],
+      ["/wise owl/", "noun", "An example with wise owl.", "es"],
+    );
     assert.deepEqual(w.lookups(), [{ word: "wise owl", from: "en", to: "es" }]);
 
     // The same word again makes no second record.
@@ -80,7 +99,10 @@ test("three words added quickly are looked up one at a time: the first, then the
     assert.equal(w.lookups().length, 1, "one lookup at a time");
     held.release();
     await eventually(() => w.words().filter((x) => x.tr).length === 3, "all three translated");
-    assert.deepEqual(w.lookups().map((q) => q.word), ["one", "three", "two"]);
+    assert.deepEqual(
+      w.lookups().map((q) => q.word),
+      ["one", "three", "two"],
+    );
   } finally {
     await w.close();
   }
@@ -166,7 +188,11 @@ test("Translate all asks for every word without a translation; the message shows
   const old = NOW - 30 * DAY;
   const w = await openWindow(lab, {
     account: ANA,
-    words: [word("ant", { now: old, added: old }), word("bee", { now: old, added: old }), word("cow", { now: NOW, tr: "vaca", known: true })],
+    words: [
+      word("ant", { now: old, added: old }),
+      word("bee", { now: old, added: old }),
+      word("cow", { now: NOW, tr: "vaca", known: true }),
+    ],
     hash: "#/words?f=known",
   });
   try {
@@ -176,7 +202,13 @@ test("Translate all asks for every word without a translation; the message shows
     assert.equal(w.lookups().length, 0);
     await page.getByRole("button", { name: "Translate all" }).click();
     await eventually(() => w.words().filter((x) => x.tr).length === 3, "both translated");
-    assert.deepEqual(w.lookups().map((q) => q.word).sort(), ["ant", "bee"]);
+    assert.deepEqual(
+      w
+        .lookups()
+        .map((q) => q.word)
+        .sort(),
+      ["ant", "bee"],
+    );
     await eventually(async () => (await page.getByText("have no translation yet").count()) === 0, "the bar gone");
     // The known filter hides the new word: its message is shown under the form.
     await add(page, "elk");
@@ -219,7 +251,10 @@ test("a late answer neither redraws a review nor takes a hand-typed translation'
     await page.getByLabel("Translation", { exact: true }).blur();
     await eventually(() => live(w, "bison")[0]?.tr === "bisonte", "the typed translation stored");
     late.release();
-    await eventually(() => w.requests.filter((r) => r.name === REQUESTS.lookupVocabWord).length === 2 && w.lookups().length === 2, "the answer arrived");
+    await eventually(
+      () => w.requests.filter((r) => r.name === REQUESTS.lookupVocabWord).length === 2 && w.lookups().length === 2,
+      "the answer arrived",
+    );
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     assert.equal(live(w, "bison")[0].tr, "bisonte");
     assert.equal(await page.getByLabel("Translation", { exact: true }).inputValue(), "bisonte");
@@ -231,7 +266,11 @@ test("a late answer neither redraws a review nor takes a hand-typed translation'
 
 test("the lookup's direction: into the account's language, but never into a second copy of the word", async () => {
   // A word saved for French while the pair is now English to Spanish, typed within the week.
-  const w = await openWindow(lab, { account: ANA, words: [word("chat", { now: NOW, added: NOW - DAY, to: "fr" })], hash: "#/words" });
+  const w = await openWindow(lab, {
+    account: ANA,
+    words: [word("chat", { now: NOW, added: NOW - DAY, to: "fr" })],
+    hash: "#/words",
+  });
   try {
     const page = w.page;
     // Resumed on opening: looked up into Spanish. Meanwhile the overlay saves "chat" for Spanish.
@@ -246,8 +285,15 @@ test("the lookup's direction: into the account's language, but never into a seco
     assert.deepEqual(w.lookups()[1], { word: "chat", from: "en", to: "fr" });
     await eventually(() => w.words().find((x) => x.id === "id-chat")?.tr === "chat (fr)", "translated into French");
     assert.deepEqual(
-      w.words().filter((x) => x.w === "chat").map((x) => [x.to, x.tr]).sort(),
-      [["es", "charla"], ["fr", "chat (fr)"]],
+      w
+        .words()
+        .filter((x) => x.w === "chat")
+        .map((x) => [x.to, x.tr])
+        .sort(),
+      [
+        ["es", "charla"],
+        ["fr", "chat (fr)"],
+      ],
     );
     await row(page, "chat").first().waitFor();
   } finally {
@@ -255,7 +301,12 @@ test("the lookup's direction: into the account's language, but never into a seco
   }
 
   // The account's language is the word's own source language: the word keeps its target.
-  const v = await openWindow(lab, { account: ANA, from: "en", to: "en", words: [word("house", { now: NOW, added: NOW - DAY })] });
+  const v = await openWindow(lab, {
+    account: ANA,
+    from: "en",
+    to: "en",
+    words: [word("house", { now: NOW, added: NOW - DAY })],
+  });
   try {
     await eventually(() => v.words()[0]?.tr === "house (es)", "translated");
     assert.deepEqual(v.lookups(), [{ word: "house", from: "en", to: "es" }]);
@@ -288,7 +339,16 @@ test("a word the overlay saves shows up live; one removed elsewhere leaves its o
     await note.blur();
     await eventually(() => live(w, "cat")[0]?.note === "mine", "the note stored");
     await note.focus();
-    w.elsewhere((s) => s.vocab.merge([{ ...live(w, "cat")[0], note: "from the other computer", dicts: ["mine", "sub"], updated_at: Date.now() + 1000 }]));
+    w.elsewhere((s) =>
+      s.vocab.merge([
+        {
+          ...live(w, "cat")[0],
+          note: "from the other computer",
+          dicts: ["mine", "sub"],
+          updated_at: Date.now() + 1000,
+        },
+      ]),
+    );
     await page.getByRole("button", { name: "✓ Saved from subtitles" }).waitFor();
     assert.equal(await note.inputValue(), "mine");
     assert.ok(await note.evaluate((el) => el === document.activeElement), "the focus stays in the field");

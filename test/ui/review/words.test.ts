@@ -2,7 +2,16 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { REQUESTS } from "../../../contract/wire.ts";
-import { eventually, mainText, openWindow, startLab, visit, word, type Lab, type ReviewWindow } from "../../../testkit/support/ui/review.ts";
+import {
+  eventually,
+  mainText,
+  openWindow,
+  startLab,
+  visit,
+  word,
+  type Lab,
+  type ReviewWindow,
+} from "../../../testkit/support/ui/review.ts";
 
 let lab: Lab;
 before(async () => {
@@ -16,10 +25,16 @@ const NOW = Date.now();
 const DAY = 86_400_000;
 
 const rowWords = (page: Page, within: string) => page.locator(`${within} .cl-row-word`).allTextContents();
-const group = (page: Page, title: RegExp) => page.locator("section.cl-card").filter({ has: page.locator(".cl-group-title", { hasText: title }) });
+const group = (page: Page, title: RegExp) =>
+  page.locator("section.cl-card").filter({ has: page.locator(".cl-group-title", { hasText: title }) });
 
 /** The stored record of a word once `check` holds for it. */
-async function stored(w: ReviewWindow, id: string, check: (r: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
+async function stored(
+  w: ReviewWindow,
+  id: string,
+  check: (r: Record<string, unknown>) => boolean,
+  what: string,
+): Promise<Record<string, unknown>> {
   let rec: Record<string, unknown> | undefined;
   await eventually(() => {
     rec = w.store.vocab.all().find((x) => x.id === id) as Record<string, unknown> | undefined;
@@ -48,7 +63,10 @@ test("Words: due first, known last, filters and the dictionary choice keep the c
     assert.deepEqual(await rowWords(page, "section:has-text('Due now')"), ["early", "late"]);
     // An interval of 30 days counts as known for the filter but is not sorted last: only the flag is.
     assert.deepEqual(await rowWords(page, "section:has-text('Later')"), ["soon", "solid", "sure"]);
-    assert.equal(await page.getByRole("link", { name: "Review these" }).getAttribute("href"), "#/review?only=id-early,id-late");
+    assert.equal(
+      await page.getByRole("link", { name: "Review these" }).getAttribute("href"),
+      "#/review?only=id-early,id-late",
+    );
 
     const cases: Array<[string, string[]]> = [
       ["Known", ["solid", "sure"]],
@@ -78,8 +96,12 @@ test("Words: due first, known last, filters and the dictionary choice keep the c
 });
 
 test("Words: 250 later words show 200 and Show more adds the rest in place; 150 due review the first 100", async () => {
-  const later = Array.from({ length: 250 }, (_, i) => word(`l${String(i).padStart(3, "0")}`, { now: NOW, tr: "x", due: NOW + (i + 1) * DAY, interval: 2 }));
-  const due = Array.from({ length: 150 }, (_, i) => word(`d${String(i).padStart(3, "0")}`, { now: NOW, tr: "y", due: NOW - (200 - i) * DAY }));
+  const later = Array.from({ length: 250 }, (_, i) =>
+    word(`l${String(i).padStart(3, "0")}`, { now: NOW, tr: "x", due: NOW + (i + 1) * DAY, interval: 2 }),
+  );
+  const due = Array.from({ length: 150 }, (_, i) =>
+    word(`d${String(i).padStart(3, "0")}`, { now: NOW, tr: "y", due: NOW - (200 - i) * DAY }),
+  );
   const w = await openWindow(lab, { words: [...later, ...due], hash: "#/words" });
   try {
     const page = w.page;
@@ -108,7 +130,24 @@ test("a word's page: its parts, its dictionaries, known and not known stored, th
     dicts: [{ id: "d/work?", name: "Work", kind: "custom", updated_at: 1 }],
     words: [
       word("first", { now: NOW, tr: "primero", due: NOW - 2 * DAY }),
-      { ...word("odd id", { now: NOW, tr: "raro", due: NOW - DAY, ipa: "ɒd", pos: "adj", line: "What an odd id", note: "line one\nline two", ex: "An <mark>odd id</mark><br>Un id raro", title: "The Film", url: "https://films.example/odd", dicts: ["mine", "d/work?"], reviewed: 1, interval: 1 }), id: "a/b?c#d" },
+      {
+        ...word("odd id", {
+          now: NOW,
+          tr: "raro",
+          due: NOW - DAY,
+          ipa: "ɒd",
+          pos: "adj",
+          line: "What an odd id",
+          note: "line one\nline two",
+          ex: "An <mark>odd id</mark><br>Un id raro",
+          title: "The Film",
+          url: "https://films.example/odd",
+          dicts: ["mine", "d/work?"],
+          reviewed: 1,
+          interval: 1,
+        }),
+        id: "a/b?c#d",
+      },
       word("last", { now: NOW, tr: "último", dueInDays: 3 }),
     ],
     hash: "#/words",
@@ -122,13 +161,28 @@ test("a word's page: its parts, its dictionaries, known and not known stored, th
     await page.getByRole("heading", { name: "odd id" }).waitFor();
     assert.equal(await page.title(), "odd id · Clarimo");
     const text = await mainText(page);
-    for (const part of ["What an odd id", "/ɒd/", "adjective", "The Film", "raro", "Un id raro", "line one\nline two", "Learning · reviewed once · currently every day"]) {
+    for (const part of [
+      "What an odd id",
+      "/ɒd/",
+      "adjective",
+      "The Film",
+      "raro",
+      "Un id raro",
+      "line one\nline two",
+      "Learning · reviewed once · currently every day",
+    ]) {
       assert.ok(text.includes(part), `shows ${part}`);
     }
     assert.deepEqual(await page.locator(".cl-dict-links a").allTextContents(), ["My dictionary", "Work"]);
-    assert.equal(await page.locator(".cl-dict-links a").nth(1).getAttribute("href"), `#/dictionary/${encodeURIComponent("d/work?")}`);
+    assert.equal(
+      await page.locator(".cl-dict-links a").nth(1).getAttribute("href"),
+      `#/dictionary/${encodeURIComponent("d/work?")}`,
+    );
     assert.equal(await page.getByRole("img", { name: "Step 2 of 6 towards known" }).locator(".cl-step-on").count(), 2);
-    assert.equal(await page.getByRole("link", { name: "Review now" }).getAttribute("href"), `#/review?only=${encodeURIComponent("a/b?c#d")}`);
+    assert.equal(
+      await page.getByRole("link", { name: "Review now" }).getAttribute("href"),
+      `#/review?only=${encodeURIComponent("a/b?c#d")}`,
+    );
     // The title's link does not take the window away.
     const before = page.url();
     await page.getByRole("link", { name: "The Film" }).click();
@@ -163,7 +217,18 @@ test("a word's page: its parts, its dictionaries, known and not known stored, th
 test("the editor stores every field as the user types, refuses an empty or taken word, and removes after asking", async () => {
   const w = await openWindow(lab, {
     dicts: [{ id: "d-work", name: "Work", kind: "custom", updated_at: 1 }],
-    words: [word("cat", { now: NOW, tr: "gato", ipa: "kæt", pos: "noun", ex: "The <mark>cat</mark><br>El gato", interval: 4, reviewed: 3 }), word("dog", { now: NOW, tr: "perro" })],
+    words: [
+      word("cat", {
+        now: NOW,
+        tr: "gato",
+        ipa: "kæt",
+        pos: "noun",
+        ex: "The <mark>cat</mark><br>El gato",
+        interval: 4,
+        reviewed: 3,
+      }),
+      word("dog", { now: NOW, tr: "perro" }),
+    ],
     hash: "#/word/id-cat?edit=1",
   });
   try {
@@ -211,9 +276,23 @@ test("the editor stores every field as the user types, refuses an empty or taken
     await page.getByLabel("Translation", { exact: true }).fill("minino");
     await page.getByRole("button", { name: "Work" }).click();
     await page.getByRole("button", { name: "✓ Work" }).waitFor();
-    rec = await stored(w, "id-cat", (r) => Array.isArray(r.dicts) && r.dicts.includes("d-work"), "the dictionary stored");
-    const sent = w.requests.filter((r) => r.name === REQUESTS.saveVocabulary).slice(before).map((r) => (r.payload as { words: Array<Record<string, unknown>> }).words[0]);
-    assert.deepEqual(sent.map((x) => [x.tr, x.dicts]), [["minino", ["mine"]], ["minino", ["mine", "d-work"]]]);
+    rec = await stored(
+      w,
+      "id-cat",
+      (r) => Array.isArray(r.dicts) && r.dicts.includes("d-work"),
+      "the dictionary stored",
+    );
+    const sent = w.requests
+      .filter((r) => r.name === REQUESTS.saveVocabulary)
+      .slice(before)
+      .map((r) => (r.payload as { words: Array<Record<string, unknown>> }).words[0]);
+    assert.deepEqual(
+      sent.map((x) => [x.tr, x.dicts]),
+      [
+        ["minino", ["mine"]],
+        ["minino", ["mine", "d-work"]],
+      ],
+    );
     // A word may end up in no dictionary.
     await page.getByRole("button", { name: "✓ My dictionary" }).click();
     await page.getByRole("button", { name: "✓ Work" }).click();
@@ -234,7 +313,9 @@ test("the editor stores every field as the user types, refuses an empty or taken
     await page.locator(".cl-ask").getByRole("button", { name: "Remove word" }).click();
     await page.waitForFunction(() => location.hash === "#/words");
     await eventually(() => !w.words().some((x) => x.id === "id-cat"), "removed");
-    const last = w.requests.filter((r) => r.name === REQUESTS.saveVocabulary).at(-1)?.payload as { words: Array<Record<string, unknown>> };
+    const last = w.requests.filter((r) => r.name === REQUESTS.saveVocabulary).at(-1)?.payload as {
+      words: Array<Record<string, unknown>>;
+    };
     assert.deepEqual([last.words[0].id, typeof last.words[0].deleted_at], ["id-cat", "number"], "sent as a tombstone");
     assert.ok(!(await mainText(page)).includes("Cat"));
     assert.deepEqual(w.errors, []);
@@ -244,7 +325,11 @@ test("the editor stores every field as the user types, refuses an empty or taken
 });
 
 test("a pending edit is stored when the window is hidden, and when it closes", async () => {
-  const w = await openWindow(lab, { words: [word("cat", { now: NOW, tr: "gato" })], hash: "#/word/id-cat?edit=1", clock: NOW });
+  const w = await openWindow(lab, {
+    words: [word("cat", { now: NOW, tr: "gato" })],
+    hash: "#/word/id-cat?edit=1",
+    clock: NOW,
+  });
   try {
     const page = w.page;
     // Time stands still, so only hiding can send the edit.
@@ -271,7 +356,10 @@ test("a pending edit is stored when the window is hidden, and when it closes", a
 
 test("dictionaries: make one, find an existing name instead, rename, delete, and remove a word from one", async () => {
   const w = await openWindow(lab, {
-    words: [word("cat", { now: NOW, tr: "gato", dicts: ["mine"] }), word("film", { now: NOW, tr: "película", dicts: ["sub"], known: true })],
+    words: [
+      word("cat", { now: NOW, tr: "gato", dicts: ["mine"] }),
+      word("film", { now: NOW, tr: "película", dicts: ["sub"], known: true }),
+    ],
     hash: "#/dictionaries",
   });
   try {
@@ -282,7 +370,10 @@ test("dictionaries: make one, find an existing name instead, rename, delete, and
     assert.deepEqual(await names(), ["Saved from subtitles", "My dictionary"]);
     const field = page.getByPlaceholder("For example: Work English");
     await page.getByRole("button", { name: "Create" }).click();
-    assert.ok(await field.evaluate((el) => el === document.activeElement), "an empty name: the focus goes to the field");
+    assert.ok(
+      await field.evaluate((el) => el === document.activeElement),
+      "an empty name: the focus goes to the field",
+    );
 
     await field.fill("  Work  ");
     await page.getByRole("button", { name: "Create" }).click();
@@ -298,7 +389,13 @@ test("dictionaries: make one, find an existing name instead, rename, delete, and
     assert.ok((await card.innerText()).includes("Up to date"));
     assert.equal(await card.getByRole("progressbar", { name: "0 of 0 known" }).getAttribute("aria-valuenow"), "0");
     assert.equal(await card.getByRole("link", { name: /^Review/ }).count(), 0);
-    assert.equal(await page.locator(".cl-dict-card", { hasText: "Saved from subtitles" }).getByRole("progressbar").getAttribute("aria-valuenow"), "100");
+    assert.equal(
+      await page
+        .locator(".cl-dict-card", { hasText: "Saved from subtitles" })
+        .getByRole("progressbar")
+        .getAttribute("aria-valuenow"),
+      "100",
+    );
 
     // Existing names in any case open that dictionary.
     await field.fill("my DICTIONARY");
@@ -317,13 +414,24 @@ test("dictionaries: make one, find an existing name instead, rename, delete, and
     await page.getByLabel("Add a word to this dictionary").fill("cat");
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await page.locator(".cl-form-status").getByText("Already in your words:").waitFor();
-    const cat = await stored(w, "id-cat", (r) => Array.isArray(r.dicts) && r.dicts.includes(work), "the saved word joins this dictionary");
+    const cat = await stored(
+      w,
+      "id-cat",
+      (r) => Array.isArray(r.dicts) && r.dicts.includes(work),
+      "the saved word joins this dictionary",
+    );
     assert.deepEqual(cat.dicts, ["mine", work]);
     assert.equal(w.words().length, 2, "no second record");
     await page.getByRole("heading", { name: "Words · 1" }).waitFor();
     assert.ok((await mainText(page)).includes("1 word · 0 known"));
-    assert.equal(await page.getByRole("link", { name: "Review 1 due word" }).getAttribute("href"), `#/review?d=${encodeURIComponent(work)}`);
-    assert.equal(await page.getByRole("link", { name: "Review all 1" }).getAttribute("href"), `#/review?d=${encodeURIComponent(work)}&all=1`);
+    assert.equal(
+      await page.getByRole("link", { name: "Review 1 due word" }).getAttribute("href"),
+      `#/review?d=${encodeURIComponent(work)}`,
+    );
+    assert.equal(
+      await page.getByRole("link", { name: "Review all 1" }).getAttribute("href"),
+      `#/review?d=${encodeURIComponent(work)}&all=1`,
+    );
 
     // The dictionary opened last is where the Words screen's form starts.
     await visit(page, "#/words");
@@ -337,7 +445,10 @@ test("dictionaries: make one, find an existing name instead, rename, delete, and
     await page.getByRole("button", { name: "Rename", exact: true }).click();
     const nameField = page.getByRole("textbox", { name: "Dictionary name" });
     assert.equal(await nameField.inputValue(), "Work");
-    assert.equal(await nameField.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd].join()), "0,4");
+    assert.equal(
+      await nameField.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd].join()),
+      "0,4",
+    );
     await page.getByRole("button", { name: "Cancel" }).click();
     assert.ok(await menu.evaluate((el) => el === document.activeElement));
     await menu.click();
@@ -368,7 +479,12 @@ test("dictionaries: make one, find an existing name instead, rename, delete, and
     await visit(page, "#/dictionary/mine");
     await page.getByRole("button", { name: "Remove cat from this dictionary" }).click();
     await page.getByRole("heading", { name: "Words · 0" }).waitFor();
-    const after = await stored(w, "id-cat", (r) => Array.isArray(r.dicts) && !r.dicts.includes("mine"), "out of My dictionary");
+    const after = await stored(
+      w,
+      "id-cat",
+      (r) => Array.isArray(r.dicts) && !r.dicts.includes("mine"),
+      "out of My dictionary",
+    );
     assert.deepEqual(after.dicts, [work]);
     await visit(page, "#/words");
     assert.ok((await mainText(page)).includes("gato"), "still in the Words list");
@@ -379,7 +495,10 @@ test("dictionaries: make one, find an existing name instead, rename, delete, and
 });
 
 test("the subtitles dictionary and My dictionary have no menu; subtitles takes no typed words", async () => {
-  const w = await openWindow(lab, { words: [word("film", { now: NOW, tr: "película", dicts: ["sub"] })], hash: "#/dictionary/sub" });
+  const w = await openWindow(lab, {
+    words: [word("film", { now: NOW, tr: "película", dicts: ["sub"] })],
+    hash: "#/dictionary/sub",
+  });
   try {
     const page = w.page;
     await page.getByRole("heading", { name: "Saved from subtitles" }).waitFor();

@@ -1,7 +1,22 @@
 // A small fake of the Electron objects the shell calls, recording what it is told, with a way to
 // play the events Electron would deliver.
-import type { BrowserWindowConstructorOptions, CustomScheme, DisplayBalloonOptions, MenuItemConstructorOptions, Rectangle, SaveDialogOptions, Settings } from "electron";
-import type { BrowserWindowLike, DisplayLike, ElectronApi, IpcEventLike, TrayLike, WebContentsLike } from "../../../desktop/electron/api.ts";
+import type {
+  BrowserWindowConstructorOptions,
+  CustomScheme,
+  DisplayBalloonOptions,
+  MenuItemConstructorOptions,
+  Rectangle,
+  SaveDialogOptions,
+  Settings,
+} from "electron";
+import type {
+  BrowserWindowLike,
+  DisplayLike,
+  ElectronApi,
+  IpcEventLike,
+  TrayLike,
+  WebContentsLike,
+} from "../../../desktop/electron/api.ts";
 
 type Listener = (...args: never[]) => unknown;
 
@@ -86,7 +101,12 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
     handle = Buffer.alloc(8);
     constructor(readonly options: BrowserWindowConstructorOptions) {
       super();
-      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+      this.bounds = {
+        x: options.x ?? 0,
+        y: options.y ?? 0,
+        width: options.width ?? 800,
+        height: options.height ?? 600,
+      };
       windows.push(this);
     }
     async loadURL(url: string): Promise<void> {
@@ -179,11 +199,17 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
     async invoke(channel, contentsId, payload, subframe = false) {
       const fn = ipc.handlers.get(channel);
       if (!fn) throw new Error(`No handler registered for '${channel}'`);
-      return fn({ sender: { id: contentsId }, senderFrame: { parent: subframe ? {} : null } }, structuredClone(payload));
+      return fn(
+        { sender: { id: contentsId }, senderFrame: { parent: subframe ? {} : null } },
+        structuredClone(payload),
+      );
     },
     send(channel, contentsId, payload) {
       for (const fn of ipc.listeners.get(channel) ?? []) {
-        fn({ sender: { id: contentsId }, senderFrame: { parent: null }, returnValue: undefined }, structuredClone(payload));
+        fn(
+          { sender: { id: contentsId }, senderFrame: { parent: null }, returnValue: undefined },
+          structuredClone(payload),
+        );
       }
     },
     sendSync(channel, contentsId) {
@@ -194,8 +220,18 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
   };
 
   const displays: DisplayLike[] = [
-    { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1.5 },
-    { id: 2, bounds: { x: 1280, y: 0, width: 1920, height: 1080 }, workArea: { x: 1280, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1280, height: 720 },
+      workArea: { x: 0, y: 0, width: 1280, height: 680 },
+      scaleFactor: 1.5,
+    },
+    {
+      id: 2,
+      bounds: { x: 1280, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 1280, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    },
   ];
 
   const safeStore = { available: true };
@@ -281,7 +317,8 @@ export function fakeElectron(options: { packaged?: boolean; lockFree?: boolean }
       encryptString: (text) => Buffer.from(`sealed:${text}`),
       decryptString(encrypted) {
         const text = encrypted.toString();
-        if (!text.startsWith("sealed:")) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+        if (!text.startsWith("sealed:"))
+          throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
         return text.slice("sealed:".length);
       },
     },

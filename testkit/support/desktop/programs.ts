@@ -16,7 +16,10 @@ export function standInPrograms(codes: Record<string, number>): StandIns {
   const dir = mkdtempSync(join(tmpdir(), "clarimo-programs-"));
   for (const [name, code] of Object.entries(codes)) {
     const file = join(dir, name);
-    writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${file}.args.tmp"\ncommand -p mv "${file}.args.tmp" "${file}.args"\nexit ${code}\n`);
+    writeFileSync(
+      file,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${file}.args.tmp"\ncommand -p mv "${file}.args.tmp" "${file}.args"\nexit ${code}\n`,
+    );
     chmodSync(file, 0o755);
   }
   return {

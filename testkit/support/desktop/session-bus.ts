@@ -125,7 +125,10 @@ export async function startWatcherHost(address: string): Promise<WatcherHost> {
     registered: () => (item ? Promise.resolve(item) : new Promise((r) => waiting.push(r))),
     nextSignal: (member) => new Promise((resolve) => signalWaiters.push({ member, resolve })),
     async itemProperty(name) {
-      const reply = await toItem("/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Get", "ss", ["org.kde.StatusNotifierItem", name]);
+      const reply = await toItem("/StatusNotifierItem", "org.freedesktop.DBus.Properties", "Get", "ss", [
+        "org.kde.StatusNotifierItem",
+        name,
+      ]);
       return plain(reply?.body[0]);
     },
     async layout() {

@@ -26,7 +26,11 @@ export async function startDisplay({ windowManager }: { windowManager: boolean }
 
 /** Debian's trayer, an XEmbed system tray, along the bottom edge. */
 export function startTrayer(env: NodeJS.ProcessEnv, align: "left" | "right"): ChildProcess {
-  return spawn("trayer", ["--edge", "bottom", "--align", align, "--widthtype", "request", "--height", "24", "--SetDockType", "true"], { env, stdio: "ignore" });
+  return spawn(
+    "trayer",
+    ["--edge", "bottom", "--align", align, "--widthtype", "request", "--height", "24", "--SetDockType", "true"],
+    { env, stdio: "ignore" },
+  );
 }
 
 export async function stopProgram(child: ChildProcess): Promise<void> {

@@ -27,7 +27,11 @@ export interface CountingMpv {
   stop(): Promise<void>;
 }
 
-export async function startCountingMpv(x: Xvfb, film: Film, { geometry, title, args = [], env }: MpvOptions): Promise<CountingMpv> {
+export async function startCountingMpv(
+  x: Xvfb,
+  film: Film,
+  { geometry, title, args = [], env }: MpvOptions,
+): Promise<CountingMpv> {
   const countFile = join(film.dir, "spaces.txt");
   writeFileSync(countFile, "");
   const player = await startMpv(x, film, {
@@ -58,7 +62,13 @@ export async function startCountingMpv(x: Xvfb, film: Film, { geometry, title, a
       const line = text.slice(0, nl);
       text = text.slice(nl + 1);
       if (!line.trim()) continue;
-      const msg = JSON.parse(line) as { request_id?: number; error?: string; data?: unknown; event?: string; name?: string };
+      const msg = JSON.parse(line) as {
+        request_id?: number;
+        error?: string;
+        data?: unknown;
+        event?: string;
+        name?: string;
+      };
       if (msg.event === "property-change" && msg.name === "pause" && typeof msg.data === "boolean") {
         pauseChanges.push({ at: Date.now(), paused: msg.data });
       }
@@ -85,7 +95,10 @@ export async function startCountingMpv(x: Xvfb, film: Film, { geometry, title, a
     },
     paused: async () => (await request(["get_property", "pause"])) === true,
     pauseChanges,
-    spaces: () => readFileSync(countFile, "utf8").split("\n").filter((l) => l.startsWith("space")).length,
+    spaces: () =>
+      readFileSync(countFile, "utf8")
+        .split("\n")
+        .filter((l) => l.startsWith("space")).length,
     async stop() {
       link.destroy();
       await player.stop();

@@ -39,7 +39,14 @@ export async function startTrayApp(): Promise<TrayApp> {
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const x11 = shellX(x.display);
   const desktop = createChromiumDesktop({
-    env: { ...x.env, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_CONFIG_HOME: join(home, "config"), CLARIMO_DATA: data, DBUS_SESSION_BUS_ADDRESS: bus.address },
+    env: {
+      ...x.env,
+      HOME: home,
+      XDG_RUNTIME_DIR: runtime,
+      XDG_CONFIG_HOME: join(home, "config"),
+      CLARIMO_DATA: data,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    },
     home,
     display: x.display,
     x11: x11.client,

@@ -88,7 +88,26 @@ export function makeFilm(text: string, seconds: number, picture: Picture = "movi
     grain: `${still},gblur=sigma=8,noise=alls=2:allf=t+u`,
   };
   const source = sources[picture];
-  const r = spawnSync("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", source, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video], { encoding: "utf8" });
+  const r = spawnSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      source,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      video,
+    ],
+    { encoding: "utf8" },
+  );
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
   writeFileSync(subtitles, `1\n00:00:00,000 --> 10:00:00,000\n${text}\n`);
   return { dir, video, subtitles, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -167,7 +186,12 @@ export function findSubtitle(p: Platform, player: ForegroundWindow): Promise<Rec
   });
 }
 
-export async function startScene({ autoTick = true, windowManager = true, mpris = false, picture = "moving" }: SceneOptions = {}): Promise<Scene> {
+export async function startScene({
+  autoTick = true,
+  windowManager = true,
+  mpris = false,
+  picture = "moving",
+}: SceneOptions = {}): Promise<Scene> {
   const x = await startXvfb(1280, 720);
   const wm = windowManager ? await startOpenbox(x) : null;
   let bus: SessionBus | null = null;

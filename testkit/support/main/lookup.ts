@@ -39,7 +39,12 @@ export function rig(s: Services, over: Partial<LookupOptions> = {}): Rig {
     fetchJSON: createFetchJSON({ timeout: 1000 }),
     getToken: () => token.value,
     translate: (req) =>
-      clTranslate({ ...req, api: s.account.url, fetch: createApiFetch({ timeout: 1000 }), sleep: async () => undefined }),
+      clTranslate({
+        ...req,
+        api: s.account.url,
+        fetch: createApiFetch({ timeout: 1000 }),
+        sleep: async () => undefined,
+      }),
     onSignedOut: (t) => void signedOut.push(t),
     onQuota: (until) => void quotas.push(until),
     now: () => clock.ms,

@@ -77,7 +77,11 @@ export function device(fake: Pick<TestAccount, "url" | "issueToken">, over: Devi
       sync.changed([card.id], []);
       return card;
     },
-    words: () => store.vocab.list().map((c) => c.w).sort(),
+    words: () =>
+      store.vocab
+        .list()
+        .map((c) => c.w)
+        .sort(),
   };
 }
 

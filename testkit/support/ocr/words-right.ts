@@ -18,9 +18,7 @@ export function windowZone(file: string): { win: Rect; bmp: CaptureBitmap } {
 
 /** A word as the card would see it: no marks around it, curly apostrophes straight; case kept. */
 export function wordKey(text: string): string {
-  return text
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, "");
+  return text.replace(/[\u2018\u2019]/g, "'").replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, "");
 }
 
 /** The lines the watcher would keep of a read, as it keeps them: contractions mended, with letters, in the subtitle's place. */
@@ -34,7 +32,8 @@ export function nearWord(a: string, b: string): boolean {
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 0; i < a.length; i++) {
     const row = [i + 1];
-    for (let j = 0; j < b.length; j++) row.push(Math.min(prev[j + 1] + 1, row[j] + 1, prev[j] + (a[i] === b[j] ? 0 : 1)));
+    for (let j = 0; j < b.length; j++)
+      row.push(Math.min(prev[j + 1] + 1, row[j] + 1, prev[j] + (a[i] === b[j] ? 0 : 1)));
     prev = row;
   }
   return prev[b.length] <= 1;
@@ -51,7 +50,12 @@ export function rowsRight(
   same: (a: string, b: string) => boolean = (a, b) => a === b,
 ): boolean[] {
   const got = lines.flatMap((l) => l.words.map((w) => wordKey(w.text))).filter((k) => k !== "");
-  const want = rows.map((r) => r.split(/\s+/).map(wordKey).filter((k) => k !== ""));
+  const want = rows.map((r) =>
+    r
+      .split(/\s+/)
+      .map(wordKey)
+      .filter((k) => k !== ""),
+  );
   const flat = want.flat();
   // Longest common subsequence, then walk back to mark the true words it matched.
   const n = flat.length;
@@ -63,7 +67,7 @@ export function rowsRight(
     }
   }
   const matched = new Array<boolean>(n).fill(false);
-  for (let i = 0, j = 0; i < n && j < m; ) {
+  for (let i = 0, j = 0; i < n && j < m;) {
     if (same(flat[i], got[j])) {
       matched[i] = true;
       i++;

@@ -36,7 +36,11 @@ function withoutSessionBus(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Polls until `probe` gives a value other than null, undefined or false. */
-export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  timeoutMs = 15000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -57,9 +61,13 @@ export interface Xvfb {
 export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
   // -displayfd lets the server take the first free display number and tell us which.
   const child = track(
-    spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "+extension", "Composite"], {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    }),
+    spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "+extension", "Composite"],
+      {
+        stdio: ["ignore", "ignore", "pipe", "pipe"],
+      },
+    ),
   );
   let stderr = "";
   child.stderr?.on("data", (d) => (stderr += String(d)));
@@ -90,11 +98,15 @@ export async function startOpenbox(x: Xvfb): Promise<{ stop(): Promise<void> }> 
     const child = track(spawn("openbox", ["--sm-disable"], { env: x.env, stdio: ["ignore", "ignore", "pipe"] }));
     let said = "";
     child.stderr?.on("data", (d) => (said += String(d)));
-    const claimed = await waitFor("openbox", () => {
-      if (child.exitCode !== null) return "exited";
-      const r = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: x.env, encoding: "utf8" });
-      return r.stdout.includes("window id") && "claimed";
-    }, 30000).catch((e: Error) => {
+    const claimed = await waitFor(
+      "openbox",
+      () => {
+        if (child.exitCode !== null) return "exited";
+        const r = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env: x.env, encoding: "utf8" });
+        return r.stdout.includes("window id") && "claimed";
+      },
+      30000,
+    ).catch((e: Error) => {
       throw new Error(`${e.message}${said ? ` (openbox said: ${said.trim()})` : ""}`);
     });
     if (claimed === "claimed") return { stop: () => stopChild(child) };
@@ -130,11 +142,31 @@ export function makeFilm(cues: readonly Cue[], seconds = 30): Film {
     "ffmpeg",
     // Turning hues keep the whole picture changing (a still band would look like a film the
     // user paused) while its edges stay in place.
-    ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${seconds}`, "-vf", "hue=H=2*PI*t/4", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video],
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=640x360:rate=25:duration=${seconds}`,
+      "-vf",
+      "hue=H=2*PI*t/4",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      video,
+    ],
     { encoding: "utf8" },
   );
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
-  writeFileSync(subtitles, cues.map((c, i) => `${i + 1}\n${srtTime(c.from)} --> ${srtTime(c.to)}\n${c.text}\n`).join("\n"));
+  writeFileSync(
+    subtitles,
+    cues.map((c, i) => `${i + 1}\n${srtTime(c.from)} --> ${srtTime(c.to)}\n${c.text}\n`).join("\n"),
+  );
   return { dir, video, subtitles, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -158,7 +190,11 @@ export interface MpvOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export async function startMpv(x: Xvfb, film: Film, { geometry, title, args = [], env = {} }: MpvOptions): Promise<Mpv> {
+export async function startMpv(
+  x: Xvfb,
+  film: Film,
+  { geometry, title, args = [], env = {} }: MpvOptions,
+): Promise<Mpv> {
   const socket = join(film.dir, `mpv-${Date.now()}.sock`);
   const child = track(
     spawn(
@@ -238,10 +274,14 @@ export async function startMpv(x: Xvfb, film: Film, { geometry, title, args = []
 
 /** The screen's pixels in a rectangle, as blue, green, red, alpha, by ImageMagick's own reader. */
 export function screenshot(x: Xvfb, r: { x: number; y: number; w: number; h: number }): Uint8Array {
-  const out = spawnSync("import", ["-window", "root", "-crop", `${r.w}x${r.h}+${r.x}+${r.y}`, "+repage", "-depth", "8", "bgra:-"], {
-    env: x.env,
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const out = spawnSync(
+    "import",
+    ["-window", "root", "-crop", `${r.w}x${r.h}+${r.x}+${r.y}`, "+repage", "-depth", "8", "bgra:-"],
+    {
+      env: x.env,
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   if (out.status !== 0) throw new Error(`import failed: ${String(out.stderr)}`);
   return new Uint8Array(out.stdout.buffer, out.stdout.byteOffset, out.stdout.length);
 }

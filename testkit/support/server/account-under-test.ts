@@ -8,7 +8,14 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { answerFault, createSwitches, startFakeAccount, type Fault, type FakeAccount, type FakeUser } from "../../../scripts/fake-account.ts";
+import {
+  answerFault,
+  createSwitches,
+  startFakeAccount,
+  type Fault,
+  type FakeAccount,
+  type FakeUser,
+} from "../../../scripts/fake-account.ts";
 import { hashPassword } from "../../../server/password.ts";
 import { startAccountServer, type AccountServer } from "../../../server/server.ts";
 import { hashSecret } from "../../../server/service.ts";
@@ -62,7 +69,8 @@ export function useAccount(kind: AccountKind): void {
 
 export function accountKind(): AccountKind {
   const kind = process.env.CLARIMO_TEST_ACCOUNT?.trim() || "fake";
-  if (kind !== "fake" && kind !== "sqlite" && kind !== "postgres") throw new Error(`CLARIMO_TEST_ACCOUNT=${kind}: fake, sqlite or postgres`);
+  if (kind !== "fake" && kind !== "sqlite" && kind !== "postgres")
+    throw new Error(`CLARIMO_TEST_ACCOUNT=${kind}: fake, sqlite or postgres`);
   return kind;
 }
 
@@ -108,7 +116,11 @@ function fromFake(fake: FakeAccount): TestAccount {
  * when no one is given. Ends with the reply to the form, its redirect not followed; with the page
  * itself when it is no sign-in form.
  */
-export async function personOnConnectPage(site: string, query: URLSearchParams, person: { email: string; password: string } | null): Promise<Response> {
+export async function personOnConnectPage(
+  site: string,
+  query: URLSearchParams,
+  person: { email: string; password: string } | null,
+): Promise<Response> {
   const page = await fetch(`${site}/connect/?${query}`);
   const text = await page.clone().text();
   if (page.status !== 200 || !text.includes('<form method="post" action="/connect/">')) return page;
@@ -127,14 +139,22 @@ export async function personOnConnectPage(site: string, query: URLSearchParams, 
 }
 
 /** Stands in front of the real service: records, holds, breaks, and plays the person on /connect/. */
-async function startProxy(real: AccountServer, account: () => TestAccount, ensureUser: (email: string) => Promise<number>) {
+async function startProxy(
+  real: AccountServer,
+  account: () => TestAccount,
+  ensureUser: (email: string) => Promise<number>,
+) {
   const switches = createSwitches();
   const sockets = new Set<Socket>();
 
   async function person(req: Recorded, res: ServerResponse): Promise<void> {
     const a = account();
     if (a.connect === "approve") await ensureUser(a.signInAs);
-    const reply = await personOnConnectPage(real.url, req.query, a.connect === "approve" ? { email: a.signInAs, password: PASSWORD } : null);
+    const reply = await personOnConnectPage(
+      real.url,
+      req.query,
+      a.connect === "approve" ? { email: a.signInAs, password: PASSWORD } : null,
+    );
     const headers: Record<string, string> = {};
     reply.headers.forEach((v, k) => (headers[k] = v));
     res.writeHead(reply.status, headers);
@@ -144,7 +164,9 @@ async function startProxy(real: AccountServer, account: () => TestAccount, ensur
   async function forward(req: Recorded, res: ServerResponse): Promise<void> {
     if (req.method === "GET" && (req.path === "/connect/" || req.path === "/connect")) return person(req, res);
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string" && !["host", "connection", "content-length", "transfer-encoding"].includes(k)) headers[k] = v;
+    for (const [k, v] of Object.entries(req.headers))
+      if (typeof v === "string" && !["host", "connection", "content-length", "transfer-encoding"].includes(k))
+        headers[k] = v;
     const query = [...req.query].length > 0 ? `?${req.query}` : "";
     const reply = await fetch(`${real.url}${req.path}${query}`, {
       method: req.method,
@@ -165,7 +187,9 @@ async function startProxy(real: AccountServer, account: () => TestAccount, ensur
   const server = createServer((req, res) => {
     readRequest(req, (recorded) => {
       account().requests.push(recorded);
-      switches.arrive(recorded.path, (fault) => (fault ? answerFault(res, fault) : void forward(recorded, res).catch(() => res.destroy())));
+      switches.arrive(recorded.path, (fault) =>
+        fault ? answerFault(res, fault) : void forward(recorded, res).catch(() => res.destroy()),
+      );
     });
   });
   server.on("connection", (s) => {
@@ -197,7 +221,10 @@ export interface RealServerOptions {
   settings?: Partial<ServerSettings>;
 }
 
-export async function startRealServer(kind: "sqlite" | "postgres", over: RealServerOptions = {}): Promise<{ server: AccountServer; remove(): Promise<void> }> {
+export async function startRealServer(
+  kind: "sqlite" | "postgres",
+  over: RealServerOptions = {},
+): Promise<{ server: AccountServer; remove(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), "clarimo-server-"));
   let stopCluster = async () => undefined;
   let db = join(dir, "accounts.sqlite");

@@ -16,8 +16,13 @@ export interface PostgresCluster {
 
 function binDir(): string {
   const root = "/usr/lib/postgresql";
-  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(join(root, v, "bin", "initdb"))).sort((a, b) => Number(b) - Number(a)) : [];
-  if (versions.length === 0) throw new Error("PostgreSQL is not installed (Debian package postgresql; `npm run setup` installs it)");
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0)
+    throw new Error("PostgreSQL is not installed (Debian package postgresql; `npm run setup` installs it)");
   return join(root, versions[0], "bin");
 }
 
@@ -34,15 +39,37 @@ export async function startPostgres(): Promise<PostgresCluster> {
   if (uid === 0) {
     const id = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
     const gid = spawnSync("id", ["-g", "postgres"], { encoding: "utf8" });
-    if (id.status !== 0) throw new Error("no postgres user to own the test cluster (Debian's postgresql package makes it)");
+    if (id.status !== 0)
+      throw new Error("no postgres user to own the test cluster (Debian's postgresql package makes it)");
     chownSync(dir, Number(id.stdout), Number(gid.stdout));
   }
-  const [initCmd, initArgs] = asOwner(uid, join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-sync"]);
+  const [initCmd, initArgs] = asOwner(uid, join(bin, "initdb"), [
+    "-D",
+    data,
+    "-A",
+    "trust",
+    "-U",
+    "postgres",
+    "-E",
+    "UTF8",
+    "--no-sync",
+  ]);
   const init = spawnSync(initCmd, initArgs, { encoding: "utf8" });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
 
   const [cmd, args] = asOwner(uid, join(bin, "postgres"), [
-    "-D", data, "-k", dir, "-c", "listen_addresses=", "-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off",
+    "-D",
+    data,
+    "-k",
+    dir,
+    "-c",
+    "listen_addresses=",
+    "-c",
+    "fsync=off",
+    "-c",
+    "synchronous_commit=off",
+    "-c",
+    "full_page_writes=off",
   ]);
   const server: ChildProcess = spawn(cmd, args, { stdio: ["ignore", "ignore", "pipe"] });
   let log = "";
@@ -59,7 +86,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
       break;
     } catch (e) {
       await client.end().catch(() => undefined);
-      if (server.exitCode !== null || Date.now() > deadline) throw new Error(`PostgreSQL did not start: ${String(e)}\n${log}`);
+      if (server.exitCode !== null || Date.now() > deadline)
+        throw new Error(`PostgreSQL did not start: ${String(e)}\n${log}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }

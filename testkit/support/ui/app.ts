@@ -13,7 +13,17 @@ import { createChannelRouter, type ChannelRouter } from "../../../desktop/channe
 import { CONTENT_SIZE_SCRIPT } from "../../../desktop/content-size.ts";
 import { createSecretBox } from "../../../desktop/chromium/secret-box.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
-import { type Bounds, type ChannelPeer, type Desktop, type MenuItem, type PageWindow, type SecretBox, type TrayEvent, type WindowEvent, type WindowOptions } from "../../../contract/desktop.ts";
+import {
+  type Bounds,
+  type ChannelPeer,
+  type Desktop,
+  type MenuItem,
+  type PageWindow,
+  type SecretBox,
+  type TrayEvent,
+  type WindowEvent,
+  type WindowOptions,
+} from "../../../contract/desktop.ts";
 import { LOAD_REQUESTS } from "../../../contract/wire.ts";
 import { runMain, TICK_MS, type MainOutcome } from "../../../main/main.ts";
 import { createStore } from "../../../main/store.ts";
@@ -124,7 +134,11 @@ export interface TestApp {
 }
 
 /** Waits until `check` gives something, polling; fails with `what` after a generous limit. */
-export async function until<T>(what: string, check: () => T | null | undefined | false | Promise<T | null | undefined | false>, limitMs = 15_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  limitMs = 15_000,
+): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const v = await check();
@@ -186,7 +200,8 @@ function browserWindow(
       });
     });
   };
-  const resize = () => enqueue((p) => p.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) }));
+  const resize = () =>
+    enqueue((p) => p.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) }));
 
   const win: AppWindow = {
     id,
@@ -278,7 +293,10 @@ export async function startApp(lab: Lab, options: AppOptions = {}, shared?: Fake
   if (options.signedIn) {
     const user = fake.user(options.signedIn);
     options.user?.(user);
-    createTokenStore(shell.appData, createSecretBox(keyFile)).set({ token: fake.issueToken(options.signedIn), email: options.signedIn });
+    createTokenStore(shell.appData, createSecretBox(keyFile)).set({
+      token: fake.issueToken(options.signedIn),
+      email: options.signedIn,
+    });
   }
   options.before?.(fake);
 
@@ -376,7 +394,8 @@ export async function startApp(lab: Lab, options: AppOptions = {}, shared?: Fake
       return shell.tray()!.menus.at(-1) ?? [];
     },
     balloons: () => (shell.tray()?.balloons ?? []).map((b) => b.content),
-    settingsFile: () => JSON.parse(readFileSync(join(shell.appData, "settings.json"), "utf8")) as Record<string, unknown>,
+    settingsFile: () =>
+      JSON.parse(readFileSync(join(shell.appData, "settings.json"), "utf8")) as Record<string, unknown>,
     logText,
     async nextSignIn() {
       const url = await new Promise<string>((resolve) => openWaiters.push(resolve));
@@ -427,6 +446,9 @@ const OVERFLOW_SCRIPT = `(area) => {
 }`;
 
 /** Each element of the page that reaches outside `within` (the window by default) or whose content is wider than its box. */
-export function overflowing(page: Page, within: { x: number; y: number; width: number; height: number } | null = null): Promise<string[]> {
+export function overflowing(
+  page: Page,
+  within: { x: number; y: number; width: number; height: number } | null = null,
+): Promise<string[]> {
   return page.evaluate<string[]>(`(${OVERFLOW_SCRIPT})(${JSON.stringify(within)})`);
 }

@@ -42,5 +42,7 @@ export function recordErrors(page: Page, errors: string[]): void {
 
 /** The Chromium shell's page start-up script, with what it hands the page, before every document. */
 export async function addPageInit(page: Page, initCode: string, boot: unknown): Promise<void> {
-  await page.addInitScript({ content: `(() => {\n${initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();` });
+  await page.addInitScript({
+    content: `(() => {\n${initCode}\nclarimoPageInit.install(${JSON.stringify(boot)});\n})();`,
+  });
 }

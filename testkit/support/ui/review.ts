@@ -106,7 +106,9 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     // The browser: it follows the connect page back to the app's loopback address.
     openExternal: (url) => {
       opened.push("sign-in");
-      void fetch(url).then((r) => r.text()).catch(() => undefined);
+      void fetch(url)
+        .then((r) => r.text())
+        .catch(() => undefined);
     },
     label: "Linux app on test-pc",
     donePage: i18n.t("signInDone"),
@@ -115,14 +117,22 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
 
   const downloads = join(root, "downloads");
   const media = join(root, "app", "media");
-  const pictures = createScenePictures({ dir: media, capture: filmFrame, vocab: store.vocab, log: { error: (where, e) => console.error(where, e) } });
+  const pictures = createScenePictures({
+    dir: media,
+    capture: filmFrame,
+    vocab: store.vocab,
+    log: { error: (where, e) => console.error(where, e) },
+  });
   store.onChange((what) => {
     if (what === "vocab") pictures.prune();
   });
 
   const mem = createMemoryChannel();
   const requests: ReviewWindow["requests"] = [];
-  const hooks: Partial<Record<string, Hook>> = { [REQUESTS.loadVocabulary]: options.load, [REQUESTS.saveVocabulary]: options.save };
+  const hooks: Partial<Record<string, Hook>> = {
+    [REQUESTS.loadVocabulary]: options.load,
+    [REQUESTS.saveVocabulary]: options.save,
+  };
   const channel: MainChannel = {
     ...mem.channel,
     handle: (name, fn) =>
@@ -149,7 +159,14 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     openAccount: () => opened.push("account"),
     keepPicture: (id, win) => void pictures.keep(id, win),
     readPicture: (id) => pictures.read(id),
-    exportWords: createWordExport({ store, pictures, saveFile: async ({ name, data }) => saveInFolder(downloads, name, data), t: (key) => i18n.t(key), log: { error: (where, e) => console.error(where, e) }, now: Date.now }),
+    exportWords: createWordExport({
+      store,
+      pictures,
+      saveFile: async ({ name, data }) => saveInFolder(downloads, name, data),
+      t: (key) => i18n.t(key),
+      log: { error: (where, e) => console.error(where, e) },
+      now: Date.now,
+    }),
   });
   store.onChange(
     createStoreChangeHandler({
@@ -192,7 +209,10 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
     requests,
     downloads,
     media,
-    lookups: () => fake.requests.filter((r) => r.path === "/v1/lookup").map((r) => JSON.parse(r.body) as { word: string; from: string; to: string }),
+    lookups: () =>
+      fake.requests
+        .filter((r) => r.path === "/v1/lookup")
+        .map((r) => JSON.parse(r.body) as { word: string; from: string; to: string }),
     opened,
     errors,
     words: () => store.vocab.list(),
@@ -225,7 +245,8 @@ export function filmFrame(rect: Rect): CaptureBitmap {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
       const band = y > height * 0.7;
-      const text = band && y > height * 0.8 && y < height * 0.9 && x > width * 0.3 && x < width * 0.7 && (x >> 3) % 2 === 0;
+      const text =
+        band && y > height * 0.8 && y < height * 0.9 && x > width * 0.3 && x < width * 0.7 && (x >> 3) % 2 === 0;
       data[i] = text ? 235 : band ? 40 : 200 - (y * 120) / height;
       data[i + 1] = text ? 235 : band ? 30 : 140 - (y * 60) / height;
       data[i + 2] = text ? 235 : band ? 30 : 60 + (x * 60) / width;

@@ -4,7 +4,16 @@
 // browser gets a DevTools port on the side, so the story can find the pages' elements on the
 // screen; the pointer and the keys still reach them through the X server, as a person's would.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -61,7 +70,12 @@ function browserWrapper(real: string): string {
  * `bundle` is the main process built into one module, as `npm start` runs it; the commands go
  * through bin/clarimo.mjs.
  */
-export function createAppProcess(display: NodeJS.ProcessEnv, services: Services, bundle: string, label = "app"): AppProcess {
+export function createAppProcess(
+  display: NodeJS.ProcessEnv,
+  services: Services,
+  bundle: string,
+  label = "app",
+): AppProcess {
   const home = mkdtempSync(join(tmpdir(), `clarimo-${label}-`));
   const data = join(home, "data");
   const bin = join(home, "bin");
@@ -109,7 +123,11 @@ export function createAppProcess(display: NodeJS.ProcessEnv, services: Services,
   function connect(): Promise<Browser> {
     browser ??= (async () => {
       const portFile = join(data, "browser", "DevToolsActivePort");
-      await waitFor("the app's browser", () => existsSync(portFile) && readFileSync(portFile, "utf8").includes("\n"), 60_000);
+      await waitFor(
+        "the app's browser",
+        () => existsSync(portFile) && readFileSync(portFile, "utf8").includes("\n"),
+        60_000,
+      );
       const port = readFileSync(portFile, "utf8").split("\n")[0].trim();
       return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     })();
@@ -130,7 +148,8 @@ export function createAppProcess(display: NodeJS.ProcessEnv, services: Services,
       await waitFor(
         "the app to start",
         () => {
-          if (started.exitCode !== null) throw new Error(`the app ended at start (${started.exitCode}):\n${output}\n${log()}`);
+          if (started.exitCode !== null)
+            throw new Error(`the app ended at start (${started.exitCode}):\n${output}\n${log()}`);
           return /INFO started \S+ ocr=/.test(log());
         },
         90_000,
@@ -147,7 +166,11 @@ export function createAppProcess(display: NodeJS.ProcessEnv, services: Services,
     log,
     opened() {
       const file = join(bin, "opened.txt");
-      return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter((l) => l !== "") : [];
+      return existsSync(file)
+        ? readFileSync(file, "utf8")
+            .split("\n")
+            .filter((l) => l !== "")
+        : [];
     },
     async page(name, timeoutMs = 30_000) {
       const b = await connect();

@@ -52,12 +52,23 @@ export function makeStoryFilm(cues: readonly Cue[] = CUES): Film {
   const r = spawnSync(
     "ffmpeg",
     [
-      "-v", "error", "-y",
-      "-f", "lavfi", "-i", `testsrc2=size=640x360:rate=25:duration=${seconds}`,
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc2=size=640x360:rate=25:duration=${seconds}`,
       // Turning hues keep every part of the picture changing (a still band would look like a film
       // the user paused) while every edge, and so the subtitle's read, stays in place.
-      "-vf", "hue=H=2*PI*t/4,colorlevels=romax=0.7:gomax=0.7:bomax=0.7",
-      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+      "-vf",
+      "hue=H=2*PI*t/4,colorlevels=romax=0.7:gomax=0.7:bomax=0.7",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
       video,
     ],
     { encoding: "utf8" },

@@ -32,7 +32,10 @@ export async function watchPointer(page: Page): Promise<void> {
 }
 
 async function lastPointer(page: Page): Promise<{ x: number; y: number; n: number }> {
-  return page.evaluate((mark) => (window as unknown as Record<string, { x: number; y: number; n: number }>)[mark], MARK);
+  return page.evaluate(
+    (mark) => (window as unknown as Record<string, { x: number; y: number; n: number }>)[mark],
+    MARK,
+  );
 }
 
 /**

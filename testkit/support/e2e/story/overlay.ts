@@ -41,7 +41,10 @@ export async function watchBoxes(page: Page): Promise<BoxWatch> {
   const refresh = () =>
     void page
       .evaluate((mark) => [...((window as unknown as Record<string, number[]>)[mark] ?? [])], MARK)
-      .then((t) => (known = t), () => undefined);
+      .then(
+        (t) => (known = t),
+        () => undefined,
+      );
   return {
     shownSince(t) {
       refresh();
@@ -54,7 +57,11 @@ export async function wordBoxes(page: Page): Promise<WordBox[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("#words .word")].map((el) => {
       const r = el.getBoundingClientRect();
-      return { line: Number(el.dataset.l), index: Number(el.dataset.i), rect: { x: r.x, y: r.y, w: r.width, h: r.height } };
+      return {
+        line: Number(el.dataset.l),
+        index: Number(el.dataset.i),
+        rect: { x: r.x, y: r.y, w: r.width, h: r.height },
+      };
     }),
   );
 }
@@ -84,7 +91,17 @@ export async function cardView(page: Page): Promise<CardView> {
     loading: document.querySelector("#card .loading") !== null,
   }));
   const [title, tr, also, example, source, error, none] = seen.texts;
-  return { shown: seen.shown, saved: seen.saved, loading: seen.loading, title, tr, also, example, source, note: error || none };
+  return {
+    shown: seen.shown,
+    saved: seen.saved,
+    loading: seen.loading,
+    title,
+    tr,
+    also,
+    example,
+    source,
+    note: error || none,
+  };
 }
 
 export interface Run {
@@ -140,7 +157,12 @@ export function inkWords(pixels: Uint8Array, area: Rect, top: number, bottom: nu
  * How the boxes sit on the words of their lines. Boxes are in screen coordinates; `besides`
  * are other things of the overlay drawn in light ink (the line handle).
  */
-export function checkPlacement(boxes: readonly WordBox[], besides: readonly Rect[], pixels: Uint8Array, area: Rect): Check {
+export function checkPlacement(
+  boxes: readonly WordBox[],
+  besides: readonly Rect[],
+  pixels: Uint8Array,
+  area: Rect,
+): Check {
   const placed: Placement[] = [];
   const unboxed: Run[] = [];
   const shared: Run[] = [];
@@ -154,10 +176,14 @@ export function checkPlacement(boxes: readonly WordBox[], besides: readonly Rect
     const top = Math.ceil(Math.min(...line.map((b) => b.rect.y)));
     const bottom = Math.floor(Math.max(...line.map((b) => b.rect.y + b.rect.h))) - 1;
     const gap = Math.max(4, Math.round((bottom - top) * 0.2));
-    const runs = inkWords(pixels, area, top, bottom, gap).filter((r) => !besides.some((b) => overlap(r, b) > 0 && b.y < bottom && b.y + b.h > top));
+    const runs = inkWords(pixels, area, top, bottom, gap).filter(
+      (r) => !besides.some((b) => overlap(r, b) > 0 && b.y < bottom && b.y + b.h > top),
+    );
     for (const box of line) {
       if (runs.filter((r) => holds(r, box.rect)).length > 1) crowded.push(box);
-      const under = runs.filter((r) => overlap(r, box.rect) > 0).sort((a, b) => overlap(b, box.rect) - overlap(a, box.rect))[0] ?? null;
+      const under =
+        runs.filter((r) => overlap(r, box.rect) > 0).sort((a, b) => overlap(b, box.rect) - overlap(a, box.rect))[0] ??
+        null;
       placed.push({
         box,
         word: under,

@@ -97,7 +97,10 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
   const stops: Array<() => Promise<void> | void> = [];
   const stop = async () => {
     // A step that throws at once (a folder still being written to) must not keep the rest from running.
-    for (const fn of stops.reverse().splice(0)) await Promise.resolve().then(fn).catch(() => undefined);
+    for (const fn of stops.reverse().splice(0))
+      await Promise.resolve()
+        .then(fn)
+        .catch(() => undefined);
   };
   try {
     const x = await startXvfb(SCREEN.width, SCREEN.height);
@@ -203,10 +206,14 @@ export async function startScene({ shots, note = () => undefined }: SceneOptions
         return file;
       },
       pixels(r) {
-        const out = spawnSync("import", ["-window", "root", "-crop", `${r.w}x${r.h}+${r.x}+${r.y}`, "+repage", "-depth", "8", "bgra:-"], {
-          env: x.env,
-          maxBuffer: 64 * 1024 * 1024,
-        });
+        const out = spawnSync(
+          "import",
+          ["-window", "root", "-crop", `${r.w}x${r.h}+${r.x}+${r.y}`, "+repage", "-depth", "8", "bgra:-"],
+          {
+            env: x.env,
+            maxBuffer: 64 * 1024 * 1024,
+          },
+        );
         if (out.status !== 0) throw new Error(`import failed: ${String(out.stderr)}`);
         return new Uint8Array(out.stdout.buffer, out.stdout.byteOffset, out.stdout.length);
       },

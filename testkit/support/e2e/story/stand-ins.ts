@@ -56,10 +56,17 @@ export async function startDictionaries(cues: readonly Cue[]): Promise<Dictionar
   const mymemory = await startFake((req) => {
     if (req.path !== "/get") return { text: "Not found", status: 404 };
     const q = req.query.get("q") ?? "";
-    if (req.query.get("langpair") !== "en|es") return { json: { responseData: { translatedText: q }, matches: [], quotaFinished: false } };
+    if (req.query.get("langpair") !== "en|es")
+      return { json: { responseData: { translatedText: q }, matches: [], quotaFinished: false } };
     const meanings = DICTIONARY[q.trim().toLowerCase()];
     const line = cues.find((c) => flat(c.en).toLowerCase() === flat(q).toLowerCase());
-    const translatedText = meanings?.[0] ?? line?.es ?? q.split(/\s+/).map((w) => DICTIONARY[w.toLowerCase()]?.[0] ?? w).join(" ");
+    const translatedText =
+      meanings?.[0] ??
+      line?.es ??
+      q
+        .split(/\s+/)
+        .map((w) => DICTIONARY[w.toLowerCase()]?.[0] ?? w)
+        .join(" ");
     const matches = (meanings ?? []).map((translation, i) => ({
       segment: q,
       translation,
@@ -73,7 +80,8 @@ export async function startDictionaries(cues: readonly Cue[]): Promise<Dictionar
   const tatoeba = await startFake((req) => {
     if (req.path !== "/en/api_v0/search") return { text: "Not found", status: 404 };
     const query = (req.query.get("query") ?? "").replace(/^"|"$/g, "");
-    if (req.query.get("from") !== "eng" || req.query.get("to") !== "spa" || query === "") return { json: { results: [] } };
+    if (req.query.get("from") !== "eng" || req.query.get("to") !== "spa" || query === "")
+      return { json: { results: [] } };
     const results = cues
       .filter((c) => containsWord(flat(c.en), query))
       .map((c) => ({ text: `${flat(c.en)}.`, translations: [[{ lang: "spa", text: c.es }]] }));

@@ -70,12 +70,16 @@ async function until<T>(
   } catch (e) {
     const detail = await Promise.resolve()
       .then(seen)
-      .then((v) => (typeof v === "string" ? v : JSON.stringify(v)), (x: unknown) => `(could not look: ${String(x)})`);
+      .then(
+        (v) => (typeof v === "string" ? v : JSON.stringify(v)),
+        (x: unknown) => `(could not look: ${String(x)})`,
+      );
     return assert.fail(`${(e as Error).message}${detail ? `; saw ${detail}` : ""}\n${logTail(app)}`);
   }
 }
 
-const textOf = async (page: Page, selector: string) => (await page.locator(selector).first().textContent({ timeout: 5000 }))?.trim() ?? "";
+const textOf = async (page: Page, selector: string) =>
+  (await page.locator(selector).first().textContent({ timeout: 5000 }))?.trim() ?? "";
 
 function words(app: AppProcess): Word[] {
   const stored = app.readJson("vocab.json");
@@ -153,7 +157,8 @@ export interface BoxesOnScreen {
 export async function boxesOnScreen(story: Story): Promise<BoxesOnScreen> {
   const origin = await overlayOrigin(story);
   const boxes = (await wordBoxes(story.overlay)).map((b) => ({ ...b, rect: onScreen(b.rect, origin) }));
-  if (boxes.length === 0) return { boxes, check: { placed: [], unboxed: [], shared: [], crowded: [] }, worstEdge: 0, whole: false };
+  if (boxes.length === 0)
+    return { boxes, check: { placed: [], unboxed: [], shared: [], crowded: [] }, worstEdge: 0, whole: false };
   const around = union(boxes.map((b) => b.rect));
   const area = {
     x: Math.max(0, Math.floor(around.x - 60)),
@@ -181,7 +186,10 @@ async function checkBoxes(story: Story): Promise<BoxesOnScreen> {
     const where = `box ${p.box.line}.${p.box.index} at ${JSON.stringify(p.box.rect)} over ink ${JSON.stringify(p.word)}`;
     const tolerance = boxTolerance(p.box.rect.h);
     assert.ok(p.word, `${where}: no word under the box`);
-    assert.ok(p.left <= tolerance && p.right <= tolerance, `${where}: the box stands more than ${tolerance} px off its word`);
+    assert.ok(
+      p.left <= tolerance && p.right <= tolerance,
+      `${where}: the box stands more than ${tolerance} px off its word`,
+    );
   }
   assert.deepEqual(seen.check.unboxed, [], "every word of the subtitle has its box");
   assert.deepEqual(seen.check.shared, [], "no word has two boxes");
@@ -216,7 +224,11 @@ export interface SavedWord {
   toCard: number;
 }
 
-const plain = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}']+/gu, " ").trim();
+const plain = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}']+/gu, " ")
+    .trim();
 
 /** 2. A click on a word opens its card with the dictionary's answer; Save puts it in the store. */
 export async function clickAndSave(story: Story): Promise<SavedWord> {
@@ -243,22 +255,40 @@ export async function clickAndSave(story: Story): Promise<SavedWord> {
   const word = card.title;
   const meanings = DICTIONARY[word.toLowerCase()];
   assert.ok(meanings, `the card is for a word of the film: ${JSON.stringify(card)}`);
-  assert.equal(card.tr, meanings[0], `the card shows the stand-in dictionary's translation: ${JSON.stringify(card)}\n${logTail(s.app)}`);
+  assert.equal(
+    card.tr,
+    meanings[0],
+    `the card shows the stand-in dictionary's translation: ${JSON.stringify(card)}\n${logTail(s.app)}`,
+  );
   const cue = CUES[STORY_LINE];
   assert.ok(card.example.includes(cue.es), `the card shows an example from the sentence stand-in: ${card.example}`);
   assert.match(card.source, /MyMemory · Tatoeba/);
   s.screenshot("2-card");
 
   s.click(middle(await boxOf(story.overlay.locator("#card .save")), origin));
-  await until(s.app, "the card to say saved", async () => (await cardView(story.overlay)).saved, () => cardView(story.overlay));
-  const stored = await until(s.app, "the word in the store", () => words(s.app).find((w) => w.w === word), () => words(s.app));
+  await until(
+    s.app,
+    "the card to say saved",
+    async () => (await cardView(story.overlay)).saved,
+    () => cardView(story.overlay),
+  );
+  const stored = await until(
+    s.app,
+    "the word in the store",
+    () => words(s.app).find((w) => w.w === word),
+    () => words(s.app),
+  );
   assert.equal(stored.title, FILM_TITLE, "saved with the film's title");
   assert.equal(stored.app, "mpv", "saved with the player");
   assert.equal(plain(stored.line ?? ""), plain(cue.en), "saved with the subtitle line");
   // After a hover, a lookup and a save, the log still holds nothing of what was on the screen.
   const seen = new Set(plain(`${cue.en} ${cue.es} ${card.tr}`).split(" "));
   const logged = new Set(plain(s.app.log()).split(" "));
-  assert.deepEqual([...seen].filter((w) => logged.has(w)), [], "no word of the line, its translation or the card is in the log");
+  assert.deepEqual(
+    [...seen].filter((w) => logged.has(w)),
+    [],
+    "no word of the line, its translation or the card is in the log",
+  );
   s.screenshot("2-saved");
   return { w: word, tr: card.tr, line: stored.line ?? "", toCard };
 }
@@ -272,7 +302,9 @@ export async function leaveResumes(story: Story): Promise<LeaveFacts> {
   const s = story.scene;
   const t0 = Date.now();
   s.pointer(overPicture(s));
-  const play = await until(s.app, "the film to play again", () => s.mpv.pauseChanges.find((c) => c.at >= t0 && !c.paused));
+  const play = await until(s.app, "the film to play again", () =>
+    s.mpv.pauseChanges.find((c) => c.at >= t0 && !c.paused),
+  );
   // Long enough for a stray key to arrive, were one coming.
   await sleep(1500);
   assert.equal(s.mpv.spaces() - story.spacesAtStart, 2, "exactly two Spaces: the pause and the resume");
@@ -370,22 +402,40 @@ async function signInThroughSettings(s: Scene, app: AppProcess, shot: string | n
   assert.equal(opened.code, 0, opened.stderr);
   const page = await app.page("settings");
   await page.waitForLoadState("load");
-  await until(app, "the settings to offer the sign-in", async () => (await textOf(page, "#accountButton")) === "Sign in", () => textOf(page, "#account"));
+  await until(
+    app,
+    "the settings to offer the sign-in",
+    async () => (await textOf(page, "#accountButton")) === "Sign in",
+    () => textOf(page, "#account"),
+  );
   const origin = await originOf(s, page);
   const asked = app.opened().length;
   await clickOn(s, page, origin, "#accountButton");
-  const connect = await until(app, "the sign-in page to open in the browser", () => app.opened()[asked], () => app.opened());
+  const connect = await until(
+    app,
+    "the sign-in page to open in the browser",
+    () => app.opened()[asked],
+    () => app.opened(),
+  );
   assert.equal(new URL(connect).origin, s.account.url, "the sign-in goes to the account site");
   // The browser: the person signs in on the connect page, which sends it back to the app's
   // loopback address.
   const url = new URL(connect);
-  const form = await personOnConnectPage(url.origin, url.searchParams, { email: s.account.signInAs, password: s.account.password });
+  const form = await personOnConnectPage(url.origin, url.searchParams, {
+    email: s.account.signInAs,
+    password: s.account.password,
+  });
   assert.equal(form.status, 303, await form.text());
   const reply = await fetch(form.headers.get("location")!);
   const back = Date.now();
   assert.equal(reply.status, 200, await reply.text());
   assert.match(reply.url, /^http:\/\/127\.0\.0\.1:\d+\/callback\?/);
-  await until(app, "the settings to show the account", async () => (await textOf(page, "#accountLine")).includes(s.account.signInAs), () => textOf(page, "#account"));
+  await until(
+    app,
+    "the settings to show the account",
+    async () => (await textOf(page, "#accountLine")).includes(s.account.signInAs),
+    () => textOf(page, "#account"),
+  );
   if (shot) s.screenshot(shot);
   return back;
 }
@@ -402,16 +452,31 @@ export async function signInAndSync(story: Story, word: string): Promise<SyncFac
   const s = story.scene;
   const email = s.account.signInAs;
   const t0 = await signInThroughSettings(s, s.app, "6-signed-in");
-  await until(s.app, "the word to reach the account", async () => (await s.account.liveWords(email)).some((w) => w.w === word), () => s.account.liveWords(email));
+  await until(
+    s.app,
+    "the word to reach the account",
+    async () => (await s.account.liveWords(email)).some((w) => w.w === word),
+    () => s.account.liveWords(email),
+  );
   const toAccount = Date.now() - t0;
   const page = await s.app.page("settings");
-  await until(s.app, "the settings to say the words are synced", async () => (await textOf(page, "#syncLine")).includes("Words synced"), () => textOf(page, "#account"));
+  await until(
+    s.app,
+    "the settings to say the words are synced",
+    async () => (await textOf(page, "#syncLine")).includes("Words synced"),
+    () => textOf(page, "#account"),
+  );
   s.screenshot("6-synced");
 
   const other = s.secondComputer();
   await other.start();
   const t1 = await signInThroughSettings(s, other, null);
-  await until(other, "the word on the second computer", () => words(other).some((w) => w.w === word), () => words(other));
+  await until(
+    other,
+    "the word on the second computer",
+    () => words(other).some((w) => w.w === word),
+    () => words(other),
+  );
   const toSecond = Date.now() - t1;
   const there = words(other).find((w) => w.w === word);
   const here = words(s.app).find((w) => w.w === word);

@@ -44,4 +44,3 @@ export function wordsAt(step: number) {
 export function dictsAt(step: number) {
   return [{ id: "d-1", name: `dictionary ${step}`, kind: "custom", updated_at: step, deleted_at: null }];
 }
-

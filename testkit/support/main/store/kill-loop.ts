@@ -58,7 +58,9 @@ function liveWords(dir: string, report: KillReport, mode: KillMode): string[] | 
   } catch {
     return [];
   }
-  return (Array.isArray(list) ? list : []).flatMap((r: { w?: unknown; deleted_at?: unknown }) => (!r.deleted_at && typeof r.w === "string" ? [r.w] : []));
+  return (Array.isArray(list) ? list : []).flatMap((r: { w?: unknown; deleted_at?: unknown }) =>
+    !r.deleted_at && typeof r.w === "string" ? [r.w] : [],
+  );
 }
 
 async function generation(writer: string, lane: Lane, mode: KillMode, report: KillReport): Promise<void> {
@@ -116,7 +118,12 @@ export async function killLoop(kills: number, lanes: number, mode: KillMode = "s
   const report: KillReport = { kills: 0, acked: 0, lost: 0, duplicated: 0, resurrected: 0, unparsable: 0, damaged: 0 };
   await Promise.all(
     Array.from({ length: lanes }, async (_, n) => {
-      const lane: Lane = { dir: mkdtempSync(join(tmpdir(), "clarimo-kill-")), saved: new Set(), removed: new Set(), generation: 0 };
+      const lane: Lane = {
+        dir: mkdtempSync(join(tmpdir(), "clarimo-kill-")),
+        saved: new Set(),
+        removed: new Set(),
+        generation: 0,
+      };
       const count = Math.floor(kills / lanes) + (n < kills % lanes ? 1 : 0);
       try {
         for (let g = 0; g < count; g++) await generation(writer, lane, mode, report);

@@ -33,7 +33,9 @@ function inPlaceSaver(): Saver {
   return {
     live: () => words.map((w) => w.w),
     toggle(w) {
-      words = words.some((x) => x.w === w) ? words.filter((x) => x.w !== w) : [{ w, tr: `tr ${w}`, ex: line, line, title: "Film" } as { w: string }, ...words];
+      words = words.some((x) => x.w === w)
+        ? words.filter((x) => x.w !== w)
+        : [{ w, tr: `tr ${w}`, ex: line, line, title: "Film" } as { w: string }, ...words];
       writeFileSync(file, JSON.stringify(words));
     },
   };

@@ -24,6 +24,8 @@ export function runUntilKilled(
         onLine(words, kill);
       }
     });
-    child.on("close", (_code, signal) => (signal === "SIGKILL" ? resolve() : reject(new Error(`the writer ended by itself: ${err}`))));
+    child.on("close", (_code, signal) =>
+      signal === "SIGKILL" ? resolve() : reject(new Error(`the writer ended by itself: ${err}`)),
+    );
   });
 }

@@ -93,7 +93,10 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
 
     const root = mkdtempSync(join(tmpdir(), "clarimo-overlay-shell-"));
     stops.push(() => rmSync(root, { recursive: true, force: true }));
-    const [dirs] = await Promise.all([buildPages(join(root, "dist", "ui"), ["overlay"]), buildShellScripts(join(root, "dist", "desktop"))]);
+    const [dirs] = await Promise.all([
+      buildPages(join(root, "dist", "ui"), ["overlay"]),
+      buildShellScripts(join(root, "dist", "desktop")),
+    ]);
     const errors: string[] = [];
     const log: DesktopLog = {
       info: () => {},
@@ -189,10 +192,14 @@ export async function startShellScene(options: SceneOptions): Promise<ShellScene
 
 /** The screen as a person sees it (every window on it), as blue-green-red-alpha like a capture. */
 export function screenGrab(x: Xvfb, rect: { x: number; y: number; w: number; h: number }): CaptureBitmap {
-  const r = spawnSync("import", ["-window", "root", "-crop", `${rect.w}x${rect.h}+${rect.x}+${rect.y}`, "+repage", "-depth", "8", "rgba:-"], {
-    env: x.env,
-    maxBuffer: 64 << 20,
-  });
+  const r = spawnSync(
+    "import",
+    ["-window", "root", "-crop", `${rect.w}x${rect.h}+${rect.x}+${rect.y}`, "+repage", "-depth", "8", "rgba:-"],
+    {
+      env: x.env,
+      maxBuffer: 64 << 20,
+    },
+  );
   if (r.status !== 0) throw new Error(`import failed: ${String(r.stderr)}`);
   const data = new Uint8Array(r.stdout);
   for (let i = 0; i < data.length; i += 4) [data[i], data[i + 2]] = [data[i + 2], data[i]];
@@ -200,13 +207,22 @@ export function screenGrab(x: Xvfb, rect: { x: number; y: number; w: number; h: 
 }
 
 /** The share of pixels of `area` (relative to both pictures) that differ by more than a little. */
-export function differing(a: CaptureBitmap, b: CaptureBitmap, area: { x: number; y: number; w: number; h: number }): number {
+export function differing(
+  a: CaptureBitmap,
+  b: CaptureBitmap,
+  area: { x: number; y: number; w: number; h: number },
+): number {
   let changed = 0;
   for (let y = area.y; y < area.y + area.h; y++) {
     for (let x = area.x; x < area.x + area.w; x++) {
       const i = (y * a.width + x) * 4;
       const j = (y * b.width + x) * 4;
-      if (Math.abs(a.data[i] - b.data[j]) > 8 || Math.abs(a.data[i + 1] - b.data[j + 1]) > 8 || Math.abs(a.data[i + 2] - b.data[j + 2]) > 8) changed++;
+      if (
+        Math.abs(a.data[i] - b.data[j]) > 8 ||
+        Math.abs(a.data[i + 1] - b.data[j + 1]) > 8 ||
+        Math.abs(a.data[i + 2] - b.data[j + 2]) > 8
+      )
+        changed++;
     }
   }
   return changed / (area.w * area.h);
