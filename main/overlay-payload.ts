@@ -1,6 +1,6 @@
 // What the overlay page is sent: the OCR lines moved from physical screen pixels into the page's
 // own logical pixels, relative to the player window's top-left corner.
-import type { OcrLine, PageLine, PageWord, Rect, ShowPayload, WordMark } from "../contract/records.ts";
+import type { OcrLine, PageLine, Rect, WordMark } from "../contract/records.ts";
 
 /** A rectangle in the window system's logical coordinates. */
 export interface LogicalBounds {

@@ -1,13 +1,6 @@
 // The tray's right-click menu and its update line, drawn from the tray state record. Pure, so
 // the menu is built and checked without the window system; start-up hands the list to it.
-import type {
-  AccountState,
-  MenuItem,
-  TrayActionName,
-  TrayState,
-  UpdateLine,
-  UpdateState,
-} from "../contract/desktop.ts";
+import type { MenuItem, TrayActionName, TrayState, UpdateLine, UpdateState } from "../contract/desktop.ts";
 import { appName } from "./apps.ts";
 
 export type TrayActions = Readonly<Record<TrayActionName, () => unknown>>;

@@ -3,17 +3,8 @@
 import { availableParallelism } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CaptureBitmap, EngineChoice, ForegroundWindow, OcrLine, Rect } from "../contract/records.ts";
 import { createRecognize } from "./dispatch.ts";
-import type {
-  ActivityWatch,
-  BrowserUrl,
-  KeyName,
-  OwnWindows,
-  Platform,
-  PlayCommand,
-  PlayState,
-} from "../contract/platform.ts";
+import type { Platform } from "../contract/platform.ts";
 import { resolveModelDir } from "./model-dir.ts";
 import type { SystemOcr } from "./ocr-lines.ts";
 import { loadOcrWin, NO_OCR_WIN, type OcrWin } from "./ocr-win/index.ts";

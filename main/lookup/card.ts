@@ -1,5 +1,5 @@
 // What a lookup is asked and what the word card it answers with holds, for every source alike.
-import type { Card, Example, LookupKind } from "../../contract/records.ts";
+import type { LookupKind } from "../../contract/records.ts";
 
 export interface LookupQuery {
   text: string;

@@ -15,7 +15,8 @@ const POLLIN = 1;
 /** An XPropertyEvent's atom lies at byte 40 on 64-bit systems. */
 const PROPERTY_ATOM_AT = 40;
 
-const XIEventMask = koffi.struct("XIEventMask_activity", {
+// Registered by name for the XISelectEvents prototype below.
+koffi.struct("XIEventMask_activity", {
   deviceid: "int",
   mask_len: "int",
   mask: "uint8_t *",

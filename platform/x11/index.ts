@@ -1,7 +1,6 @@
 // The Linux layer's system calls through one X connection: the window in front, the pointer,
 // key state, Space by XTest, and a capture that leaves Clarimo's own windows out.
-import type { CaptureBitmap, ForegroundWindow, Rect } from "../../contract/records.ts";
-import type { ActivityWatch, KeyName, OwnWindows, PlayCommand, PlayState } from "../../contract/platform.ts";
+import type { ActivityWatch, Platform } from "../../contract/platform.ts";
 import { screenLines, type SystemOcr } from "../ocr-lines.ts";
 import { watchActivity } from "./activity.ts";
 import { createCapture, type CaptureOptions } from "./capture.ts";
@@ -15,22 +14,20 @@ import { openDisplay, type XConnection } from "./xlib.ts";
 export { createXClient } from "./x-client.ts";
 export { openDisplay, type XConnection } from "./xlib.ts";
 
-export interface X11System {
-  cursor(): { x: number; y: number };
-  foregroundWindow(): ForegroundWindow | null;
-  isDown(key: KeyName): boolean;
-  sendKey(key: KeyName): void;
-  capture(rect: Rect): CaptureBitmap;
-  /** What the window's player says of its playback over the session bus; null when it says nothing. */
-  playState(winId: string): PlayState | null;
-  /** Asks the window's player to pause or play over the session bus; false when it offers no such control. */
-  playControl(winId: string, command: PlayCommand): boolean;
-  /** Names Clarimo's own windows (by id or by process), which captures leave out. */
-  setOwnWindows(own: OwnWindows): void;
-  /** Pointer motion and window changes as events on this connection; null without XInput2. */
-  watchActivity(wake: () => void): ActivityWatch | null;
-  dispose(): void;
-}
+/** The platform's system calls, on one X connection; players' playback over the session bus. */
+export type X11System = Pick<
+  Platform,
+  | "cursor"
+  | "foregroundWindow"
+  | "isDown"
+  | "sendKey"
+  | "capture"
+  | "playState"
+  | "playControl"
+  | "setOwnWindows"
+  | "watchActivity"
+  | "dispose"
+>;
 
 export interface X11Options extends CaptureOptions {
   /** The display to open; DISPLAY when absent. */

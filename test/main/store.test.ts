@@ -354,7 +354,7 @@ test("has finds a saved word whatever its case and surrounding blanks, in its ow
 });
 
 test("toggle saves a new word in front, and a second toggle removes it", () => {
-  const { open, file, clock } = fixture({ "vocab.json": JSON.stringify([card("old")]) });
+  const { open, file } = fixture({ "vocab.json": JSON.stringify([card("old")]) });
   const store = open();
   const heard: number[] = [];
   store.onChange(() => heard.push(file("vocab.json").length));

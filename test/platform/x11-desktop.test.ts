@@ -8,7 +8,6 @@ import { basename, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Rect } from "../../contract/records.ts";
 import { loadPlatform } from "../../platform/index.ts";
-import type { Platform } from "../../contract/platform.ts";
 import { openX11System, type X11System } from "../../platform/x11/index.ts";
 import {
   makeFilm,

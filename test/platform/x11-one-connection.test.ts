@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { XTrayEvent } from "../../contract/x-client.ts";
 import { watchActivity } from "../../platform/x11/activity.ts";
 import { createXClient } from "../../platform/x11/x-client.ts";
-import { openDisplay, type XConnection } from "../../platform/x11/xlib.ts";
+import { openDisplay } from "../../platform/x11/xlib.ts";
 import { startDisplay, startTrayer, stopProgram, type XDisplay } from "../../testkit/support/desktop/x-display.ts";
 import { sleep, waitFor } from "../../testkit/support/platform/desktop.ts";
 import { openXClient } from "../../testkit/support/platform/xclient.ts";

@@ -15,7 +15,6 @@ import {
   WORD_MAX,
   type ImportContext,
   type ImportError,
-  type NewDictionary,
 } from "./imports.ts";
 import type { ImportResult } from "./csv-import.ts";
 import { isMarkup, markLine } from "./marking.ts";

@@ -18,10 +18,6 @@ import {
 } from "../../../testkit/fakes/platform.ts";
 import { EMPTY_READS, IGNORE_INPUT, SCAN_INTERVAL } from "../../../main/watcher.ts";
 
-function keyTimes(d: Desktop): number[] {
-  return d.keys.map((k) => k.t);
-}
-
 async function leave(d: Desktop): Promise<void> {
   d.state.cursor = { ...OVER_PLAYER };
   await d.run(400);
