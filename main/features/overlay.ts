@@ -23,7 +23,7 @@ export function startOverlay(ctx: AppContext & { wordTools: WordTools }): { over
     capturable: ctx.capturable,
     ...(frames ? { backdrop: { capture: (rect: Rect) => platform.capture(rect), publish: frames.publish } } : {}),
     // Captures that do not leave the app's windows out by themselves do so by their handles.
-    onWindow: () => platform.setOwnWindows?.({ ids: desktop.windows().flatMap((w) => w.nativeId() ?? []) }),
+    onWindow: () => platform.setOwnWindows({ ids: desktop.windows().flatMap((w) => w.nativeId() ?? []) }),
     mark: wordTools.mark,
     speech: wordTools.speech,
     log: ctx.log,

@@ -5,5 +5,5 @@ import type { Platform } from "../../contract/platform.ts";
 export function startPlatform(load: () => Platform): { platform: Platform; dispose(): void } {
   const platform = load();
   platform.ocrLanguages();
-  return { platform, dispose: () => platform.dispose?.() };
+  return { platform, dispose: () => platform.dispose() };
 }

@@ -43,7 +43,7 @@ export function createAppWatcher(
 export function startTicking(ctx: AppContext & { watcher: Watcher; ocr: OcrStatus }): Started {
   const { watcher, ocr, log } = ctx;
   let ticker: { wake(): void } | null = null;
-  const activity = ctx.platform.watchActivity?.(() => ticker?.wake()) ?? null;
+  const activity = ctx.platform.watchActivity(() => ticker?.wake());
   const tickTimer = createTicker({
     step() {
       try {
