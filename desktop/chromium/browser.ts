@@ -60,6 +60,10 @@ export function chromiumArgs(hostUrl: string): string[] {
     // Every window is a popup of the host page and shares its renderer already; the limit
     // also stops the browser keeping a spare renderer ready for new sites (about 10 MB).
     "--renderer-process-limit=1",
+    // The network service inside the browser process: the pages load only local files, and a
+    // process of its own costs some 25 MB. Chromium honours only the last --enable-features, so
+    // the two features Playwright enables are named again here.
+    "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2",
   ];
 }
 
