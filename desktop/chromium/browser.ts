@@ -64,6 +64,9 @@ export function chromiumArgs(hostUrl: string): string[] {
     // process of its own costs some 25 MB. Chromium honours only the last --enable-features, so
     // the two features Playwright enables are named again here.
     "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,NetworkServiceInProcess2",
+    // The pages are boxes, text and still pictures: software compositing draws them the same,
+    // without the GPU stack's memory (about 35 MB at rest).
+    "--disable-gpu",
   ];
 }
 
