@@ -18,8 +18,8 @@ const QUEUED_AFTER_READING = 1;
 const STRUCTURE_NOTIFY_MASK = 1 << 17;
 const PROPERTY_CHANGE_MASK = 1 << 22;
 const PROPERTY_NOTIFY = 28;
-/** UnmapNotify to CirculateNotify: a window's place, size, parent or existence changed. */
-const STRUCTURE_EVENTS = new Set([18, 19, 21, 22, 24, 26]);
+/** DestroyNotify, UnmapNotify, MapNotify, ReparentNotify, ConfigureNotify, GravityNotify, CirculateNotify. */
+const STRUCTURE_EVENTS = new Set([17, 18, 19, 21, 22, 24, 26]);
 const REPARENT_NOTIFY = 21;
 /** Both the event window of any event and a PropertyNotify's window lie at byte 32. */
 const EVENT_WINDOW_AT = 32;
