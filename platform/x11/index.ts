@@ -76,8 +76,18 @@ export function openX11System(options: X11Options = {}): X11System {
     setOwnWindows: tops.setOwn,
     watchActivity(wake) {
       const watch = watchActivity(c, wake);
-      if (watch) watches.push(watch);
-      return watch;
+      if (!watch) return null;
+      // The events that wake the tick also tell when the window in front changed.
+      const unfollow = windows.follow();
+      const followed = {
+        check: watch.check,
+        dispose() {
+          unfollow();
+          watch.dispose();
+        },
+      };
+      watches.push(followed);
+      return followed;
     },
     dispose() {
       for (const watch of watches.splice(0)) watch.dispose();

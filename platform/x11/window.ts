@@ -14,6 +14,16 @@ const POINTER_ROOT = 1;
 const XRES_LOCAL_CLIENT_PID_MASK = 1 << 1;
 /** Windows whose process is remembered before the memory is emptied. */
 const PIDS_MAX = 200;
+const QUEUED_AFTER_READING = 1;
+const STRUCTURE_NOTIFY_MASK = 1 << 17;
+const PROPERTY_CHANGE_MASK = 1 << 22;
+const PROPERTY_NOTIFY = 28;
+/** DestroyNotify, UnmapNotify, MapNotify, ReparentNotify, ConfigureNotify, GravityNotify, CirculateNotify. */
+const STRUCTURE_EVENTS = new Set([17, 18, 19, 21, 22, 24, 26]);
+const REPARENT_NOTIFY = 21;
+/** Both the event window of any event and a PropertyNotify's window lie at byte 32. */
+const EVENT_WINDOW_AT = 32;
+const PROPERTY_ATOM_AT = 40;
 
 /** The executable of a process, lower case; "" when it cannot be read. */
 export function exeOfPid(pid: number): string {
@@ -47,6 +57,11 @@ export function clientPid(c: XConnection, win: number): number | null {
 
 export interface ForegroundWindows {
   foregroundWindow(): ForegroundWindow | null;
+  /**
+   * Keeps the record of the window the manager names active between ticks, asked again only
+   * once the events of the connection tell it changed. Undone by the function returned.
+   */
+  follow(): () => void;
   /** The process of a window last seen in front, or null. */
   pidOf(id: string): number | null;
 }
@@ -63,14 +78,21 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): Foregro
     map.set(id, pid);
   }
 
-  function activeWindow(): number {
+  /** The window last named active by the manager; NONE when it named none. */
+  let namedLast = NONE;
+
+  function askActiveWindow(): number {
+    namedLast = NONE;
     const activeCookie = xcb.getProperty(c.root, c.atom("_NET_ACTIVE_WINDOW"), 1);
     const focusCookie = xcb.getInputFocus();
     const pointerCookie = xcb.queryPointer(c.root);
     const active = valuesOf(xcb.propertyReply(activeCookie));
     const focus = xcb.focusReply(focusCookie);
     const pointer = xcb.pointerReply(pointerCookie);
-    if (active) return active[0] ?? NONE;
+    if (active) {
+      namedLast = active[0] ?? NONE;
+      return namedLast;
+    }
     if (focus === null || focus === NONE) return NONE;
     if (focus !== POINTER_ROOT && focus !== c.root) return tops.clientOf(tops.topOf(focus));
     if (!pointer || pointer.child === NONE) return NONE;
@@ -147,11 +169,58 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): Foregro
     return known > 0 ? known : null;
   }
 
+  // While followed: the last record, good until an event about the active window or its frames.
+  let following = false;
+  let kept: ForegroundWindow | null = null;
+  let watched = NONE;
+  let watchedTop = NONE;
+  let activeAtom = 0n;
+
+  function heard(events: readonly DataView[]): void {
+    for (const e of events) {
+      const type = e.getInt32(0, true);
+      const win = Number(e.getBigUint64(EVENT_WINDOW_AT, true));
+      if (type === PROPERTY_NOTIFY) {
+        if (win === watched || (win === c.root && e.getBigUint64(PROPERTY_ATOM_AT, true) === activeAtom)) kept = null;
+      } else if (STRUCTURE_EVENTS.has(type) && win !== c.root && (win === watched || win === watchedTop)) {
+        kept = null;
+        // A new frame is asked for on the next record.
+        if (type === REPARENT_NOTIFY) watched = NONE;
+      }
+    }
+  }
+
+  /** Selects the events that tell of a change to the window and its frame, once per window. */
+  function watch(win: number): void {
+    if (win === watched) return;
+    watched = win;
+    watchedTop = tops.topOf(win);
+    c.x.XSelectInput(c.dpy, win, PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK);
+    if (watchedTop !== win) c.x.XSelectInput(c.dpy, watchedTop, STRUCTURE_NOTIFY_MASK);
+    c.x.XFlush(c.dpy);
+  }
+
   function foregroundWindow(): ForegroundWindow | null {
     if (c.dead()) return null;
+    if (kept) {
+      // Events read here are handed on after the tick; until then they void the record.
+      if (c.x.XEventsQueued(c.dpy, QUEUED_AFTER_READING) === 0) return kept;
+      kept = null;
+      c.drainSoon();
+    }
+    const record = askForegroundWindow();
+    if (following && record && namedLast === Number(record.id)) {
+      // Kept only once the events were selected before it was asked: a change in between is told.
+      if (watched === namedLast) kept = record;
+      else watch(namedLast);
+    }
+    return record;
+  }
+
+  function askForegroundWindow(): ForegroundWindow | null {
     const guessed = last;
     const collectGuess = guessed !== NONE ? askDetails(guessed) : null;
-    const win = activeWindow();
+    const win = askActiveWindow();
     // Collected whether or not the guess was right: every reply must be taken.
     const guess = collectGuess ? collectGuess() : null;
     last = win;
@@ -168,6 +237,18 @@ export function createForegroundWindow(c: XConnection, tops: Toplevels): Foregro
 
   return {
     foregroundWindow,
+    follow() {
+      following = true;
+      activeAtom = BigInt(c.atom("_NET_ACTIVE_WINDOW"));
+      const unselect = c.selectRoot(PROPERTY_CHANGE_MASK);
+      const stopListening = c.listen(heard);
+      return () => {
+        following = false;
+        kept = null;
+        stopListening();
+        unselect();
+      };
+    },
     pidOf: (id) => seen.get(id) ?? null,
   };
 }

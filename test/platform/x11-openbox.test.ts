@@ -105,6 +105,46 @@ describe("under openbox", () => {
     await waitFor("mpv to be active again", () => system.foregroundWindow()?.title === TITLE);
   });
 
+  it("keeps the record of the window in front between events only while it is still true", async () => {
+    const watch = system.watchActivity(() => {});
+    assert.ok(watch, "the server offers XInput2");
+    const other = client.window(60, 60, 300, 200, 0x2040a0, { title: "Notes" });
+    let destroyed = false;
+    try {
+      await waitFor("the new window to be active", () => system.foregroundWindow()?.title === "Notes");
+      const rectMoved = (before: string) => () => JSON.stringify(frameRect(other)) !== before;
+      // Each change is awaited as the server reports it; the record must show it on the next ask.
+      const changes: Array<{ name: string; args: string[]; title: string; seen(before: string): () => boolean }> = [
+        { name: "moved", args: ["windowmove", String(other), "240", "180"], title: "Notes", seen: rectMoved },
+        { name: "resized", args: ["windowsize", String(other), "420", "260"], title: "Notes", seen: rectMoved },
+        {
+          name: "renamed",
+          args: ["set_window", "--name", "Notes 2", String(other)],
+          title: "Notes 2",
+          seen: () => () => run("xprop", ["-id", String(other), "WM_NAME"]).includes("Notes 2"),
+        },
+      ];
+      for (const { name, args, title, seen } of changes) {
+        assert.equal(system.foregroundWindow()?.title, name === "renamed" ? "Notes" : title, `kept before ${name}`);
+        const before = JSON.stringify(frameRect(other));
+        run("xdotool", args);
+        await waitFor(`the window ${name}`, seen(before));
+        const fg = system.foregroundWindow();
+        assert.equal(Number(fg?.id), other, name);
+        assert.deepEqual(fg?.rect, frameRect(other), name);
+        assert.equal(fg?.title, title, name);
+      }
+      client.destroy(other);
+      destroyed = true;
+      await waitFor("another window to be active", () => activeWindow() !== other);
+      assert.notEqual(Number(system.foregroundWindow()?.id), other, "a window gone is not kept");
+    } finally {
+      watch.dispose();
+      if (!destroyed) client.destroy(other);
+    }
+    await waitFor("mpv to be active again", () => system.foregroundWindow()?.title === TITLE);
+  });
+
   it("pauses and resumes mpv with Space through the manager's focus", async () => {
     client.move(5, 5);
     assert.equal(await mpv.get("pause"), false);
