@@ -141,13 +141,20 @@ describe("the tray in an XEmbed system tray", { timeout: 120_000 }, () => {
     await waitFor("the tray gone", () => lines.some((l) => l.includes("the system tray went away")));
     trayer = startTrayer(x.env, "left");
     await waitFor("docked again", () => lines.some((l) => l.includes("docked again")));
-    const moved = await waitFor("the icon at the left", () => {
+    await waitFor("the icon at the left", () => {
       const b = tray.bounds();
       return b && b.x < 200 && b.width > 1 ? b : null;
     });
+    // The tray may still be laying its icons out: click where the icon is now until a click lands.
     clicks.length = 0;
-    clickAt(moved, 1);
-    await waitFor("the click", () => clicks.length === 1);
-    assert.deepEqual(clicks[0], moved);
+    let tries = 0;
+    const landed = await waitFor("the click", () => {
+      if (clicks.length > 0) return clicks[0];
+      const now = tray.bounds();
+      if (now && tries++ % 6 === 0) clickAt(now, 1);
+      return null;
+    });
+    assert.ok(landed && landed.x < 200, "the click reached the icon at its new place");
+    assert.deepEqual(landed, tray.bounds());
   });
 });
