@@ -1,11 +1,61 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Action, HoverLogic, LEAVE_GRACE } from "../../main/hover-logic.ts";
+import {
+  Action,
+  HOVER_RESET,
+  LEAVE_GRACE,
+  hoverFrozen,
+  hoverTick,
+  hoverWindowLost,
+  type Hover,
+  type HoverStep,
+} from "../../main/hover-logic.ts";
 import type { OcrLine } from "../../contract/records.ts";
 
 const LINES: OcrLine[] = [{ text: "a line", rect: { x: 100, y: 600, w: 400, h: 30 }, words: [] }];
 const ON_LINE = { x: 300, y: 615 };
 const BESIDE_LINE = { x: 513, y: 615 }; // 13 pixels right of the line, one past the pad
+
+// The machine as an object that keeps its value, so each case reads as a list of inputs; user
+// input is the one input the machine leaves to its holder.
+class HoverLogic {
+  private h: Hover = HOVER_RESET;
+
+  isPaused(): boolean {
+    return this.h.paused;
+  }
+
+  /** Whether the pause is still ours to give back with Resume. */
+  pausedByUs(): boolean {
+    return this.h.pausedByUs;
+  }
+
+  onTick(now: number, inZone: boolean, foreground: boolean, x: number, y: number, lines: readonly OcrLine[]): Action {
+    return this.take(hoverTick(this.h, now, inZone, foreground, x, y, lines));
+  }
+
+  onFrozenFrame(lines: readonly OcrLine[]): Action {
+    return this.take(hoverFrozen(this.h, lines));
+  }
+
+  /** The user took playback over: the pause is no longer ours to undo. */
+  onUserInput(): void {
+    if (this.h.paused) this.h = { ...this.h, pausedByUs: false };
+  }
+
+  onWindowLost(): Action {
+    return this.take(hoverWindowLost(this.h));
+  }
+
+  reset(): void {
+    this.h = HOVER_RESET;
+  }
+
+  private take(step: HoverStep): Action {
+    this.h = step.hover;
+    return step.action;
+  }
+}
 
 type Step = (h: HoverLogic) => Action | void;
 
