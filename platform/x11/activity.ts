@@ -5,15 +5,12 @@
 import type { ActivityWatch } from "../../contract/platform.ts";
 import koffi from "koffi";
 import type { Ptr, XConnection } from "./xlib.ts";
+import { PROPERTY_ATOM_AT, PROPERTY_CHANGE_MASK, PROPERTY_NOTIFY } from "./events.ts";
 
-const PROPERTY_CHANGE_MASK = 1 << 22;
-const PROPERTY_NOTIFY = 28;
 const GENERIC_EVENT = 35;
 const XI_ALL_MASTER_DEVICES = 1;
 const XI_RAW_MOTION = 17;
 const POLLIN = 1;
-/** An XPropertyEvent's atom lies at byte 40 on 64-bit systems. */
-const PROPERTY_ATOM_AT = 40;
 
 // Registered by name for the XISelectEvents prototype below.
 koffi.struct("XIEventMask_activity", {

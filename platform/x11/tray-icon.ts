@@ -5,16 +5,14 @@
 import type { IconPicture, XTrayEvent, XTrayIcon } from "../../contract/x-client.ts";
 import { geometry } from "./props.ts";
 import { longs, XEVENT_BYTES, type XConnection } from "./xlib.ts";
+import { CONFIGURE_NOTIFY, REPARENT_NOTIFY, STRUCTURE_NOTIFY_MASK } from "./events.ts";
 
 const BUTTON_RELEASE = 5;
 const EXPOSE = 12;
-const REPARENT_NOTIFY = 21;
-const CONFIGURE_NOTIFY = 22;
 const CLIENT_MESSAGE = 33;
 const BUTTON_PRESS_MASK = 1 << 2;
 const BUTTON_RELEASE_MASK = 1 << 3;
 const EXPOSURE_MASK = 1 << 15;
-const STRUCTURE_NOTIFY_MASK = 1 << 17;
 const NO_EVENT_MASK = 0;
 const PARENT_RELATIVE = 1;
 const SYSTEM_TRAY_REQUEST_DOCK = 0;

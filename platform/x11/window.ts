@@ -7,6 +7,14 @@ import { geometry, PROPERTY_LONGS, textOf, valuesOf } from "./props.ts";
 import type { GeometryReply } from "./xcb.ts";
 import type { Toplevels } from "./toplevels.ts";
 import type { Ptr, XConnection } from "./xlib.ts";
+import {
+  EVENT_WINDOW_AT,
+  PROPERTY_ATOM_AT,
+  PROPERTY_CHANGE_MASK,
+  PROPERTY_NOTIFY,
+  REPARENT_NOTIFY,
+  STRUCTURE_NOTIFY_MASK,
+} from "./events.ts";
 
 const NONE = 0;
 const POINTER_ROOT = 1;
@@ -15,15 +23,8 @@ const XRES_LOCAL_CLIENT_PID_MASK = 1 << 1;
 /** Windows whose process is remembered before the memory is emptied. */
 const PIDS_MAX = 200;
 const QUEUED_AFTER_READING = 1;
-const STRUCTURE_NOTIFY_MASK = 1 << 17;
-const PROPERTY_CHANGE_MASK = 1 << 22;
-const PROPERTY_NOTIFY = 28;
 /** DestroyNotify, UnmapNotify, MapNotify, ReparentNotify, ConfigureNotify, GravityNotify, CirculateNotify. */
 const STRUCTURE_EVENTS = new Set([17, 18, 19, 21, 22, 24, 26]);
-const REPARENT_NOTIFY = 21;
-/** Both the event window of any event and a PropertyNotify's window lie at byte 32. */
-const EVENT_WINDOW_AT = 32;
-const PROPERTY_ATOM_AT = 40;
 
 /** The executable of a process, lower case; "" when it cannot be read. */
 export function exeOfPid(pid: number): string {
