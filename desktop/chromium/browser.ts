@@ -2,6 +2,10 @@
 // page from the app's own files; each further window is a popup the host opens. Pages that
 // anything else opens (a link to a new window, the browser's own new-window key) are closed.
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, DesktopLog } from "../../contract/desktop.ts";
 import { codedError } from "../../shared/errors.ts";
@@ -16,7 +20,7 @@ export interface ChromiumOptions {
   x11: XClient;
   log: () => DesktopLog;
   env?: NodeJS.ProcessEnv;
-  /** Passed when the user is root, where the browser's sandbox cannot start. */
+  /** Set when the user is root, where the browser's sandbox cannot start. */
   noSandbox?: boolean;
 }
 
@@ -38,24 +42,74 @@ const FIND_EVERY_MS = 10;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The browser's switches: nothing it would fetch, sync or ask on its own. */
-export function chromiumArgs(hostUrl: string): string[] {
+/** What the switches depend on. */
+export interface SwitchOptions {
+  hostUrl: string;
+  profileDir: string;
+  noSandbox: boolean;
+}
+
+// Features that reach out to the network on their own, as a fresh profile starts.
+const OFF_FEATURES = [
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "MediaRouter",
+  "Translate",
+  "LensOverlay",
+];
+
+// The network service inside the browser process (one process fewer, about 17 MB), and no
+// accounts lookup for a profile that has never signed in.
+const ON_FEATURES = ["NetworkServiceInProcess2", "SkipListAccountsWithoutGaiaCookies"];
+
+/**
+ * Every switch the browser starts with. The list is ours whole, not added to Playwright's, because
+ * a second --enable-features or --disable-features replaces the first: an addition would quietly
+ * drop theirs, and their list changes with their releases.
+ */
+export function chromiumArgs({ hostUrl, profileDir, noSandbox }: SwitchOptions): string[] {
   return [
+    // Playwright drives the browser over this pipe; the profile keeps the pages' local storage.
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profileDir}`,
     `--app=${hostUrl}`,
     "--class=Clarimo",
-    // Keeps the warning bar about --no-sandbox off the pages when running as root.
-    "--test-type",
+    // As root the sandbox cannot start; --test-type keeps the warning bar about it off the pages.
+    ...(noSandbox ? ["--no-sandbox", "--test-type"] : []),
+    // Nothing it would fetch, sync, report or ask on its own.
     "--disable-background-networking",
     "--disable-component-update",
+    "--disable-field-trial-config",
     "--disable-sync",
+    "--disable-breakpad",
+    "--metrics-recording-only",
     "--no-first-run",
+    "--no-default-browser-check",
+    "--no-service-autorun",
+    "--disable-search-engine-choice-screen",
     "--disable-quic",
     "--hide-crash-restore-bubble",
-    // A single-purpose app: no extensions or default apps, and the GPU work inside the browser
-    // process instead of a process of its own.
+    // No prompt to unlock the desktop's keyring: the pages keep no passwords.
+    "--password-store=basic",
+    `--disable-features=${OFF_FEATURES.join(",")}`,
+    `--enable-features=${ON_FEATURES.join(",")}`,
+    // A single-purpose app: no extensions or default apps.
     "--disable-extensions",
     "--disable-default-apps",
     "--disable-component-extensions-with-background-pages",
+    // The host page opens every other window, from a script rather than a click.
+    "--disable-popup-blocking",
+    // The overlay waits hidden and must answer at once: no throttled timers in hidden or covered windows.
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
+    // The paused frame goes over the very film it was captured from: no colour conversion.
+    "--force-color-profile=srgb",
+    // Pages of boxes and cards need no GPU: compositing in software and inside the browser
+    // process leaves out the GL driver and a process of its own (about 36 MB).
+    "--disable-gpu",
     "--in-process-gpu",
     // Every window is a popup of the host page and shares its renderer already; the limit
     // also stops the browser keeping a spare renderer ready for new sites (about 10 MB).
@@ -66,23 +120,33 @@ export function chromiumArgs(hostUrl: string): string[] {
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumSession> {
   const { x11, log } = options;
   const hostUrl = pathToFileURL(options.hostFile).href;
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: false,
-    viewport: null,
-    chromiumSandbox: !options.noSandbox,
-    // The app decides what a signal means; the browser goes with the process in any case.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    ignoreDefaultArgs: ["about:blank"],
-    args: chromiumArgs(hostUrl),
-    env: { ...(options.env ?? process.env), DISPLAY: options.display },
-  });
+  const throwaway = options.profileDir === "" ? mkdtempSync(join(tmpdir(), "clarimo-browser-")) : null;
+  const profileDir = throwaway ?? options.profileDir;
+  // The browser may still be writing to it as it goes: retried, and a leftover is no failure.
+  const removeThrowaway = () =>
+    throwaway ? rm(throwaway, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => {}) : null;
+  const context = await chromium
+    .launchPersistentContext(profileDir, {
+      executablePath: options.executablePath,
+      headless: false,
+      viewport: null,
+      // The app decides what a signal means; the browser goes with the process in any case.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ignoreDefaultArgs: true,
+      args: chromiumArgs({ hostUrl, profileDir, noSandbox: options.noSandbox ?? false }),
+      env: { ...(options.env ?? process.env), DISPLAY: options.display },
+    })
+    .catch(async (e: unknown) => {
+      await removeThrowaway();
+      throw e;
+    });
 
   let closing = false;
   const gone: Array<() => void> = [];
   context.on("close", () => {
+    void removeThrowaway();
     if (closing) return;
     log().info("chromium: the browser went away");
     for (const fn of gone) fn();
@@ -116,6 +180,7 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
       async close() {
         closing = true;
         await context.close().catch(() => {});
+        await removeThrowaway();
       },
     };
   } catch (e) {
