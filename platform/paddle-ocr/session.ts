@@ -11,18 +11,25 @@ export type OpenSession = (file: string) => Promise<ModelSession>;
 export interface OrtOptions {
   /** Intra-operator threads a session. */
   threads?: number;
-  /** ONNX Runtime's CPU memory arena: faster runs for some more memory. */
+  /** ONNX Runtime's CPU memory arena, which keeps what the runs allocated. */
   arena?: boolean;
+  /** ONNX Runtime's memory pattern: one block planned for all of a run's tensors, per input shape. */
+  memoryPattern?: boolean;
 }
 
 /** Threads a session runs on unless a setting raises it. */
 export const OCR_THREADS = 2;
 
 /**
- * ONNX Runtime on the CPU, warnings kept out of the log. The memory arena is on: measured side by
- * side it made every read faster, by up to an eighth, for some 50 MB.
+ * ONNX Runtime on the CPU, warnings kept out of the log. The memory arena and the memory pattern
+ * are off: measured side by side, reads were as fast without them, and each kept tens of MB after
+ * a few reads (the sizes of the band and of each line differ from read to read).
  */
-export function ortSessions({ threads = OCR_THREADS, arena = true }: OrtOptions = {}): OpenSession {
+export function ortSessions({
+  threads = OCR_THREADS,
+  arena = false,
+  memoryPattern = false,
+}: OrtOptions = {}): OpenSession {
   return async (file) => {
     // Loaded here, not at the top: a system that reads with Windows OCR never loads the runtime.
     const ort = await import("onnxruntime-node");
@@ -30,6 +37,7 @@ export function ortSessions({ threads = OCR_THREADS, arena = true }: OrtOptions 
       logSeverityLevel: 3,
       intraOpNumThreads: threads,
       enableCpuMemArena: arena,
+      enableMemPattern: memoryPattern,
     });
     const input = session.inputNames[0];
     const output = session.outputNames[0];

@@ -1,6 +1,7 @@
 // The PaddleOCR worker thread: the runtime, its sessions and every read live here, so that model
 // loading and inference never hold up the main loop's tick.
 import { parentPort, workerData } from "node:worker_threads";
+import { heapTrimmer, trimWhenIdle } from "./heap.ts";
 import { createPaddleOcr } from "./index.ts";
 import { ortSessions } from "./session.ts";
 import type { WorkerReply, WorkerRequest, WorkerSetup } from "./worker-wire.ts";
@@ -12,6 +13,10 @@ const ocr = createPaddleOcr({ modelDir, openSession: ortSessions({ threads }) })
 
 let running = 0;
 let closing = false;
+
+// What a burst of reads freed goes back to the system once the reads have paused a moment.
+const TRIM_AFTER_MS = 500;
+const idle = trimWhenIdle(heapTrimmer(), TRIM_AFTER_MS);
 
 function closeWhenIdle(): void {
   // Ending the thread while the runtime runs a model aborts the whole process.
@@ -34,12 +39,15 @@ async function answer(request: Exclude<WorkerRequest, { kind: "close" }>): Promi
 port.on("message", (request: WorkerRequest) => {
   if (request.kind === "close") {
     closing = true;
+    idle.stop();
     closeWhenIdle();
     return;
   }
   running++;
+  idle.began();
   void answer(request).then((reply) => {
     running--;
+    idle.ended();
     if (!closing) port.postMessage(reply);
     closeWhenIdle();
   });

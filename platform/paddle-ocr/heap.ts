@@ -1,0 +1,72 @@
+// Hands the C heap's free pages back to the system between bursts of reads. glibc's malloc keeps
+// what the runtime's runs freed (tens of MB after a few reads) and nothing else returns it.
+import koffi from "koffi";
+
+/** Returns the free pages of every malloc arena; a no-op where the C library has no such call. */
+export function heapTrimmer(platform: NodeJS.Platform = process.platform): () => void {
+  if (platform !== "linux") return () => {};
+  try {
+    const trim = koffi.load("libc.so.6").func("int malloc_trim(size_t pad)");
+    return () => void trim(0);
+  } catch {
+    // Not glibc (musl has no malloc_trim): that allocator returns memory itself.
+    return () => {};
+  }
+}
+
+/** What the reads tell the trim: one began, one ended, the worker is closing. */
+export interface IdleTrim {
+  began(): void;
+  ended(): void;
+  stop(): void;
+}
+
+export interface IdleTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: IdleTimers = {
+  setTimeout(fn, ms) {
+    const handle = setTimeout(fn, ms);
+    // A pending trim must not keep the thread alive.
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Trims once no read has run for `afterMs`: never during a run, and a read that comes sooner
+ * reuses what the last one freed.
+ */
+export function trimWhenIdle(trim: () => void, afterMs: number, timers: IdleTimers = systemTimers): IdleTrim {
+  let running = 0;
+  let stopped = false;
+  let pending: unknown = null;
+
+  function cancel(): void {
+    if (pending !== null) timers.clearTimeout(pending);
+    pending = null;
+  }
+
+  return {
+    began() {
+      running++;
+      cancel();
+    },
+    ended() {
+      running = Math.max(0, running - 1);
+      cancel();
+      if (running > 0 || stopped) return;
+      pending = timers.setTimeout(() => {
+        pending = null;
+        trim();
+      }, afterMs);
+    },
+    stop() {
+      stopped = true;
+      cancel();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// Giving the C heap's free pages back between bursts of reads: the real call does return them,
+// and the trim waits for a pause, never running during a read.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { heapTrimmer, trimWhenIdle, type IdleTimers } from "../../platform/paddle-ocr/heap.ts";
+
+const heapModule = fileURLToPath(new URL("../../platform/paddle-ocr/heap.ts", import.meta.url));
+
+/** Timers the test fires by hand. */
+function manualTimers(): IdleTimers & { fire(): void; pending(): number } {
+  let next = 1;
+  const waiting = new Map<number, () => void>();
+  return {
+    setTimeout(fn) {
+      waiting.set(next, fn);
+      return next++;
+    },
+    clearTimeout: (handle) => void waiting.delete(handle as number),
+    fire() {
+      const fns = [...waiting.values()];
+      waiting.clear();
+      for (const fn of fns) fn();
+    },
+    pending: () => waiting.size,
+  };
+}
+
+describe("the heap trim", () => {
+  it("gives back what freed buffers left in holes of the heap", { skip: process.platform !== "linux" }, () => {
+    // Every eighth 64 KB buffer stays, so the freed ones are holes glibc keeps until trimmed.
+    const script = `
+      const { readFileSync } = await import("node:fs");
+      const { heapTrimmer } = await import(${JSON.stringify(heapModule)});
+      const rss = () => Number(/^VmRSS:\\s+(\\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))[1]) / 1024;
+      const kept = [];
+      let all = [];
+      for (let i = 0; i < 3000; i++) {
+        const b = Buffer.allocUnsafeSlow(64 * 1024);
+        b.fill(1);
+        all.push(b);
+        if (i % 8 === 0) kept.push(b);
+      }
+      all = null;
+      globalThis.gc();
+      const before = rss();
+      heapTrimmer()();
+      console.log(JSON.stringify({ before, after: rss(), kept: kept.length }));
+    `;
+    const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+    });
+    assert.equal(run.status, 0, run.stderr);
+    const { before, after } = JSON.parse(run.stdout) as { before: number; after: number };
+    // 2625 freed buffers are 164 MB.
+    assert.ok(before - after > 100, `RSS ${before.toFixed(0)} MB before the trim, ${after.toFixed(0)} MB after`);
+  });
+
+  it("is a no-op off Linux", () => {
+    assert.doesNotThrow(() => heapTrimmer("win32")());
+  });
+
+  it("trims once after the last of overlapping reads, never while one runs", () => {
+    const timers = manualTimers();
+    let trims = 0;
+    const idle = trimWhenIdle(() => trims++, 500, timers);
+    idle.began();
+    idle.began();
+    idle.ended();
+    assert.equal(timers.pending(), 0, "a read still runs");
+    idle.ended();
+    assert.equal(timers.pending(), 1);
+    timers.fire();
+    assert.equal(trims, 1);
+    timers.fire();
+    assert.equal(trims, 1, "one trim for one pause");
+  });
+
+  it("lets a read that comes before the pause is over call the trim off, and trims after it", () => {
+    const timers = manualTimers();
+    let trims = 0;
+    const idle = trimWhenIdle(() => trims++, 500, timers);
+    idle.began();
+    idle.ended();
+    idle.began();
+    assert.equal(timers.pending(), 0);
+    idle.ended();
+    timers.fire();
+    assert.equal(trims, 1);
+  });
+
+  it("trims no more once stopped, even after a read that was under way ends", () => {
+    const timers = manualTimers();
+    let trims = 0;
+    const idle = trimWhenIdle(() => trims++, 500, timers);
+    idle.began();
+    idle.ended();
+    idle.began();
+    idle.stop();
+    idle.ended();
+    timers.fire();
+    assert.equal(trims, 0);
+  });
+});
