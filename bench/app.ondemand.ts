@@ -8,18 +8,23 @@
 //   window: a bare Node process ticking every 33 ms, and one on the app's runtime and platform
 //   layer asking only for the window in front and the cursor every 33 ms; and the heap over that
 //   window and over ten minutes' worth of ticks run back to back, twice.
-// - memory at rest: PSS and open files of the app and of each kind of Chromium process.
+// - memory at rest: PSS and open files of the app and of each kind of Chromium process, beside the
+//   floor the app stands on, measured alone once the app has quit: the system Chromium with the
+//   shell's switches showing one blank window, and the runtime with its OCR models loaded.
 // BENCH_IDLE_S shortens the idle window (60 s by default).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { chromiumArgs } from "../desktop/chromium/browser.ts";
 import { buildMain, removeMain } from "../scripts/build-main.ts";
 import { makeAppHome } from "../testkit/support/e2e/app-home.ts";
 import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../testkit/support/platform/desktop.ts";
 import { ratio, report, summarize } from "./harness.ts";
-import { printTree, treeFigures } from "./pss.ts";
+import { printTree, sumPss, treeFigures, type ProcessFigures } from "./pss.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STARTS = 5;
@@ -46,6 +51,7 @@ interface App {
 // Beside the real bundle, so their packages resolve the same way.
 const appBundle = await buildMain("bench/app-run.ts", join(ROOT, "dist", "main", `bench-app-${process.pid}.mjs`));
 const peerBundle = await buildMain("bench/app-peer.ts", join(ROOT, "dist", "main", `bench-peer-${process.pid}.mjs`));
+const floorBundle = await buildMain("bench/app-floor.ts", join(ROOT, "dist", "main", `bench-floor-${process.pid}.mjs`));
 const FROM_BUNDLE = [appBundle];
 const THROUGH_TSX = ["--import", "tsx", join(ROOT, "bench", "app-run.ts")];
 
@@ -141,6 +147,63 @@ async function quit(app: App): Promise<void> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
+/** The system Chromium alone, started as the shell starts it, on one blank page, settled. */
+async function browserFloor(): Promise<ProcessFigures[]> {
+  const profileDir = mkdtempSync(join(tmpdir(), "clarimo-bench-floor-"));
+  const page = join(profileDir, "blank.html");
+  writeFileSync(page, "<!doctype html><title>blank</title>");
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: env.CLARIMO_CHROMIUM ?? "/usr/bin/chromium",
+    headless: false,
+    viewport: null,
+    ignoreDefaultArgs: true,
+    args: chromiumArgs({ hostUrl: pathToFileURL(page).href, profileDir, noSandbox: process.getuid?.() === 0 }),
+    env,
+  });
+  try {
+    await sleep(SETTLE_S * 1000);
+    const browser = [...childrenOf(process.pid)].find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profileDir}`),
+    );
+    if (browser === undefined) throw new Error("the floor's browser process is not found");
+    return treeFigures(browser);
+  } finally {
+    await context.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const text = readFileSync(`/proc/${name}/stat`, "utf8");
+        return Number(text.slice(text.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The runtime and platform layer with the OCR models loaded, settled. */
+async function runtimeFloor(): Promise<ProcessFigures[]> {
+  const runtime = spawn(process.execPath, [floorBundle], { cwd: ROOT, env, stdio: ["pipe", "pipe", "inherit"] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      createInterface({ input: runtime.stdout! }).on("line", (line) => line === "ready" && resolve());
+      runtime.once("exit", (code) => reject(new Error(`the runtime floor exited with ${code}`)));
+    });
+    // Past the OCR worker's trim after its warm-up.
+    await sleep(3000);
+    return treeFigures(runtime.pid!);
+  } finally {
+    runtime.stdin!.end();
+  }
+}
+
 try {
   console.log("mpv playing a 960 x 540 film with subtitles on Xvfb under openbox; the cursor at rest on its picture");
   pointer(640, 200);
@@ -199,9 +262,13 @@ try {
   const [a1, b1, c1] = cpu();
   app.command("heap");
   const heap1 = (await app.next("heap")).used as number;
+  // The peers go first: the pages they share with the app would lower its PSS.
+  const peersGone = [bareIdle.child, platformPeer].map((c) => new Promise((resolve) => c.once("exit", resolve)));
   bareIdle.child.kill();
   platformPeer.stdin!.end();
-  printTree(`memory at rest, ${SETTLE_S + IDLE_S} s after start`, treeFigures(app.child.pid!));
+  await Promise.all(peersGone);
+  const atRest = treeFigures(app.child.pid!);
+  printTree(`memory at rest, ${SETTLE_S + IDLE_S} s after start`, atRest);
 
   const pct = (seconds: number) => (100 * seconds) / IDLE_S;
   const line = (name: string, value: string, budget?: string) =>
@@ -231,11 +298,21 @@ try {
     );
   }
   await quit(app);
+
+  // ---- the floor under the memory at rest ----
+  const browser = await browserFloor();
+  printTree("peer: Chromium alone, the shell's switches, one blank window", browser, "browser process");
+  const runtime = await runtimeFloor();
+  printTree("peer: the runtime alone, the OCR models loaded", runtime, "runtime process");
+  const floor = sumPss(browser) + sumPss(runtime);
+  line("floor: the two peers", mb(floor));
+  line("app + Chromium at rest / floor", (sumPss(atRest) / floor).toFixed(2));
+  line("  above the floor", mb(sumPss(atRest) - floor));
 } finally {
   await mpv.stop();
   await wm.stop();
   await x.stop();
   film.remove();
   home.remove();
-  for (const file of [appBundle, peerBundle]) removeMain(file);
+  for (const file of [appBundle, peerBundle, floorBundle]) removeMain(file);
 }

@@ -1,8 +1,9 @@
 // One read of a 1920 × 378 subtitle zone: our PaddleOCR pipeline, as the dispatcher hands it to the
 // watcher (lines under the confidence floor dropped), against the Tesseract 5 command on the same
 // image after a subtitle clean-up, both with two threads, one image after the other in one run.
-// Beside the pipeline as it reads (the text band, the memory arena on, two threads), the same
-// pipeline as it read before (whole zone, no arena), and each change alone, image by image.
+// Beside the pipeline as it reads (the text band, ONNX Runtime's memory arena and memory pattern
+// off, two threads), the same pipeline as it read before (whole zone, the memory pattern on), and
+// each change alone, image by image.
 // The quick run reads the first 24 zones of the set; `ocr-all` reads all 120.
 import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -32,6 +33,8 @@ interface Variant {
   det: number[];
   rec: number[];
   ms: number[];
+  /** The reads of every third zone, which every variant reads. */
+  third: number[];
   boxes: number;
   lines: number;
   score: Score;
@@ -39,18 +42,22 @@ interface Variant {
 
 let timing = false;
 
-function variant(name: string, options: { band: boolean; arena: boolean; threads: number }): Variant {
+function variant(
+  name: string,
+  options: { band: boolean; arena: boolean; memoryPattern: boolean; threads: number },
+): Variant {
   const v: Variant = {
     name,
     recognize: null as unknown as Recognize,
     det: [],
     rec: [],
     ms: [],
+    third: [],
     boxes: 0,
     lines: 0,
     score: NO_SCORE,
   };
-  const open = ortSessions({ arena: options.arena, threads: options.threads });
+  const open = ortSessions({ arena: options.arena, memoryPattern: options.memoryPattern, threads: options.threads });
   // Time spent inside the models, to tell the runtime's share from ours.
   const timedOpen: OpenSession = async (file) => {
     const session = await open(file);
@@ -99,12 +106,27 @@ function cleanPng(bmp: CaptureBitmap): Buffer {
 /** Reads the first `zones` zones of the set with every variant, and prints the figures. */
 export async function ocrBench(zones: number): Promise<void> {
   const images = await benchSet(dir, (t) => console.log(t), zones);
-  const now = variant("PaddleOCR read (band, arena, 2 threads)", { band: true, arena: true, threads: 2 });
-  const before = variant("before: whole zone, no arena, 2 threads", { band: false, arena: false, threads: 2 });
-  const arenaOnly = variant("  whole zone, arena on", { band: false, arena: true, threads: 2 });
-  const bandOnly = variant("  band, no arena", { band: true, arena: false, threads: 2 });
-  const four = variant("  band, arena on, 4 threads", { band: true, arena: true, threads: 4 });
-  const variants = [now, before, arenaOnly, bandOnly, four];
+  const now = variant("PaddleOCR read (band, 2 threads)", {
+    band: true,
+    arena: false,
+    memoryPattern: false,
+    threads: 2,
+  });
+  const before = variant("before: whole zone, memory pattern on", {
+    band: false,
+    arena: false,
+    memoryPattern: true,
+    threads: 2,
+  });
+  const bandOnly = variant("  band, memory pattern on", { band: true, arena: false, memoryPattern: true, threads: 2 });
+  const arena = variant("  band, arena and memory pattern on", {
+    band: true,
+    arena: true,
+    memoryPattern: true,
+    threads: 2,
+  });
+  const four = variant("  band, 4 threads", { band: true, arena: false, memoryPattern: false, threads: 4 });
+  const variants = [now, before, bandOnly, arena, four];
 
   const cleanDir = join(dir, "clean");
   mkdirSync(cleanDir, { recursive: true });
@@ -137,7 +159,9 @@ export async function ocrBench(zones: number): Promise<void> {
       if (v !== now && v !== before && b.every % 3 !== 0) continue;
       const t0 = performance.now();
       const lines = await v.recognize(b.bmp, { kind: "paddle", lang: "en" });
-      v.ms.push(performance.now() - t0);
+      const ms = performance.now() - t0;
+      v.ms.push(ms);
+      if (b.every % 3 === 0) v.third.push(ms);
       v.lines += b.truth.length;
       v.score = add(
         v.score,
@@ -176,9 +200,11 @@ export async function ocrBench(zones: number): Promise<void> {
   figures("Tesseract (every second zone)", peerScore);
   ratio("PaddleOCR / Tesseract", summarize(now.ms), p, "tesseract");
   ratio("PaddleOCR now / before", summarize(now.ms), summarize(before.ms), "before");
-  ratio("arena on / off, whole zone", summarize(arenaOnly.ms), summarize(before.ms), "off");
-  ratio("arena on / off, band", summarize(now.ms), summarize(bandOnly.ms), "off");
-  ratio("4 threads / 2 threads", summarize(four.ms), summarize(now.ms), "2 threads");
+  // The rest on the zones every variant read.
+  ratio("band / whole zone, memory pattern on", summarize(bandOnly.third), summarize(before.third), "whole zone");
+  ratio("memory pattern on / off, band", summarize(bandOnly.third), summarize(now.third), "off");
+  ratio("arena and memory pattern on / off, band", summarize(arena.third), summarize(now.third), "off");
+  ratio("4 threads / 2 threads", summarize(four.third), summarize(now.third), "2 threads");
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) await ocrBench(QUICK_ZONES);

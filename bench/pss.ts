@@ -58,17 +58,18 @@ export function treeFigures(root: number): ProcessFigures[] {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** One line for the app process, one for its Chromium, one per process kind, and the total. */
-export function printTree(title: string, figures: readonly ProcessFigures[]): void {
+export const sumPss = (list: readonly ProcessFigures[]) => list.reduce((n, f) => n + f.pss, 0);
+
+/** One line for the first process, one per kind of process it started, and the total. */
+export function printTree(title: string, figures: readonly ProcessFigures[], first = "app process"): void {
   const [app, ...rest] = figures;
-  const sum = (list: readonly ProcessFigures[]) => list.reduce((n, f) => n + f.pss, 0);
-  console.log(`${title}: app + Chromium ${mb(sum(figures))} PSS (budget: 400 MB)`);
-  if (app)
-    console.log(`  app process                                ${mb(app.pss).padStart(10)}  ${app.files} open files`);
+  const ours = first === "app process";
+  console.log(`${title}: ${ours ? "app + Chromium " : ""}${mb(sumPss(figures))} PSS${ours ? " (budget: 400 MB)" : ""}`);
+  if (app) console.log(`  ${first.padEnd(42)} ${mb(app.pss).padStart(10)}  ${app.files} open files`);
   const kinds = new Map<string, ProcessFigures[]>();
   for (const f of rest) kinds.set(f.name, [...(kinds.get(f.name) ?? []), f]);
   for (const [name, list] of kinds) {
     const files = list.reduce((n, f) => n + f.files, 0);
-    console.log(`  ${`${name} x${list.length}`.padEnd(42)} ${mb(sum(list)).padStart(10)}  ${files} open files`);
+    console.log(`  ${`${name} x${list.length}`.padEnd(42)} ${mb(sumPss(list)).padStart(10)}  ${files} open files`);
   }
 }

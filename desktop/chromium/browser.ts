@@ -111,6 +111,9 @@ export function chromiumArgs({ hostUrl, profileDir, noSandbox }: SwitchOptions):
     // process leaves out the GL driver and a process of its own (about 36 MB).
     "--disable-gpu",
     "--in-process-gpu",
+    // What the unsandboxed zygote would start (the storage service, now) starts on its own:
+    // one process fewer, about 15 MB.
+    "--no-unsandboxed-zygote",
     // Every window is a popup of the host page and shares its renderer already; the limit
     // also stops the browser keeping a spare renderer ready for new sites (about 10 MB).
     "--renderer-process-limit=1",
