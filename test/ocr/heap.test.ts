@@ -27,6 +27,14 @@ function manualTimers(): IdleTimers & { fire(): void; pending(): number } {
   };
 }
 
+/** A trim on hand-fired timers, counting its trims. */
+function idleTrim() {
+  const timers = manualTimers();
+  const counted = { trims: 0 };
+  const idle = trimWhenIdle(() => counted.trims++, 500, timers);
+  return { timers, idle, trims: () => counted.trims };
+}
+
 describe("the heap trim", () => {
   it("gives back what freed buffers left in holes of the heap", { skip: process.platform !== "linux" }, () => {
     // Every eighth 64 KB buffer stays, so the freed ones are holes glibc keeps until trimmed.
@@ -62,9 +70,7 @@ describe("the heap trim", () => {
   });
 
   it("trims once after the last of overlapping reads, never while one runs", () => {
-    const timers = manualTimers();
-    let trims = 0;
-    const idle = trimWhenIdle(() => trims++, 500, timers);
+    const { timers, idle, trims } = idleTrim();
     idle.began();
     idle.began();
     idle.ended();
@@ -72,34 +78,30 @@ describe("the heap trim", () => {
     idle.ended();
     assert.equal(timers.pending(), 1);
     timers.fire();
-    assert.equal(trims, 1);
+    assert.equal(trims(), 1);
     timers.fire();
-    assert.equal(trims, 1, "one trim for one pause");
+    assert.equal(trims(), 1, "one trim for one pause");
   });
 
   it("lets a read that comes before the pause is over call the trim off, and trims after it", () => {
-    const timers = manualTimers();
-    let trims = 0;
-    const idle = trimWhenIdle(() => trims++, 500, timers);
+    const { timers, idle, trims } = idleTrim();
     idle.began();
     idle.ended();
     idle.began();
     assert.equal(timers.pending(), 0);
     idle.ended();
     timers.fire();
-    assert.equal(trims, 1);
+    assert.equal(trims(), 1);
   });
 
   it("trims no more once stopped, even after a read that was under way ends", () => {
-    const timers = manualTimers();
-    let trims = 0;
-    const idle = trimWhenIdle(() => trims++, 500, timers);
+    const { timers, idle, trims } = idleTrim();
     idle.began();
     idle.ended();
     idle.began();
     idle.stop();
     idle.ended();
     timers.fire();
-    assert.equal(trims, 0);
+    assert.equal(trims(), 0);
   });
 });
