@@ -20,29 +20,35 @@ export interface BoxWatch {
 
 /**
  * From now on the page notes the time of each first frame it draws with word boxes. A frame is
- * drawn only once the window is on the screen, so this is when a person sees the boxes.
+ * drawn only once the window is on the screen, so this is when a person sees the boxes. The app
+ * loads the overlay's page afresh now and then (to let its pictures go): the note is made again
+ * in each new page, and what the old one noted is kept.
  */
 export async function watchBoxes(page: Page): Promise<BoxWatch> {
-  await page.evaluate((mark) => {
-    const w = window as unknown as Record<string, number[]>;
-    if (w[mark]) return;
-    const times: number[] = [];
-    w[mark] = times;
-    const layer = document.getElementById("words");
-    if (!layer) throw new Error("no word layer");
-    let had = false;
-    new MutationObserver(() => {
-      const has = layer.querySelector(".word") !== null;
-      if (has && !had) requestAnimationFrame(() => times.push(Date.now()));
-      had = has;
-    }).observe(layer, { childList: true });
-  }, MARK);
+  const install = () =>
+    page.evaluate((mark) => {
+      const w = window as unknown as Record<string, number[]>;
+      if (w[mark]) return;
+      const times: number[] = [];
+      w[mark] = times;
+      const layer = document.getElementById("words");
+      if (!layer) throw new Error("no word layer");
+      let had = false;
+      new MutationObserver(() => {
+        const has = layer.querySelector(".word") !== null;
+        if (has && !had) requestAnimationFrame(() => times.push(Date.now()));
+        had = has;
+      }).observe(layer, { childList: true });
+    }, MARK);
+  await install();
+  page.on("load", () => void install().catch(() => undefined));
+  // Every time noted so far, across the page's loads.
   let known: number[] = [];
   const refresh = () =>
     void page
       .evaluate((mark) => [...((window as unknown as Record<string, number[]>)[mark] ?? [])], MARK)
       .then(
-        (t) => (known = t),
+        (t) => (known = [...new Set([...known, ...t])]),
         () => undefined,
       );
   return {
