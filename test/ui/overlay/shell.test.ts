@@ -142,9 +142,10 @@ for (const windowManager of [false, true]) {
           const now = s.system.capture(rect);
           return differing(now, first, { x: 300, y: 60, w: 200, h: 120 }) > 0.05 ? now : null;
         });
-        assert.ok(
-          differing(screenGrab(s.x, rect), moved, { x: 300, y: 60, w: 200, h: 120 }) > 0.05,
-          "the old frame still shows",
+        // The old frame still shows (polled: a frame drawn in software may reach the screen late).
+        await waitFor(
+          "the old frame on the screen",
+          () => differing(screenGrab(s.x, rect), moved, { x: 300, y: 60, w: 200, h: 120 }) > 0.05,
         );
         s.overlay.refresh();
         await win.settled();
