@@ -76,8 +76,10 @@ export function chromiumArgs({ hostUrl, profileDir, noSandbox }: SwitchOptions):
     `--user-data-dir=${profileDir}`,
     `--app=${hostUrl}`,
     "--class=Clarimo",
-    // As root the sandbox cannot start; --test-type keeps the warning bar about it off the pages.
-    ...(noSandbox ? ["--no-sandbox", "--test-type"] : []),
+    // Keeps the browser's warning bars about its switches (--no-sandbox as root) off the pages.
+    "--test-type",
+    // As root the sandbox cannot start.
+    ...(noSandbox ? ["--no-sandbox"] : []),
     // Nothing it would fetch, sync, report or ask on its own.
     "--disable-background-networking",
     "--disable-component-update",
