@@ -22,8 +22,9 @@ export const OCR_THREADS = 2;
 
 /**
  * ONNX Runtime on the CPU, warnings kept out of the log. The memory arena and the memory pattern
- * are off: measured side by side, reads were as fast without them, and each kept tens of MB after
- * a few reads (the sizes of the band and of each line differ from read to read).
+ * are off: measured side by side, reads were about as fast without them (faster in some runs,
+ * slower in others), and with them a process kept 70 to 100 MB more after a few reads, the band
+ * and each line having sizes of their own.
  */
 export function ortSessions({
   threads = OCR_THREADS,
