@@ -24,7 +24,7 @@ import { buildMain, removeMain } from "../scripts/build-main.ts";
 import { makeAppHome } from "../testkit/support/e2e/app-home.ts";
 import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../testkit/support/platform/desktop.ts";
 import { ratio, report, summarize } from "./harness.ts";
-import { printTree, sumPss, treeFigures, type ProcessFigures } from "./pss.ts";
+import { parents, printTree, sumPss, treeFigures, type ProcessFigures } from "./pss.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STARTS = 5;
@@ -162,30 +162,17 @@ async function browserFloor(): Promise<ProcessFigures[]> {
   });
   try {
     await sleep(SETTLE_S * 1000);
-    const browser = [...childrenOf(process.pid)].find((pid) =>
-      readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profileDir}`),
-    );
+    const browser = [...parents()].find(
+      ([pid, parent]) =>
+        parent === process.pid &&
+        readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profileDir}`),
+    )?.[0];
     if (browser === undefined) throw new Error("the floor's browser process is not found");
     return treeFigures(browser);
   } finally {
     await context.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
-}
-
-/** The processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((name) => {
-      try {
-        const text = readFileSync(`/proc/${name}/stat`, "utf8");
-        return Number(text.slice(text.lastIndexOf(")") + 2).split(" ")[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** The runtime and platform layer with the OCR models loaded, settled. */

@@ -11,7 +11,8 @@ export interface ProcessFigures {
   files: number;
 }
 
-function parents(): Map<number, number> {
+/** Every process's parent, by process id. */
+export function parents(): Map<number, number> {
   const map = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
