@@ -1,5 +1,5 @@
 // What the OCR engine's reads leave in memory: one process per configuration, each loading the
-// English models, reading the first 24 zones of the benchmark set three times and then pausing,
+// English models, reading the first 24 zones of the benchmark set and then pausing,
 // as the worker thread does, until its heap trim. Printed: the PSS the process adds over its
 // start (the zone pictures decoded) once the models are loaded, after the reads and after the
 // pause; now (ONNX Runtime's memory arena and memory pattern off) beside both on, and no trim.
@@ -15,7 +15,6 @@ import { pngBitmap } from "../testkit/support/ocr/bitmap.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const ZONES = 24;
-const ROUNDS = 3;
 
 interface Figures {
   /** The zone pictures decoded, before the models: the same start for every configuration. */
@@ -43,7 +42,7 @@ async function measure(config: { arena: boolean; memoryPattern: boolean; trim: b
   await ocr.warm("en");
   trim();
   const loaded = pss();
-  for (let r = 0; r < ROUNDS; r++) for (const b of bitmaps) await ocr.recognize(b, "en");
+  for (const b of bitmaps) await ocr.recognize(b, "en");
   const read = pss();
   trim();
   return { start, loaded, read, trimmed: pss() };
@@ -59,7 +58,7 @@ if (child) {
     { name: "arena and memory pattern on, trimmed", arena: true, memoryPattern: true, trim: true },
     { name: "arena and memory pattern off, no trim", arena: false, memoryPattern: false, trim: false },
   ];
-  console.log(`PSS a process adds loading the models and reading ${ZONES} zones ${ROUNDS} times, over its start`);
+  console.log(`PSS a process adds loading the models and reading ${ZONES} zones, over its start`);
   const results: Figures[] = [];
   for (const { name, ...config } of configs) {
     const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url)], {
