@@ -12,7 +12,7 @@ import type { ForegroundWindow, OcrLine, Rect } from "../../../contract/records.
 import { createWatcher, type Watcher } from "../../../main/watcher.ts";
 import { loadPlatform } from "../../../platform/index.ts";
 import type { Platform } from "../../../contract/platform.ts";
-import { startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../platform/desktop.ts";
+import { encodeVideo, startOpenbox, startXvfb, waitFor, type Film, type Xvfb } from "../platform/desktop.ts";
 import { startSessionBus, type SessionBus } from "../platform/session-bus.ts";
 import { startCountingMpv, type CountingMpv } from "./counting-mpv.ts";
 
@@ -87,28 +87,7 @@ export function makeFilm(text: string, seconds: number, picture: Picture = "movi
     // Soft shapes under grain of a level or two that changes every frame, as a quiet scene's.
     grain: `${still},gblur=sigma=8,noise=alls=2:allf=t+u`,
   };
-  const source = sources[picture];
-  const r = spawnSync(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      source,
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-pix_fmt",
-      "yuv420p",
-      video,
-    ],
-    { encoding: "utf8" },
-  );
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  encodeVideo(video, sources[picture]);
   writeFileSync(subtitles, `1\n00:00:00,000 --> 10:00:00,000\n${text}\n`);
   return { dir, video, subtitles, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -133,36 +133,28 @@ function srtTime(s: number): string {
   return `${pad(Math.floor(ms / 3600000))}:${pad(Math.floor(ms / 60000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
 }
 
+/** Encodes ffmpeg's generated `source`, through `filter` if given, into `video`: quick and small. */
+export function encodeVideo(video: string, source: string, filter?: string): void {
+  const r = spawnSync(
+    "ffmpeg",
+    [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", source],
+      ...(filter ? ["-vf", filter] : []),
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video],
+    ],
+    { encoding: "utf8" },
+  );
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+}
+
 /** A moving test picture with a subtitle file beside it, in a fresh temporary folder. */
 export function makeFilm(cues: readonly Cue[], seconds = 30): Film {
   const dir = mkdtempSync(join(tmpdir(), "clarimo-film-"));
   const video = join(dir, "film.mkv");
   const subtitles = join(dir, "film.srt");
-  const r = spawnSync(
-    "ffmpeg",
-    // Turning hues keep the whole picture changing (a still band would look like a film the
-    // user paused) while its edges stay in place.
-    [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      `testsrc2=size=640x360:rate=25:duration=${seconds}`,
-      "-vf",
-      "hue=H=2*PI*t/4",
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-pix_fmt",
-      "yuv420p",
-      video,
-    ],
-    { encoding: "utf8" },
-  );
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  // Turning hues keep the whole picture changing (a still band would look like a film the
+  // user paused) while its edges stay in place.
+  encodeVideo(video, `testsrc2=size=640x360:rate=25:duration=${seconds}`, "hue=H=2*PI*t/4");
   writeFileSync(
     subtitles,
     cues.map((c, i) => `${i + 1}\n${srtTime(c.from)} --> ${srtTime(c.to)}\n${c.text}\n`).join("\n"),

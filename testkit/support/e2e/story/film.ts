@@ -1,9 +1,9 @@
 // The film of the story: a moving test picture, dimmed so that nothing in it is as white as the
 // subtitle ink, and an English subtitle file of several lines, one after another with no gap.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { encodeVideo } from "../../platform/desktop.ts";
 
 export interface Cue {
   /** The English line as mpv shows it; "\n" breaks it in two. */
@@ -49,31 +49,13 @@ export function makeStoryFilm(cues: readonly Cue[] = CUES): Film {
   const video = join(dir, "film.mkv");
   const subtitles = join(dir, "film.srt");
   const seconds = cues.length * CUE_SECONDS;
-  const r = spawnSync(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      `testsrc2=size=640x360:rate=25:duration=${seconds}`,
-      // Turning hues keep every part of the picture changing (a still band would look like a film
-      // the user paused) while every edge, and so the subtitle's read, stays in place.
-      "-vf",
-      "hue=H=2*PI*t/4,colorlevels=romax=0.7:gomax=0.7:bomax=0.7",
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-pix_fmt",
-      "yuv420p",
-      video,
-    ],
-    { encoding: "utf8" },
+  encodeVideo(
+    video,
+    `testsrc2=size=640x360:rate=25:duration=${seconds}`,
+    // Turning hues keep every part of the picture changing (a still band would look like a film
+    // the user paused) while every edge, and so the subtitle's read, stays in place.
+    "hue=H=2*PI*t/4,colorlevels=romax=0.7:gomax=0.7:bomax=0.7",
   );
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
   writeFileSync(subtitles, subtitleFile(cues));
   return { dir, video, subtitles, seconds, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
