@@ -37,31 +37,35 @@ function idleTrim() {
 
 describe("the heap trim", () => {
   it("gives back what freed buffers left in holes of the heap", { skip: process.platform !== "linux" }, () => {
-    // Every eighth 64 KB buffer stays, so the freed ones are holes glibc keeps until trimmed.
+    // Every eighth 64 KB block stays, so the freed ones are holes glibc keeps until trimmed.
+    // The blocks come straight from malloc: a collected buffer's memory goes back on a
+    // background thread, too late to count on.
     const script = `
       const { readFileSync } = await import("node:fs");
+      const koffi = (await import("koffi")).default;
       const { heapTrimmer } = await import(${JSON.stringify(heapModule)});
+      const libc = koffi.load("libc.so.6");
+      const malloc = libc.func("void *malloc(size_t size)");
+      const memset = libc.func("void *memset(void *s, int c, size_t n)");
+      const free = libc.func("void free(void *p)");
       const rss = () => Number(/^VmRSS:\\s+(\\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))[1]) / 1024;
-      const kept = [];
-      let all = [];
+      const blocks = [];
       for (let i = 0; i < 3000; i++) {
-        const b = Buffer.allocUnsafeSlow(64 * 1024);
-        b.fill(1);
-        all.push(b);
-        if (i % 8 === 0) kept.push(b);
+        const p = malloc(64 * 1024);
+        memset(p, 1, 64 * 1024);
+        blocks.push(p);
       }
-      all = null;
-      globalThis.gc();
+      blocks.forEach((p, i) => i % 8 !== 0 && free(p));
       const before = rss();
       heapTrimmer()();
-      console.log(JSON.stringify({ before, after: rss(), kept: kept.length }));
+      console.log(JSON.stringify({ before, after: rss() }));
     `;
-    const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", "--input-type=module", "-e", script], {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       encoding: "utf8",
     });
     assert.equal(run.status, 0, run.stderr);
     const { before, after } = JSON.parse(run.stdout) as { before: number; after: number };
-    // 2625 freed buffers are 164 MB.
+    // 2625 freed blocks are 164 MB.
     assert.ok(before - after > 100, `RSS ${before.toFixed(0)} MB before the trim, ${after.toFixed(0)} MB after`);
   });
 
