@@ -45,7 +45,8 @@ async function lastPointer(page: Page): Promise<{ x: number; y: number; n: numbe
 export async function pageOrigin(page: Page, pointer: (p: Point) => void, at: Point): Promise<Point> {
   await watchPointer(page);
   const before = (await lastPointer(page)).n;
-  const deadline = Date.now() + 15_000;
+  // As long as the story's other waits: under load a new window can take that long to come up.
+  const deadline = Date.now() + 30_000;
   for (let i = 0; ; i++) {
     // A pointer that is already there moves no more: step one pixel to and fro until the page hears.
     const sent = { x: Math.round(at.x) + (i % 2), y: Math.round(at.y) };
