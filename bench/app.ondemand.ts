@@ -18,13 +18,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 import { chromiumArgs } from "../desktop/chromium/browser.ts";
+import { startBrowser } from "../desktop/chromium/cdp.ts";
 import { buildMain, removeMain } from "../scripts/build-main.ts";
 import { makeAppHome } from "../testkit/support/e2e/app-home.ts";
 import { makeFilm, sleep, startMpv, startOpenbox, startXvfb, waitFor } from "../testkit/support/platform/desktop.ts";
 import { ratio, report, summarize } from "./harness.ts";
-import { parents, printTree, sumPss, treeFigures, type ProcessFigures } from "./pss.ts";
+import { printTree, sumPss, treeFigures, type ProcessFigures } from "./pss.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STARTS = 5;
@@ -152,25 +152,17 @@ async function browserFloor(): Promise<ProcessFigures[]> {
   const profileDir = mkdtempSync(join(tmpdir(), "clarimo-bench-floor-"));
   const page = join(profileDir, "blank.html");
   writeFileSync(page, "<!doctype html><title>blank</title>");
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: env.CLARIMO_CHROMIUM ?? "/usr/bin/chromium",
-    headless: false,
-    viewport: null,
-    ignoreDefaultArgs: true,
-    args: chromiumArgs({ hostUrl: pathToFileURL(page).href, profileDir, noSandbox: process.getuid?.() === 0 }),
+  const browser = startBrowser(
+    env.CLARIMO_CHROMIUM ?? "/usr/bin/chromium",
+    chromiumArgs({ hostUrl: pathToFileURL(page).href, profileDir, noSandbox: process.getuid?.() === 0 }),
     env,
-  });
+  );
   try {
     await sleep(SETTLE_S * 1000);
-    const browser = [...parents()].find(
-      ([pid, parent]) =>
-        parent === process.pid &&
-        readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${profileDir}`),
-    )?.[0];
-    if (browser === undefined) throw new Error("the floor's browser process is not found");
-    return treeFigures(browser);
+    return treeFigures(browser.child.pid!);
   } finally {
-    await context.close();
+    browser.kill();
+    await browser.exited;
     rmSync(profileDir, { recursive: true, force: true });
   }
 }

@@ -12,7 +12,7 @@ export interface ProcessFigures {
 }
 
 /** Every process's parent, by process id. */
-export function parents(): Map<number, number> {
+function parents(): Map<number, number> {
   const map = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;

@@ -1,7 +1,6 @@
 // One Chromium for every window of the app: started once on the X display with a hidden host
 // page from the app's own files; each further window is a popup the host opens. Pages that
 // anything else opens (a link to a new window, the browser's own new-window key) are closed.
-import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +9,8 @@ import { pathToFileURL } from "node:url";
 import type { Bounds, DesktopLog } from "../../contract/desktop.ts";
 import { codedError } from "../../shared/errors.ts";
 import type { XClient } from "../../contract/x-client.ts";
+import { type BrowserProcess, type Connection, startBrowser, type TargetInfo } from "./cdp.ts";
+import { attachTab, type Tab } from "./tab.ts";
 
 export interface ChromiumOptions {
   executablePath: string;
@@ -25,11 +26,10 @@ export interface ChromiumOptions {
 }
 
 export interface ChromiumSession {
-  readonly context: BrowserContext;
   /** Physical pixels per logical pixel, as the browser sees the screen. */
   readonly scaleFactor: number;
   /** Opens a new window on about:blank at `bounds`, its title `marker`. */
-  open(bounds: Bounds, marker: string): Promise<Page>;
+  open(bounds: Bounds, marker: string): Promise<Tab>;
   /** The X window whose title is `marker`, waiting for the browser to set it. */
   findWindow(marker: string): Promise<number>;
   /** `fn` runs when the browser goes away without being asked to. */
@@ -65,13 +65,12 @@ const OFF_FEATURES = [
 const ON_FEATURES = ["NetworkServiceInProcess2", "SkipListAccountsWithoutGaiaCookies"];
 
 /**
- * Every switch the browser starts with. The list is ours whole, not added to Playwright's, because
- * a second --enable-features or --disable-features replaces the first: an addition would quietly
- * drop theirs, and their list changes with their releases.
+ * Every switch the browser starts with. A second --enable-features or --disable-features replaces
+ * the first, so each list is given once, whole.
  */
 export function chromiumArgs({ hostUrl, profileDir, noSandbox }: SwitchOptions): string[] {
   return [
-    // Playwright drives the browser over this pipe; the profile keeps the pages' local storage.
+    // The shell drives the browser over this pipe; the profile keeps the pages' local storage.
     "--remote-debugging-pipe",
     `--user-data-dir=${profileDir}`,
     `--app=${hostUrl}`,
@@ -122,6 +121,11 @@ export function chromiumArgs({ hostUrl, profileDir, noSandbox }: SwitchOptions):
   ];
 }
 
+/** How long the browser gets to show its first page, and to close when asked. */
+const START_TIMEOUT_MS = 30_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+const READY_EVERY_MS = 20;
+
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumSession> {
   const { x11, log } = options;
   const hostUrl = pathToFileURL(options.hostFile).href;
@@ -130,38 +134,62 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
   // The browser may still be writing to it as it goes: retried, and a leftover is no failure.
   const removeThrowaway = () =>
     throwaway ? rm(throwaway, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => {}) : null;
-  const context = await chromium
-    .launchPersistentContext(profileDir, {
-      executablePath: options.executablePath,
-      headless: false,
-      viewport: null,
-      // The app decides what a signal means; the browser goes with the process in any case.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      ignoreDefaultArgs: true,
-      args: chromiumArgs({ hostUrl, profileDir, noSandbox: options.noSandbox ?? false }),
-      env: { ...(options.env ?? process.env), DISPLAY: options.display },
-    })
-    .catch(async (e: unknown) => {
-      await removeThrowaway();
-      throw e;
-    });
+  const browser = startBrowser(
+    options.executablePath,
+    chromiumArgs({ hostUrl, profileDir, noSandbox: options.noSandbox ?? false }),
+    { ...(options.env ?? process.env), DISPLAY: options.display },
+  );
+  const { connection } = browser;
 
   let closing = false;
+  let ended = false;
   const gone: Array<() => void> = [];
-  context.on("close", () => {
+  const end = () => {
+    if (ended) return;
+    ended = true;
     void removeThrowaway();
     if (closing) return;
     log().info("chromium: the browser went away");
     for (const fn of gone) fn();
-  });
+  };
+  connection.onClose(end);
+  void browser.exited.then(end);
+
+  async function shutDown(): Promise<void> {
+    closing = true;
+    if (!ended) {
+      await Promise.race([connection.send("Browser.close").catch(() => {}), browser.exited]);
+      const late = setTimeout(() => browser.kill(), CLOSE_TIMEOUT_MS);
+      await browser.exited;
+      clearTimeout(late);
+    }
+    await removeThrowaway();
+  }
 
   try {
-    const host = context.pages().find((p) => p.url() === hostUrl) ?? (await context.waitForEvent("page"));
-    await host.waitForLoadState("load");
+    const pages = new Map<string, TargetInfo>();
+    let hostId = "";
+    const created: Array<(info: TargetInfo) => void> = [];
+    connection.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page") return;
+      pages.set(targetInfo.targetId, targetInfo);
+      if (!hostId) return;
+      if (targetInfo.openerId === hostId && created.length > 0) {
+        created.shift()?.(targetInfo);
+        return;
+      }
+      log().info("chromium: a page opened a window; closed");
+      void connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    connection.on("Target.targetDestroyed", ({ targetId }) => pages.delete(targetId));
+    await Promise.race([
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+      browser.exited.then(() => Promise.reject(startFailure(browser.stderrTail()))),
+    ]);
 
-    const session = makeSession(context, host, options);
+    const host = await waitForHost(browser, pages, hostUrl);
+    hostId = host.targetId;
+    const session = makeSession(connection, host, created, options);
     const marker = `clarimo-host-${process.pid}-${Math.random().toString(36).slice(2)}`;
     await host.evaluate((title) => {
       document.title = title;
@@ -169,59 +197,70 @@ export async function launchChromium(options: ChromiumOptions): Promise<Chromium
     // The host only opens the other windows; it is never shown.
     x11.unmap(await session.findWindow(marker));
 
-    context.on("page", (page) => {
-      if (page === host) return;
-      void page.opener().then(async (opener) => {
-        if (opener === host) return;
-        log().info("chromium: a page opened a window; closed");
-        await page.close().catch(() => {});
-      });
-    });
-
     return {
       ...session,
       scaleFactor: await host.evaluate(() => window.devicePixelRatio || 1),
       onGone: (fn) => gone.push(fn),
-      async close() {
-        closing = true;
-        await context.close().catch(() => {});
-        await removeThrowaway();
-      },
+      close: shutDown,
     };
   } catch (e) {
-    closing = true;
-    await context.close().catch(() => {});
+    await shutDown();
     throw e;
   }
 }
 
+function startFailure(stderr: string): Error {
+  const last = stderr.trim().split("\n").slice(-3).join(" | ");
+  return codedError("chromium", `the browser did not start${last ? `: ${last}` : ""}`);
+}
+
+/** The page the browser opened with the host file, attached once its load is done. */
+async function waitForHost(browser: BrowserProcess, pages: Map<string, TargetInfo>, hostUrl: string): Promise<Tab> {
+  const until = Date.now() + START_TIMEOUT_MS;
+  let host: Tab | null = null;
+  while (Date.now() < until) {
+    if (browser.connection.closed) throw startFailure(browser.stderrTail());
+    if (!host) {
+      const first = [...pages.values()][0];
+      if (first) host = await attachTab(browser.connection, first.targetId);
+    }
+    if (host) {
+      const ready = await host
+        .evaluate((url) => location.href === url && document.readyState === "complete", hostUrl)
+        .catch(() => false);
+      if (ready) return host;
+    }
+    await sleep(READY_EVERY_MS);
+  }
+  throw codedError("chromium", "the browser's host page did not load");
+}
+
 function makeSession(
-  context: BrowserContext,
-  host: Page,
+  connection: Connection,
+  host: Tab,
+  created: Array<(info: TargetInfo) => void>,
   options: ChromiumOptions,
-): Pick<ChromiumSession, "context" | "open" | "findWindow"> {
+): Pick<ChromiumSession, "open" | "findWindow"> {
   // One open at a time, so each popup the host opens is the one asked for.
   let opening: Promise<unknown> = Promise.resolve();
 
-  async function openNow(bounds: Bounds, marker: string): Promise<Page> {
+  async function openNow(bounds: Bounds, marker: string): Promise<Tab> {
     const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-    const [page] = await Promise.all([
-      host.waitForEvent("popup"),
-      host.evaluate(
-        ([name, feats]) => {
-          window.open("about:blank", name, feats);
-        },
-        [marker, features],
-      ),
-    ]);
-    await page.evaluate((title) => {
+    const popup = new Promise<TargetInfo>((resolve) => created.push(resolve));
+    await host.evaluate(
+      ([name, feats]) => {
+        window.open("about:blank", name, feats);
+      },
+      [marker, features],
+    );
+    const tab = await attachTab(connection, (await popup).targetId);
+    await tab.evaluate((title) => {
       document.title = title;
     }, marker);
-    return page;
+    return tab;
   }
 
   return {
-    context,
     open(bounds, marker) {
       const next = opening.then(() => openNow(bounds, marker));
       opening = next.catch(() => {});

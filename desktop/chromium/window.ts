@@ -3,7 +3,6 @@
 // the window's creation, so callers use it at once, as they would a native window. The overlay
 // is taken from the window manager altogether (override-redirect): it never takes the focus,
 // stays above a full-screen player, and is placed in physical pixels by X itself.
-import type { CDPSession, Page, Route, Request } from "playwright-core";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -13,6 +12,7 @@ import { PAGE_CSP, appFileOf, sameDocument } from "../page-policy.ts";
 import type { Bounds, DesktopLog, PageWindow, WindowEvent, WindowOptions } from "../../contract/desktop.ts";
 import { codedError } from "../../shared/errors.ts";
 import type { ChromiumSession } from "./browser.ts";
+import type { CallSource, HeldRequest, Tab } from "./tab.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "./wire.ts";
 import type { IconPicture, XClient } from "../../contract/x-client.ts";
 
@@ -108,8 +108,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     emit(now ? "focus" : "blur");
   }
   let xid: number | null = null;
-  let page: Page | null = null;
-  let cdp: CDPSession | null = null;
+  let page: Tab | null = null;
   let windowId = 0;
   let scale = 1;
   // Where the overlay was last put, in logical pixels; none before its first show.
@@ -193,7 +192,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
    * Unmapped, let go by the window manager, made override-redirect, and mapped once at its place;
    * the focus goes back to the window that had it before the browser opened this one.
    */
-  async function takeFromManager(id: number, p: Page, had: number): Promise<void> {
+  async function takeFromManager(id: number, p: Tab, had: number): Promise<void> {
     for (let i = 0; i < RELEASE_TRIES && !x11.atRoot(id); i++) await sleep(RELEASE_EVERY_MS);
     x11.setOverrideRedirect(id, true);
     // Off the screen, so nothing flashes: its page is still blank.
@@ -212,20 +211,19 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
 
   async function place(): Promise<void> {
     if (overlay) return placeOverlay();
-    if (!cdp) return;
-    await cdp.send("Browser.setWindowBounds", {
+    if (!page) return;
+    await page.send("Browser.setWindowBounds", {
       windowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
   }
 
-  async function guard(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    const p = page;
-    if (p && request.isNavigationRequest() && request.frame() === p.mainFrame()) {
+  async function guard(request: HeldRequest): Promise<void> {
+    const url = request.url;
+    if (request.mainNavigation) {
       if (!sameDocument(url, pageUrl)) {
         log().info(`window ${options.page}: navigation away refused`);
-        await route.abort("aborted");
+        await request.fail("Aborted");
         return;
       }
       let body: Buffer;
@@ -233,20 +231,20 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
         body = await readFile(options.file);
       } catch {
         // The browser's own loader then fails it with its own code.
-        await route.continue();
+        await request.continue();
         return;
       }
-      await route.fulfill({ body, contentType: "text/html", headers: { "content-security-policy": PAGE_CSP } });
+      await request.fulfill({ body, contentType: "text/html", headers: { "content-security-policy": PAGE_CSP } });
       return;
     }
     // The page's own files load; nothing else does, the network least of all. (Most of its own
     // never come here: see guardedAddresses.)
-    if (appFileOf(deps.appRoot, url)) await route.continue();
-    else await route.abort("aborted");
+    if (appFileOf(deps.appRoot, url)) await request.continue();
+    else await request.fail("Aborted");
   }
 
-  async function binding(source: { frame: unknown }, kind: unknown, name: unknown, payload: unknown): Promise<unknown> {
-    if (destroyed || !page || source.frame !== page.mainFrame() || typeof name !== "string") return undefined;
+  async function binding(source: CallSource, kind: unknown, name: unknown, payload: unknown): Promise<unknown> {
+    if (destroyed || !page || !source.mainFrame || typeof name !== "string") return undefined;
     if (kind === "invoke") return router.request(name, payload, win);
     if (kind === "send") {
       router.message(name, payload, win);
@@ -271,7 +269,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
     const marker = `clarimo-window-${process.pid}-${deps.id}-${Math.random().toString(36).slice(2)}`;
     const p = await session.open(bounds, marker);
     page = p;
-    p.on("close", finish);
+    p.onClose(finish);
     if (destroyed) {
       await p.close().catch(() => {});
       throw codedError("destroyed", "window destroyed");
@@ -286,28 +284,25 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       x11.removeFrame(id);
       x11.setWmState(id, ["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"]);
     }
-    cdp = await session.context.newCDPSession(p);
-    // Without this every page believes it has the focus, and no blur ever arrives.
-    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-    windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+    windowId = (await p.send("Browser.getWindowForTarget", { targetId: p.targetId })).windowId;
     await exposeShellBinding(p, binding);
-    await p.addInitScript({ content: await deps.initScript() });
-    await p.route(guardedAddresses(deps.appRoot), (route, request) =>
-      guard(route, request).catch((e: unknown) => {
+    await p.addInitScript(await deps.initScript());
+    await p.route(guardedAddresses(deps.appRoot), (request) =>
+      guard(request).catch((e: unknown) => {
         log().error(`window ${options.page} route`, e);
-        return route.abort("failed").catch(() => {});
+        return request.fail("Failed").catch(() => {});
       }),
     );
     try {
-      await p.goto(pageUrl, { waitUntil: "load" });
+      await p.goto(pageUrl);
     } catch (e) {
       throw loadError(e);
     }
-    p.on("framenavigated", (frame) => {
-      if (destroyed || frame !== p.mainFrame() || sameDocument(frame.url(), pageUrl)) return;
-      // A navigation the route could not stop (about:blank, say): take the page back.
+    p.onNavigated((url) => {
+      if (destroyed || sameDocument(url, pageUrl)) return;
+      // A navigation the guard could not stop (about:blank, say): take the page back.
       log().info(`window ${options.page}: navigation away undone`);
-      enqueue("reload", () => p.goto(pageUrl).then(() => undefined));
+      enqueue("reload", () => p.goto(pageUrl));
     });
     // The browser puts its own icon on the window a moment after the page loads, at a time of
     // its choosing; ours goes back over it for a while, and again at every show.
@@ -442,7 +437,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       await creation;
       const p = page;
       if (!p || destroyed) throw codedError("destroyed", "window destroyed");
-      return p.evaluate<{ width: number; height: number }>(CONTENT_SIZE_SCRIPT);
+      return p.evaluateExpression<{ width: number; height: number }>(CONTENT_SIZE_SCRIPT);
     },
     send(name, payload) {
       // Copied now, as a native channel would: a payload changed after sending is not seen.
@@ -462,10 +457,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps, options: WindowOp
       // What is queued after it waits for the new page, with the bridge put in again.
       enqueue("reload", async () => {
         if (!page) return;
-        await page.reload({ waitUntil: "load" });
+        await page.reload();
         // The decoded copies of the old page's pictures stay in the renderer until it hears
         // that memory is short.
-        await cdp?.send("Memory.simulatePressureNotification", { level: "critical" });
+        await page.send("Memory.simulatePressureNotification", { level: "critical" });
       });
     },
     on(event, fn) {

@@ -1,11 +1,11 @@
 // How the Chromium shell's channel crosses the debugging protocol: every payload, reply and
-// notice goes as one JSON string. playwright-core's own serializer walks a value field by field,
-// which took most of a second for 5000 words; one string crosses in a fraction of that. The
-// protocol's time still grows with every byte, so a long reply goes deflated, a fifth of its size.
+// notice goes as one JSON string, parsed once at each end, rather than as a value the protocol
+// walks field by field (most of a second for 5000 words). The protocol's time still grows with
+// every byte, so a long reply goes deflated, a fifth of its size.
 // The channel carries plain data (records, lists, text, numbers, booleans, null) either way; a
 // missing payload or reply stays missing. Each side parses what it gets and never evaluates it.
 import { deflateSync } from "node:zlib";
-import type { Frame, Page } from "playwright-core";
+import type { CallSource, Tab } from "./tab.ts";
 import { BINDING, RECEIVE } from "./page-names.ts";
 import { decode, encode, type Deflated } from "./wire-text.ts";
 
@@ -22,11 +22,14 @@ export function encodeReply(value: unknown): string | Deflated | undefined {
 }
 
 /** A call of the page's start-up script: the kind, the name, and the payload already read. */
-export type ShellCall = (source: { frame: Frame }, kind: unknown, name: unknown, payload: unknown) => unknown;
+export type ShellCall = (source: CallSource, kind: unknown, name: unknown, payload: unknown) => unknown;
+
+/** What of a page the wire uses: the shell's own pages, or a test's. */
+export type WirePage = Pick<Tab, "exposeBinding" | "evaluate">;
 
 /** Gives the page the shell's binding; a call that throws fails the page's pending result. */
-export async function exposeShellBinding(page: Page, answer: ShellCall): Promise<void> {
-  await page.exposeBinding(BINDING, async (source, kind: unknown, name: unknown, text: unknown) =>
+export async function exposeShellBinding(page: WirePage, answer: ShellCall): Promise<void> {
+  await page.exposeBinding(BINDING, async (source, kind, name, text) =>
     encodeReply(await answer(source, kind, name, decode(text))),
   );
 }
@@ -35,7 +38,7 @@ export async function exposeShellBinding(page: Page, answer: ShellCall): Promise
 export const noticeText = (payload: unknown): string => JSON.stringify(payload ?? null);
 
 /** Hands a notice to the page; settles once the page's listeners have, async ones included. */
-export async function deliverNotice(page: Page, name: string, text: string): Promise<void> {
+export async function deliverNotice(page: WirePage, name: string, text: string): Promise<void> {
   await page.evaluate(
     ([receive, n, t]) => {
       const fn = (window as unknown as Record<string, unknown>)[receive];

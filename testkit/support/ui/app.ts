@@ -13,6 +13,7 @@ import { createChannelRouter, type ChannelRouter } from "../../../desktop/channe
 import { CONTENT_SIZE_SCRIPT } from "../../../desktop/content-size.ts";
 import { createSecretBox } from "../../../desktop/chromium/secret-box.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
+import { wirePage } from "./wire-page.ts";
 import {
   type Bounds,
   type ChannelPeer,
@@ -176,7 +177,7 @@ function browserWindow(
     const p = await context.newPage();
     page = p;
     recordErrors(p, errors);
-    await exposeShellBinding(p, async (_source, kind, name, payload) => {
+    await exposeShellBinding(wirePage(p), async (_source, kind, name, payload) => {
       if (destroyed || typeof name !== "string") return undefined;
       if (kind === "invoke") return deps.router.request(name, payload, win);
       if (kind === "send") deps.router.message(name, payload, win);
@@ -258,7 +259,7 @@ function browserWindow(
     send(name, payload) {
       notices.push({ name, payload: payload ?? null });
       const text = noticeText(payload);
-      enqueue((p) => deliverNotice(p, name, text));
+      enqueue((p) => deliverNotice(wirePage(p), name, text));
     },
     reload: () => enqueue((p) => p.reload({ waitUntil: "load" })),
     on(event, fn) {

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { createMemoryChannel } from "../../../desktop/memory-channel.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../desktop/chromium/wire.ts";
+import { wirePage } from "./wire-page.ts";
 import type { MainChannel } from "../../../contract/desktop.ts";
 import { createApiFetch } from "../../../main/api-fetch.ts";
 import { createAuth } from "../../../main/auth.ts";
@@ -187,12 +188,12 @@ export async function openWindow(lab: Lab, options: WindowOptions = {}): Promise
   const page = await context.newPage();
   const errors: string[] = [];
   recordErrors(page, errors);
-  await exposeShellBinding(page, async (_source, kind, name, payload) => {
+  await exposeShellBinding(wirePage(page), async (_source, kind, name, payload) => {
     if (kind === "invoke" && typeof name === "string") return memPage.transport.invoke(name, payload);
     return undefined;
   });
   memPage.bridge.on(NOTICES.vocabChanged, (payload) => {
-    deliverNotice(page, NOTICES.vocabChanged, noticeText(payload)).catch(() => undefined);
+    deliverNotice(wirePage(page), NOTICES.vocabChanged, noticeText(payload)).catch(() => undefined);
   });
   const boot = { strings: { lang: i18n.lang, messages: i18n.messages }, languages: memPage.bridge.languages };
   await addPageInit(page, lab.initCode, boot);

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { createMemoryChannel } from "../../../../desktop/memory-channel.ts";
 import { deliverNotice, exposeShellBinding, noticeText } from "../../../../desktop/chromium/wire.ts";
+import { wirePage } from "../wire-page.ts";
 import { MESSAGES, NOTICES } from "../../../../contract/wire.ts";
 import { createHub, type HubDeps } from "../../../../main/hub.ts";
 import { createI18n } from "../../../../main/i18n.ts";
@@ -151,7 +152,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
   const page = await context.newPage();
   const errors: string[] = [];
   recordErrors(page, errors);
-  await exposeShellBinding(page, async (_source, kind, name, payload) => {
+  await exposeShellBinding(wirePage(page), async (_source, kind, name, payload) => {
     if (typeof name !== "string") return undefined;
     if (kind === "invoke") {
       requests.push(name);
@@ -168,7 +169,7 @@ export async function openOverlay(lab: Lab, options: OverlayOptions = {}): Promi
   // moves it, however slowly a busy machine gets from one step to the next.
   await page.clock.pauseAt(60_000);
 
-  const notice = (name: string, payload: unknown) => deliverNotice(page, name, noticeText(payload));
+  const notice = (name: string, payload: unknown) => deliverNotice(wirePage(page), name, noticeText(payload));
 
   return {
     page,
