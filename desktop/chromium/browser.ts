@@ -246,14 +246,29 @@ function makeSession(
 
   async function openNow(bounds: Bounds, marker: string): Promise<Tab> {
     const features = `popup,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-    const popup = new Promise<TargetInfo>((resolve) => created.push(resolve));
-    await host.evaluate(
-      ([name, feats]) => {
-        window.open("about:blank", name, feats);
-      },
-      [marker, features],
-    );
-    const tab = await attachTab(connection, (await popup).targetId);
+    let take: (info: TargetInfo) => void = () => {};
+    const popup = new Promise<TargetInfo>((resolve) => (take = resolve));
+    created.push(take);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(codedError("chromium", "the browser opened no window")), START_TIMEOUT_MS);
+    });
+    let info: TargetInfo;
+    try {
+      await host.evaluate(
+        ([name, feats]) => {
+          window.open("about:blank", name, feats);
+        },
+        [marker, features],
+      );
+      info = await Promise.race([popup, late]);
+    } finally {
+      clearTimeout(timer);
+      // Not left waiting, or it would take the next open's window.
+      const at = created.indexOf(take);
+      if (at !== -1) created.splice(at, 1);
+    }
+    const tab = await attachTab(connection, info.targetId);
     await tab.evaluate((title) => {
       document.title = title;
     }, marker);

@@ -36,7 +36,7 @@ export interface Commands {
   "Page.addScriptToEvaluateOnNewDocument": { identifier: string };
   "Page.bringToFront": {};
   "Page.enable": {};
-  "Page.getFrameTree": { frameTree: { frame: { id: string; url: string } } };
+  "Page.getFrameTree": { frameTree: { frame: { id: string } } };
   "Page.navigate": { frameId: string; errorText?: string };
   "Page.reload": {};
   "Runtime.addBinding": {};

@@ -24,8 +24,6 @@ export interface HeldRequest {
 
 export interface Tab {
   readonly targetId: string;
-  /** The document's address, as last navigated to. */
-  url(): string;
   /** Runs `fn` in the page with `arg` (plain data, crossing as JSON) and gives back its plain result. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** The value of an expression in the page, promises awaited. */
@@ -45,7 +43,6 @@ export interface Tab {
   onNavigated(fn: (url: string) => void): void;
   /** The page went away, closed by anyone, or with the browser. */
   onClose(fn: () => void): void;
-  readonly closed: boolean;
   close(): Promise<void>;
 }
 
@@ -116,7 +113,6 @@ export async function attachTab(connection: Connection, targetId: string): Promi
   // The main frame's default world, by execution context: a binding call from anywhere else is not the page's.
   const mainContexts = new Set<number>();
   let mainFrameId = "";
-  let url = "";
   listen("Runtime.executionContextCreated", ({ context }) => {
     if (context.auxData?.isDefault && context.auxData.frameId === mainFrameId) mainContexts.add(context.id);
   });
@@ -125,7 +121,6 @@ export async function attachTab(connection: Connection, targetId: string): Promi
   const navigated: Array<(url: string) => void> = [];
   listen("Page.frameNavigated", ({ frame }) => {
     if (frame.parentId !== undefined) return;
-    url = frame.url;
     for (const fn of navigated) fn(frame.url);
   });
   const loads: Array<() => void> = [];
@@ -210,12 +205,10 @@ export async function attachTab(connection: Connection, targetId: string): Promi
   await send("Page.enable");
   const tree = await send("Page.getFrameTree");
   mainFrameId = tree.frameTree.frame.id;
-  url = tree.frameTree.frame.url;
   await send("Runtime.enable");
 
   return {
     targetId,
-    url: () => url,
     evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
       // A bundler that keeps function names wraps inner ones in __name, which the page lacks.
       const call = `(${fn.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})`;
@@ -271,9 +264,6 @@ export async function attachTab(connection: Connection, targetId: string): Promi
     onClose(fn) {
       if (closed) fn();
       else closers.push(fn);
-    },
-    get closed() {
-      return closed;
     },
     async close() {
       if (closed) return;
