@@ -1,6 +1,8 @@
 // Hands the C heap's free pages back to the system between bursts of reads. glibc's malloc keeps
 // what the runtime's runs freed (tens of MB after a few reads) and nothing else returns it.
 import koffi from "koffi";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 /** Returns the free pages of every malloc arena; a no-op where the C library has no such call. */
 export function heapTrimmer(platform: NodeJS.Platform = process.platform): () => void {
@@ -12,6 +14,25 @@ export function heapTrimmer(platform: NodeJS.Platform = process.platform): () =>
     // Not glibc (musl has no malloc_trim): that allocator returns memory itself.
     return () => {};
   }
+}
+
+/**
+ * A full collection of the calling thread's JavaScript heap. What a read leaves in buffers (the
+ * capture, the tensors) is freed only when the collector runs, and in a thread with a heap as
+ * small as the OCR worker's that can be long after the trim: collected first, it is in the holes
+ * the trim gives back.
+ */
+export function garbageCollector(): () => void {
+  // Node hands the collector only to contexts made after the flag is set.
+  setFlagsFromString("--expose-gc");
+  const gc: unknown = runInNewContext("gc");
+  if (typeof gc !== "function") return () => {};
+  // A collection frees dead buffers' memory on a thread of its own, maybe after it returns; the
+  // next collection waits for that first.
+  return () => {
+    gc();
+    gc();
+  };
 }
 
 /** What the reads tell the trim: one began, one ended, the worker is closing. */

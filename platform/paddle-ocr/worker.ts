@@ -1,7 +1,7 @@
 // The PaddleOCR worker thread: the runtime, its sessions and every read live here, so that model
 // loading and inference never hold up the main loop's tick.
 import { parentPort, workerData } from "node:worker_threads";
-import { heapTrimmer, trimWhenIdle } from "./heap.ts";
+import { garbageCollector, heapTrimmer, trimWhenIdle } from "./heap.ts";
 import { createPaddleOcr } from "./index.ts";
 import { ortSessions } from "./session.ts";
 import type { WorkerReply, WorkerRequest, WorkerSetup } from "./worker-wire.ts";
@@ -16,7 +16,12 @@ let closing = false;
 
 // What a burst of reads freed goes back to the system once the reads have paused a moment.
 const TRIM_AFTER_MS = 500;
-const idle = trimWhenIdle(heapTrimmer(), TRIM_AFTER_MS);
+const collect = garbageCollector();
+const trim = heapTrimmer();
+const idle = trimWhenIdle(() => {
+  collect();
+  trim();
+}, TRIM_AFTER_MS);
 
 function closeWhenIdle(): void {
   // Ending the thread while the runtime runs a model aborts the whole process.

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { heapTrimmer, trimWhenIdle, type IdleTimers } from "../../platform/paddle-ocr/heap.ts";
+import { garbageCollector, heapTrimmer, trimWhenIdle, type IdleTimers } from "../../platform/paddle-ocr/heap.ts";
 
 const heapModule = fileURLToPath(new URL("../../platform/paddle-ocr/heap.ts", import.meta.url));
 
@@ -67,6 +67,17 @@ describe("the heap trim", () => {
     const { before, after } = JSON.parse(run.stdout) as { before: number; after: number };
     // 2625 freed blocks are 164 MB.
     assert.ok(before - after > 100, `RSS ${before.toFixed(0)} MB before the trim, ${after.toFixed(0)} MB after`);
+  });
+
+  it("frees the buffers nothing holds any more before the trim runs", () => {
+    const collect = garbageCollector();
+    let held: ArrayBuffer[] | null = Array.from({ length: 16 }, () => new Uint8Array(4 * 1024 * 1024).fill(1).buffer);
+    const before = process.memoryUsage().arrayBuffers;
+    assert.ok(held.length === 16 && before > 64 * 1024 * 1024, "the buffers are counted while held");
+    held = null;
+    collect();
+    const freed = (before - process.memoryUsage().arrayBuffers) / 1024 / 1024;
+    assert.ok(freed > 60, `${freed.toFixed(0)} MB of 64 freed`);
   });
 
   it("is a no-op off Linux", () => {
