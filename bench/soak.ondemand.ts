@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startScene } from "../testkit/support/e2e/story/scene.ts";
-import { begin } from "../testkit/support/e2e/story/steps.ts";
 import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
 import { printTree, treeFigures } from "./pss.ts";
 
@@ -14,11 +13,14 @@ const shots = mkdtempSync(join(tmpdir(), "clarimo-soak-"));
 const scene = await startScene({ shots });
 try {
   const { mpv } = scene;
-  await begin(scene);
   const pid = scene.app.pid();
   if (pid === null) throw new Error("the app is not running");
   const onSubtitle = { x: scene.subtitle.x + scene.subtitle.w / 2, y: scene.subtitle.y + scene.subtitle.h / 2 };
   const overPicture = { x: scene.player.rect.x + scene.player.rect.w / 2, y: scene.player.rect.y + 120 };
+  // Nothing attaches to the app's pages, as nothing does in a user's run: a DevTools client puts
+  // scripts of its own into the renderer (about 40 MB more after 40 hovers).
+  scene.pointer(overPicture);
+  await waitFor("the app to see a film in the player", () => /watch film /.test(scene.app.log()), 30_000);
   console.log(
     `the whole app on Xvfb against mpv ${scene.player.rect.w} x ${scene.player.rect.h}, hovers for ${SOAK_S} s`,
   );
