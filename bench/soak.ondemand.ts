@@ -1,6 +1,6 @@
 // Ten minutes of hovers against mpv with the whole app (the story's stage: Xvfb, mpv playing the
 // film, Clarimo as npm start runs it), printing the memory (PSS) and open files of the app and of
-// its Chromium at the start and at the end. SOAK_S sets the length (600 s by default).
+// its Chromium at the start, at the end and after a rest. SOAK_S sets the length (600 s by default).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import { sleep, waitFor } from "../testkit/support/platform/desktop.ts";
 import { printTree, treeFigures } from "./pss.ts";
 
 const SOAK_S = Number(process.env.SOAK_S ?? 600);
+const REST_S = 10;
 const shots = mkdtempSync(join(tmpdir(), "clarimo-soak-"));
 const scene = await startScene({ shots });
 try {
@@ -48,6 +49,9 @@ try {
   }
   console.log(`${hovers} hovers paused and resumed, ${missed} missed`);
   printTree(`after ${SOAK_S} s of hovers`, treeFigures(pid));
+  // Past the OCR worker's collection and trim, which wait for its reads to pause.
+  await sleep(REST_S * 1000);
+  printTree(`then ${REST_S} s at rest`, treeFigures(pid));
 } finally {
   await scene.stop();
   rmSync(shots, { recursive: true, force: true });
