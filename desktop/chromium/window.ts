@@ -69,9 +69,9 @@ function centred(area: Bounds, width: number, height: number): Bounds {
 const OWN_FILE_KINDS = ["js", "css", "bmp", "png", "svg", "woff2"];
 
 /**
- * Every address the guard must see: all but the app's own files of the kinds above, which the
- * browser connection lets through itself, sparing each (the overlay's pictures above all) a round
- * trip to the guard. Names are plain (no dot segments, no escapes), so a match lies inside `root`.
+ * Every address the guard must see: all but the app's own files of the kinds above, which go on
+ * at once, sparing each (the overlay's pictures above all) the guard's checks of its path.
+ * Names are plain (no dot segments, no escapes), so a match lies inside `root`.
  */
 export function guardedAddresses(root: string): RegExp {
   const base = pathToFileURL(resolve(root)).href.replace(/\/?$/, "/");
