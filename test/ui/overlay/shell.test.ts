@@ -135,7 +135,11 @@ for (const windowManager of [false, true]) {
         const rect = s.player.rect;
         s.overlay.show(rect, subtitleOver(rect), { paused: true });
         await win.settled();
-        const first = screenGrab(s.x, rect);
+        // Polled, like the grabs below: what the overlay showed before may still be on the screen.
+        const first = await waitFor("the paused frame on the screen", () => {
+          const grab = screenGrab(s.x, rect);
+          return differing(grab, s.system.capture(rect), FILM_AREA) < 0.01 ? grab : null;
+        });
         // The user stepped a frame on while paused.
         await s.mpv.set("time-pos", 7);
         const moved = await waitFor("mpv on another frame", () => {
