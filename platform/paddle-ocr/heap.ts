@@ -16,6 +16,27 @@ export function heapTrimmer(platform: NodeJS.Platform = process.platform): () =>
   }
 }
 
+/** glibc's mallopt parameter for the most malloc arenas the process makes. */
+const M_ARENA_MAX = -8;
+/** The main thread's arena and one that every other thread shares. */
+export const ARENAS = 2;
+
+/**
+ * Holds the process to `count` malloc arenas. By default glibc gives threads up to eight arenas
+ * a core, and each of the runtime's threads fills one with holes of its own that a trim gives
+ * back only in part. Only arenas made after the call are held; where the C library has no such
+ * setting, it does nothing and says so.
+ */
+export function limitArenas(count = ARENAS, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== "linux") return false;
+  try {
+    const mallopt = koffi.load("libc.so.6").func("int mallopt(int param, int value)");
+    return mallopt(M_ARENA_MAX, count) === 1;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A full collection of the calling thread's JavaScript heap. What a read leaves in buffers (the
  * capture, the tensors) is freed only when the collector runs, and in a thread with a heap as

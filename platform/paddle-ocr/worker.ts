@@ -1,7 +1,7 @@
 // The PaddleOCR worker thread: the runtime, its sessions and every read live here, so that model
 // loading and inference never hold up the main loop's tick.
 import { parentPort, workerData } from "node:worker_threads";
-import { garbageCollector, heapTrimmer, trimWhenIdle } from "./heap.ts";
+import { garbageCollector, heapTrimmer, limitArenas, trimWhenIdle } from "./heap.ts";
 import { createPaddleOcr } from "./index.ts";
 import { ortSessions } from "./session.ts";
 import type { WorkerReply, WorkerRequest, WorkerSetup } from "./worker-wire.ts";
@@ -9,6 +9,8 @@ import type { WorkerReply, WorkerRequest, WorkerSetup } from "./worker-wire.ts";
 const port = parentPort;
 if (!port) throw new Error("the PaddleOCR worker runs in a worker thread");
 const { modelDir, threads } = workerData as WorkerSetup;
+// Before the runtime starts its threads, which would each take an arena of their own.
+limitArenas();
 const ocr = createPaddleOcr({ modelDir, openSession: ortSessions({ threads }) });
 
 let running = 0;

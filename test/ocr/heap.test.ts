@@ -4,7 +4,13 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { garbageCollector, heapTrimmer, trimWhenIdle, type IdleTimers } from "../../platform/paddle-ocr/heap.ts";
+import {
+  garbageCollector,
+  heapTrimmer,
+  limitArenas,
+  trimWhenIdle,
+  type IdleTimers,
+} from "../../platform/paddle-ocr/heap.ts";
 
 const heapModule = fileURLToPath(new URL("../../platform/paddle-ocr/heap.ts", import.meta.url));
 
@@ -80,7 +86,50 @@ describe("the heap trim", () => {
     assert.ok(freed > 60, `${freed.toFixed(0)} MB of 64 freed`);
   });
 
+  it(
+    "lets the threads that come after it make no more malloc arenas than two",
+    { skip: process.platform !== "linux" },
+    () => {
+      // Six threads allocate at once; glibc's own statistics name each arena, before and after. The
+      // process has arenas of its own already (the loader's threads), as the app has by then.
+      const arenas = (limit: boolean) => {
+        const script = `
+        const { Worker } = await import("node:worker_threads");
+        const koffi = (await import("koffi")).default;
+        const { limitArenas } = await import(${JSON.stringify(heapModule)});
+        const libc = koffi.load("libc.so.6");
+        const stats = libc.func("void malloc_stats(void)");
+        const taken = ${limit} ? limitArenas() : false;
+        stats();
+        console.error("then");
+        const work = \`(async () => {
+          const libc = (await import("koffi")).default.load("libc.so.6");
+          const malloc = libc.func("void *malloc(size_t size)");
+          for (let i = 0; i < 20000; i++) malloc(1000 + (i % 50) * 100);
+          (await import("node:worker_threads")).parentPort.postMessage("done");
+        })();\`;
+        const done = (w) => new Promise((resolve) => w.once("message", resolve));
+        await Promise.all(Array.from({ length: 6 }, () => done(new Worker(work, { eval: true }))));
+        console.log(JSON.stringify({ taken }));
+        stats();
+      `;
+        const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+          encoding: "utf8",
+        });
+        assert.equal(run.status, 0, run.stderr);
+        const { taken } = JSON.parse(run.stdout) as { taken: boolean };
+        const count = (text: string) => text.split("\n").filter((l) => /^Arena \d+:/.test(l)).length;
+        const [before, after] = run.stderr.split("\nthen\n");
+        return { taken, made: count(after) - count(before) };
+      };
+      assert.deepEqual(arenas(true), { taken: true, made: 0 });
+      const free = arenas(false);
+      assert.ok(!free.taken && free.made > 0, `${free.made} arenas made without the limit`);
+    },
+  );
+
   it("is a no-op off Linux", () => {
+    assert.equal(limitArenas(undefined, "win32"), false);
     assert.doesNotThrow(() => heapTrimmer("win32")());
   });
 
