@@ -123,9 +123,13 @@ export async function attachTab(connection: Connection, targetId: string): Promi
     if (frame.parentId !== undefined) return;
     for (const fn of navigated) fn(frame.url);
   });
-  const loads: Array<() => void> = [];
+  // Each load under way: ended by the next load event, or failed when the page goes.
+  const loading = new Set<(e?: Error) => void>();
   listen("Page.loadEventFired", () => {
-    for (const fn of loads.splice(0)) fn();
+    for (const end of [...loading]) end();
+  });
+  closers.push(() => {
+    for (const end of [...loading]) end(codedError("gone", "the page closed while it loaded"));
   });
 
   // By the raw binding's name: the name the page calls, and what answers it.
@@ -177,27 +181,17 @@ export async function attachTab(connection: Connection, targetId: string): Promi
     return result.value as R;
   }
 
-  // Each load under way, failed at once when the page goes.
-  const loading = new Set<(e: Error) => void>();
-  closers.push(() => {
-    for (const fail of [...loading]) fail(codedError("gone", "the page closed while it loaded"));
-  });
-
   /** Waits for the next load event; `start` begins the load, and its failure is the wait's. */
   function loadAfter(start: () => Promise<void>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const end = (e?: Error) => {
         clearTimeout(timer);
         loading.delete(end);
-        const at = loads.indexOf(loaded);
-        if (at !== -1) loads.splice(at, 1);
         if (e) reject(e);
         else resolve();
       };
-      const loaded = () => end();
       const timer = setTimeout(() => end(codedError("load", `no load within ${LOAD_TIMEOUT_MS} ms`)), LOAD_TIMEOUT_MS);
       loading.add(end);
-      loads.push(loaded);
       start().catch((e: unknown) => end(e instanceof Error ? e : new Error(String(e))));
     });
   }

@@ -14,6 +14,15 @@ import {
 
 const heapModule = fileURLToPath(new URL("../../platform/paddle-ocr/heap.ts", import.meta.url));
 
+/** Runs a module script in a Node process of its own, which must end well; gives back what it wrote. */
+function inChild(script: string): { stdout: string; stderr: string } {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+  });
+  assert.equal(run.status, 0, run.stderr);
+  return run;
+}
+
 /** Timers the test fires by hand. */
 function manualTimers(): IdleTimers & { fire(): void; pending(): number } {
   let next = 1;
@@ -66,11 +75,7 @@ describe("the heap trim", () => {
       heapTrimmer()();
       console.log(JSON.stringify({ before, after: rss() }));
     `;
-    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      encoding: "utf8",
-    });
-    assert.equal(run.status, 0, run.stderr);
-    const { before, after } = JSON.parse(run.stdout) as { before: number; after: number };
+    const { before, after } = JSON.parse(inChild(script).stdout) as { before: number; after: number };
     // 2625 freed blocks are 164 MB.
     assert.ok(before - after > 100, `RSS ${before.toFixed(0)} MB before the trim, ${after.toFixed(0)} MB after`);
   });
@@ -113,10 +118,7 @@ describe("the heap trim", () => {
         console.log(JSON.stringify({ taken }));
         stats();
       `;
-        const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-          encoding: "utf8",
-        });
-        assert.equal(run.status, 0, run.stderr);
+        const run = inChild(script);
         const { taken } = JSON.parse(run.stdout) as { taken: boolean };
         const count = (text: string) => text.split("\n").filter((l) => /^Arena \d+:/.test(l)).length;
         const [before, after] = run.stderr.split("\nthen\n");
